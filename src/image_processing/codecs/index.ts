@@ -1,0 +1,56 @@
+import type { RasterImage } from '../types.ts';
+import {
+  isBmp,
+  isExr,
+  isGif,
+  isIco,
+  isJpeg,
+  isPng,
+  isPsd,
+  isTga,
+  isTiff,
+  isWebp,
+} from './signatures.ts';
+
+export type Decoder = (bytes: Uint8Array) => Promise<RasterImage>;
+
+export interface CodecEntry {
+  readonly format: string;
+  readonly test: (bytes: Uint8Array) => boolean;
+  /** Loads the decoder on first use, so rarer codecs stay out of the app's first load. */
+  readonly load: () => Promise<Decoder>;
+}
+
+/** The detection order: the first entry whose test accepts the bytes decodes them. */
+export const CODECS: readonly CodecEntry[] = [
+  { format: 'JPEG', test: isJpeg, load: async () => (await import('./jpeg.ts')).decodeJpeg },
+  { format: 'PNG', test: isPng, load: async () => (await import('./png.ts')).decodePng },
+  { format: 'GIF', test: isGif, load: async () => (await import('./gif.ts')).decodeGif },
+  { format: 'WebP', test: isWebp, load: async () => (await import('./webp.ts')).decodeWebp },
+  { format: 'TIFF', test: isTiff, load: async () => (await import('./tiff.ts')).decodeTiff },
+  { format: 'PSD', test: isPsd, load: async () => (await import('./psd.ts')).decodePsd },
+  { format: 'OpenEXR', test: isExr, load: async () => (await import('./exr.ts')).decodeExr },
+  { format: 'BMP', test: isBmp, load: async () => (await import('./bmp.ts')).decodeBmp },
+  { format: 'TGA', test: isTga, load: async () => (await import('./tga.ts')).decodeTga },
+  { format: 'ICO', test: isIco, load: async () => (await import('./ico.ts')).decodeIco },
+];
+
+export function detectFormat(bytes: Uint8Array): CodecEntry | undefined {
+  return CODECS.find((entry) => entry.test(bytes));
+}
+
+/**
+ * Decodes by the first codec that recognises the bytes; null when none does.
+ * A recognised file that turns out damaged throws, with the format named and the cause kept.
+ */
+export async function decodeImage(bytes: Uint8Array): Promise<RasterImage | null> {
+  const entry = detectFormat(bytes);
+  if (!entry) return null;
+  const decode = await entry.load();
+  try {
+    return await decode(bytes);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`${entry.format} could not be decoded: ${message}`, { cause: error });
+  }
+}

@@ -1,0 +1,47 @@
+// Cheap signature tests, kept apart from the decoders so that detection needs no codec loaded.
+
+function startsWith(bytes: Uint8Array, sig: readonly number[], at = 0): boolean {
+  if (bytes.length < at + sig.length) return false;
+  for (let i = 0; i < sig.length; i++) if (bytes[at + i] !== sig[i]) return false;
+  return true;
+}
+
+function ascii(bytes: Uint8Array, text: string, at = 0): boolean {
+  return startsWith(
+    bytes,
+    Array.from(text, (ch) => ch.charCodeAt(0)),
+    at,
+  );
+}
+
+export const isJpeg = (b: Uint8Array): boolean => startsWith(b, [0xff, 0xd8, 0xff]);
+export const isPng = (b: Uint8Array): boolean =>
+  startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export const isGif = (b: Uint8Array): boolean => ascii(b, 'GIF87a') || ascii(b, 'GIF89a');
+export const isWebp = (b: Uint8Array): boolean => ascii(b, 'RIFF') && ascii(b, 'WEBP', 8);
+export const isTiff = (b: Uint8Array): boolean =>
+  startsWith(b, [0x49, 0x49, 0x2a, 0x00]) || startsWith(b, [0x4d, 0x4d, 0x00, 0x2a]);
+export const isPsd = (b: Uint8Array): boolean => ascii(b, '8BPS') && startsWith(b, [0x00, 0x01], 4);
+export const isExr = (b: Uint8Array): boolean => startsWith(b, [0x76, 0x2f, 0x31, 0x01]);
+export const isBmp = (b: Uint8Array): boolean => ascii(b, 'BM') && b.length >= 26;
+
+/**
+ * TGA has no magic number: accept only headers whose fields are all plausible
+ * (colour-map type 0/1, a known image type, a sane pixel depth, non-zero size).
+ */
+export function isTga(b: Uint8Array): boolean {
+  if (b.length < 18) return false;
+  const colorMapType = b[1]!;
+  const imageType = b[2]!;
+  const width = b[12]! | (b[13]! << 8);
+  const height = b[14]! | (b[15]! << 8);
+  const depth = b[16]!;
+  if (colorMapType > 1) return false;
+  if (![1, 2, 3, 9, 10, 11].includes(imageType)) return false;
+  if ((imageType === 1 || imageType === 9) !== (colorMapType === 1)) return false;
+  if (![8, 15, 16, 24, 32].includes(depth)) return false;
+  return width > 0 && height > 0;
+}
+
+export const isIco = (b: Uint8Array): boolean =>
+  startsWith(b, [0x00, 0x00, 0x01, 0x00]) && b.length >= 6 && (b[4]! | (b[5]! << 8)) > 0;
