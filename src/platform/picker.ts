@@ -1,0 +1,13 @@
+/** Where a picked image comes from. */
+export type ImageSource = 'camera' | 'gallery';
+
+/** A picked file: its path (on the web, the file's own name) and its whole content on demand. */
+export interface PickedImage {
+  readonly path: string;
+  readAsBytes(): Promise<Uint8Array>;
+}
+
+/** The platform image picker: one image per call, or null when the user leaves without one. */
+export interface ImagePicker {
+  pickImage(source: ImageSource): Promise<PickedImage | null>;
+}
