@@ -46,7 +46,7 @@ describe('NativeTemporaryFiles', () => {
     await new NativeTemporaryFiles().writeFile('/data/cache/IMG_0001-art.jpg', bytes);
     expect(filesystem.writeFile).toHaveBeenCalledWith({
       path: 'file:///data/cache/IMG_0001-art.jpg',
-      data: Buffer.from(bytes).toString('base64'),
+      data: 'iVBORwD/',
     });
   });
 
@@ -63,7 +63,8 @@ describe('toBase64', () => {
     'matches a reference encoder for %i bytes, across slice boundaries',
     (length) => {
       const bytes = Uint8Array.from({ length }, (_, i) => (i * 131 + 7) & 0xff);
-      expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+      // Reference: the whole text at once, one character per byte.
+      expect(toBase64(bytes)).toBe(btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join('')));
     },
   );
 });

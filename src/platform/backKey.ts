@@ -1,0 +1,64 @@
+/**
+ * The system back key. One source (the browser's history, or the Android app's back button)
+ * feeds every press into `backKey`, which hands it to the newest handler: an open overlay closes
+ * itself; with none open, the step flow moves back a page or lets the app close.
+ */
+export interface BackKeyHandler {
+  /** Handles one press. Answers true to pass it on to the system, which leaves the app. */
+  onBackKey(): boolean;
+  /**
+   * Whether a press now would be passed on, asked without acting. The web source keeps a
+   * history entry of its own only while this is false. Missing means never (overlays).
+   */
+  passesOn?(): boolean;
+}
+
+export class BackKeyStack {
+  #handlers: BackKeyHandler[] = [];
+  #listeners = new Set<() => void>();
+
+  /** Adds a handler on top; the returned function removes it (wherever it is by then). */
+  push(handler: BackKeyHandler): () => void {
+    this.#handlers.push(handler);
+    this.#notify();
+    return () => {
+      const index = this.#handlers.lastIndexOf(handler);
+      if (index < 0) return;
+      this.#handlers.splice(index, 1);
+      this.#notify();
+    };
+  }
+
+  /** Delivers a press to the newest handler. True: pass it on (nothing wanted it). */
+  dispatch(): boolean {
+    const top = this.#handlers.at(-1);
+    return top ? top.onBackKey() : true;
+  }
+
+  passesOn(): boolean {
+    const top = this.#handlers.at(-1);
+    if (!top) return true;
+    return top.passesOn ? top.passesOn() : false;
+  }
+
+  get size(): number {
+    return this.#handlers.length;
+  }
+
+  /** Called whenever a handler is added or removed. */
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #notify(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+/** Where presses come from: started once at start-up, feeding one stack. */
+export interface BackKeySource {
+  start(stack: BackKeyStack): () => void;
+}
+
+export const backKey = new BackKeyStack();
