@@ -1,3 +1,5 @@
+// The declaration must travel with this file into every tsconfig that reaches it.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="./jpegJsEncoder.d.ts" />
 import encode from 'jpeg-js/lib/encoder.js';
 import { packedToRgba, type RasterImage } from './types.ts';
