@@ -1,0 +1,83 @@
+import { decodeImage } from './codecs/index.ts';
+import { createPaletteImage } from './createPaletteImage.ts';
+import { extractColors, type Decode, type Delay } from './extractColors.ts';
+import { encodeJpeg } from './jpegEncode.ts';
+import { reduceImage } from './reduction.ts';
+import type { PackedColor } from './types.ts';
+
+export type Logger = (line: string) => void;
+
+/** The picture's decoded size and the JPEG of its reduced copy, on which colours are measured. */
+export interface ReducedCopy {
+  /** Width W of the picture as decoded (after a JPEG's EXIF orientation). */
+  width: number;
+  /** Height H of the picture as decoded. */
+  height: number;
+  reducedWidth: number;
+  reducedHeight: number;
+  /** The reduced copy as a baseline 4:4:4 JPEG at quality 70. */
+  jpeg: Uint8Array;
+}
+
+export interface PipelineOptions {
+  /** Where the size line goes; console.log unless replaced. */
+  log?: Logger;
+  /** The pauses inside colour extraction and painting; real timers unless replaced. */
+  delay?: Delay;
+  decode?: Decode;
+}
+
+export interface PipelineResult {
+  width: number;
+  height: number;
+  reducedWidth: number;
+  reducedHeight: number;
+  jpegBytes: number;
+  colors: PackedColor[];
+  png: Uint8Array;
+}
+
+export const NO_DECODER_MESSAGE = 'Unsupported image format: no decoder recognises these bytes';
+
+/**
+ * Decodes the picked bytes, remembers the decoded size, reduces the picture to 300 pixels wide
+ * and encodes that copy as JPEG, logging its size.
+ */
+export async function prepareReducedCopy(
+  bytes: Uint8Array,
+  options: PipelineOptions = {},
+): Promise<ReducedCopy> {
+  const image = await (options.decode ?? decodeImage)(bytes);
+  if (!image) throw new Error(NO_DECODER_MESSAGE);
+  const { width, height } = image;
+  const reduced = reduceImage(image);
+  const jpeg = encodeJpeg(reduced);
+  (options.log ?? console.log)('Size of compressed and resized image: ' + jpeg.length + ' bytes');
+  return { width, height, reducedWidth: reduced.width, reducedHeight: reduced.height, jpeg };
+}
+
+/** The whole generation in one call, for the command-line tools and the tests. */
+export async function runPipeline(
+  bytes: Uint8Array,
+  lines: number,
+  orientation: string,
+  options: PipelineOptions = {},
+): Promise<PipelineResult> {
+  const copy = await prepareReducedCopy(bytes, options);
+  const colors = await extractColors(copy.jpeg, lines, orientation, {
+    delay: options.delay,
+    decode: options.decode,
+  });
+  const png = await createPaletteImage(colors, copy.width, copy.height, orientation, {
+    delay: options.delay,
+  });
+  return {
+    width: copy.width,
+    height: copy.height,
+    reducedWidth: copy.reducedWidth,
+    reducedHeight: copy.reducedHeight,
+    jpegBytes: copy.jpeg.length,
+    colors,
+    png,
+  };
+}
