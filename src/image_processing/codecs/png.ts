@@ -1,5 +1,96 @@
-import type { RasterImage } from '../types.ts';
+// PNG through fast-png, turned into packed RGBA here. 16-bit samples keep their high byte (as
+// libpng's strip-16 does); samples below 8 bits are scaled to the full 0–255 range.
 
-export function decodePng(_bytes: Uint8Array): Promise<RasterImage> {
-  return Promise.reject(new Error('Png decoding is not available yet'));
+import { decode, type DecodedPng } from 'fast-png';
+import { DecodeError, type RasterImage } from '../types.ts';
+
+/** Reads sample i of a row of packed samples of `depth` bits (1, 2 or 4). */
+function packedSample(data: ArrayLike<number>, rowStart: number, i: number, depth: number): number {
+  const bit = i * depth;
+  const byte = data[rowStart + (bit >> 3)]!;
+  return (byte >> (8 - depth - (bit & 7))) & ((1 << depth) - 1);
+}
+
+function toRaster(png: DecodedPng): RasterImage {
+  const { width, height, depth, channels: samples, data, palette, transparency } = png;
+  const count = width * height;
+  const out = new Uint32Array(count);
+  const rowSamples = width * samples;
+  const rowBytes = depth < 8 ? Math.ceil((rowSamples * depth) / 8) : rowSamples;
+  const needed = rowBytes * height;
+  if (data.length < needed) {
+    throw new DecodeError(`PNG image data holds ${data.length} samples, expected ${needed}`);
+  }
+  const to8 =
+    depth === 16
+      ? (v: number) => v >>> 8
+      : depth === 8
+        ? (v: number) => v
+        : (v: number) => (v * 255) / ((1 << depth) - 1);
+  const sample =
+    depth < 8
+      ? (y: number, i: number) => packedSample(data, y * rowBytes, i, depth)
+      : (y: number, i: number) => data[y * rowBytes + i]!;
+
+  let hasAlpha = samples === 2 || samples === 4;
+  if (palette) {
+    const lut = new Uint32Array(256); // indices past the palette read as transparent black
+    palette.forEach((entry, i) => {
+      const [r = 0, g = 0, b = 0, a = 255] = entry;
+      lut[i] = ((a << 24) | (b << 16) | (g << 8) | r) >>> 0;
+      if (entry.length > 3) hasAlpha = true; // the file has a tRNS chunk
+    });
+    for (let y = 0, o = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) out[o++] = lut[sample(y, x)]!;
+    }
+  } else if (samples === 1 || samples === 2) {
+    const key = samples === 1 && transparency ? transparency[0] : undefined;
+    if (key !== undefined) hasAlpha = true;
+    for (let y = 0, o = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const raw = sample(y, x * samples);
+        const v = to8(raw);
+        const a = samples === 2 ? to8(sample(y, x * 2 + 1)) : raw === key ? 0 : 255;
+        out[o++] = ((a << 24) | (v << 16) | (v << 8) | v) >>> 0;
+      }
+    }
+  } else if (samples === 3 || samples === 4) {
+    const key =
+      samples === 3 && transparency && transparency.length >= 3 ? transparency : undefined;
+    if (key) hasAlpha = true;
+    for (let y = 0, o = 0; y < height; y++) {
+      for (let x = 0, i = 0; x < width; x++, i += samples) {
+        const r = sample(y, i);
+        const g = sample(y, i + 1);
+        const b = sample(y, i + 2);
+        let a: number;
+        if (samples === 4) a = to8(sample(y, i + 3));
+        else a = key && r === key[0] && g === key[1] && b === key[2] ? 0 : 255;
+        out[o++] = ((a << 24) | (to8(b) << 16) | (to8(g) << 8) | to8(r)) >>> 0;
+      }
+    }
+  } else {
+    throw new DecodeError(`PNG has ${samples} samples per pixel, expected 1 to 4`);
+  }
+  return { width, height, data: out, channels: hasAlpha ? 4 : 3, metadata: {} };
+}
+
+/**
+ * Decodes a PNG: grey, grey with alpha, RGB, RGBA or palette, at any bit depth, interlaced or
+ * not. Four channels when the file has an alpha channel or a tRNS chunk, three otherwise.
+ */
+export async function decodePng(bytes: Uint8Array): Promise<RasterImage> {
+  let png: DecodedPng;
+  try {
+    png = decode(bytes, { checkCrc: true });
+  } catch (error) {
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new DecodeError(`PNG is damaged or truncated: ${detail}`, { cause: error });
+  }
+  if (png.width <= 0 || png.height <= 0) {
+    throw new DecodeError(
+      `PNG declares ${png.width} × ${png.height} pixels, expected a positive size`,
+    );
+  }
+  return toRaster(png);
 }

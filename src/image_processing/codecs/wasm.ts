@@ -1,0 +1,73 @@
+// Starting the Emscripten-built codecs (libjpeg-turbo, libwebp) ourselves, the same way in Node
+// and in a bundled worker. Their own loader fetches the .wasm beside its script, which Node cannot
+// do; here each codec names its .wasm with `new URL(..., import.meta.url)`, which Vite turns into a
+// same-origin asset in a build, and which stays a file: URL in Node (Vitest, tsx scripts).
+
+/** The options of an Emscripten module factory that we use. */
+export interface EmscriptenOptions {
+  noInitialRun?: boolean;
+  instantiateWasm?: (
+    imports: WebAssembly.Imports,
+    receiveInstance: (instance: WebAssembly.Instance) => void,
+  ) => WebAssembly.Exports;
+  print?: (text: string) => void;
+  printErr?: (text: string) => void;
+}
+
+export type EmscriptenFactory<M> = (options?: EmscriptenOptions) => Promise<M>;
+
+// Kept in a variable so that bundlers leave Node's file system out of the worker.
+const NODE_FS = 'node:fs/promises';
+
+interface NodeFs {
+  readFile(path: URL): Promise<Uint8Array<ArrayBuffer>>;
+}
+
+async function readWasm(url: URL): Promise<BufferSource> {
+  if (url.protocol === 'file:') {
+    const fs = (await import(/* @vite-ignore */ NODE_FS)) as NodeFs;
+    return fs.readFile(url);
+  }
+  const response = await fetch(url);
+  if (!response.ok) {
+    throw new Error(`Could not load ${url.pathname}: HTTP ${response.status}`);
+  }
+  return response.arrayBuffer();
+}
+
+/** Compiles the WebAssembly file at `url`, read from disk in Node and fetched elsewhere. */
+export async function compileWasm(url: URL): Promise<WebAssembly.Module> {
+  return WebAssembly.compile(await readWasm(url));
+}
+
+/**
+ * Returns a start-up function for one Emscripten codec: the module is compiled and instantiated
+ * on the first call and the same promise is returned after that. A failed start is forgotten, so
+ * a later call tries again. Whatever the codec prints to stderr goes to `onStderr`.
+ */
+export function emscriptenLoader<M>(
+  factory: EmscriptenFactory<M>,
+  wasmUrl: URL,
+  onStderr: (text: string) => void,
+): () => Promise<M> {
+  let started: Promise<M> | undefined;
+  return () => {
+    started ??= (async () => {
+      const compiled = await compileWasm(wasmUrl);
+      return factory({
+        noInitialRun: true,
+        instantiateWasm(imports, receiveInstance) {
+          const instance = new WebAssembly.Instance(compiled, imports);
+          receiveInstance(instance);
+          return instance.exports;
+        },
+        print: () => {},
+        printErr: onStderr,
+      });
+    })();
+    started.catch(() => {
+      started = undefined;
+    });
+    return started;
+  };
+}
