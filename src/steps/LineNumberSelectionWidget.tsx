@@ -1,0 +1,142 @@
+import type { JSX } from 'react';
+import { CustomIconButton } from '../controls/CustomIconButton.tsx';
+import { CustomStyledButtonBlack } from '../controls/CustomStyledButtonBlack.tsx';
+import { ScreenState, useScreenState } from '../controls/screenState.ts';
+import { StepFooter, StepPage } from './StepPage.tsx';
+
+export interface LineNumberSelectionWidgetProps {
+  numberOfLines: number | null;
+  onNumberOfLinesChanged: (count: number) => void;
+  onGenerate: () => void;
+  onBack: () => void;
+  onHome: () => void;
+}
+
+export const LINE_COUNT_QUESTION =
+  'Quantes línies són necessàries per fer reconeixible la imatge? Pots triar entre 3 i 10 línies.';
+
+export const MIN_LINES = 3;
+export const MAX_LINES = 10;
+
+/** The face Android draws text in when a screen names none. */
+const DEFAULT_TYPEFACE = "Roboto, 'Noto Sans', system-ui, sans-serif";
+
+const doNothing = (): void => {};
+
+export class _LineNumberSelectionWidgetState extends ScreenState<LineNumberSelectionWidgetProps> {
+  _currentNumberOfLines: number;
+  #frame: number | null = null;
+  #task: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(widget: LineNumberSelectionWidgetProps) {
+    super(widget);
+    this._currentNumberOfLines = widget.numberOfLines ?? MIN_LINES;
+  }
+
+  /** Reports the starting count once the first frame is done: the frame, then the next task. */
+  protected override didMount(): void {
+    this.#frame = requestAnimationFrame(() => {
+      this.#frame = null;
+      this.#task = setTimeout(() => {
+        this.#task = null;
+        if (this.mounted) this.widget.onNumberOfLinesChanged(this._currentNumberOfLines);
+      }, 0);
+    });
+  }
+
+  protected override willUnmount(): void {
+    if (this.#frame !== null) cancelAnimationFrame(this.#frame);
+    if (this.#task !== null) clearTimeout(this.#task);
+    this.#frame = null;
+    this.#task = null;
+  }
+
+  _changeCount(delta: 1 | -1): void {
+    this.setState(() => {
+      this._currentNumberOfLines += delta;
+      this.widget.onNumberOfLinesChanged(this._currentNumberOfLines);
+    });
+  }
+
+  /** Decided from the count shown: at a bound the button gets an action that does nothing. */
+  get _upAction(): () => void {
+    return this._currentNumberOfLines < MAX_LINES ? () => this._changeCount(1) : doNothing;
+  }
+
+  get _downAction(): () => void {
+    return this._currentNumberOfLines > MIN_LINES ? () => this._changeCount(-1) : doNothing;
+  }
+}
+
+/** The hairline right edge of the count box: one device pixel, whatever the screen density. */
+function hairline(): string {
+  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  return `${1 / ratio}px`;
+}
+
+export function LineNumberSelectionWidget(props: LineNumberSelectionWidgetProps): JSX.Element {
+  const state = useScreenState(props, (p) => new _LineNumberSelectionWidgetState(p));
+  return (
+    <StepPage
+      header={LINE_COUNT_QUESTION}
+      footer={
+        <StepFooter onHome={() => props.onHome()} onBack={() => props.onBack()}>
+          <CustomStyledButtonBlack text="generar" onPressed={() => props.onGenerate()} />
+        </StepFooter>
+      }
+    >
+      <div
+        style={{
+          flex: '1 1 0',
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', margin: '40px 0' }}>
+          <div
+            data-part="count-box"
+            style={{
+              flex: '1 1 0',
+              minWidth: 0,
+              height: '91px',
+              boxSizing: 'border-box',
+              padding: '16px',
+              borderStyle: 'solid',
+              borderColor: '#000000',
+              borderWidth: `3px ${hairline()} 3px 3px`,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontFamily: DEFAULT_TYPEFACE,
+              fontSize: '20px',
+              fontWeight: 400,
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {`${state._currentNumberOfLines} línies`}
+          </div>
+          <div style={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
+            <CustomIconButton
+              onPressed={state._upAction}
+              imagePath="assets/images/btn_up.png"
+              hoverImagePath="assets/images/btn_up_hover.png"
+              width={129}
+              height={46}
+              label="Incrementar número de línies"
+            />
+            <CustomIconButton
+              onPressed={state._downAction}
+              imagePath="assets/images/btn_down.png"
+              hoverImagePath="assets/images/btn_down_hover.png"
+              width={129}
+              height={46}
+              label="Reduïr número de línies"
+            />
+          </div>
+        </div>
+      </div>
+    </StepPage>
+  );
+}
