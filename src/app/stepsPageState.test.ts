@@ -1,0 +1,370 @@
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { BackKeyStack } from '../platform/backKey.ts';
+import { easeIn, easeOut, timerClock } from './clock.ts';
+import type { PaletteEngine } from './paletteEngine.ts';
+import { _StepsPageViewState } from './stepsPageState.ts';
+
+interface Call {
+  name: string;
+  args: unknown[];
+  at: number;
+}
+
+/** An engine that answers after the given delays and records what it was asked, and when. */
+function fakeEngine(
+  options: {
+    prepareMs?: number;
+    extractMs?: number;
+    paintMs?: number;
+    png?: Uint8Array;
+    fail?: Error;
+  } = {},
+) {
+  const calls: Call[] = [];
+  const after = <T>(ms: number, value: () => T): Promise<T> =>
+    new Promise((resolve, reject) =>
+      setTimeout(() => {
+        try {
+          resolve(value());
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      }, ms),
+    );
+  const engine: PaletteEngine = {
+    prepareReducedCopy(bytes) {
+      calls.push({ name: 'prepare', args: [bytes], at: Date.now() });
+      return after(options.prepareMs ?? 50, () => {
+        if (options.fail) throw options.fail;
+        return {
+          width: 40,
+          height: 30,
+          reducedWidth: 300,
+          reducedHeight: 225,
+          jpeg: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+        };
+      });
+    },
+    extractColors(jpeg, lines, orientation) {
+      calls.push({ name: 'extract', args: [jpeg, lines, orientation], at: Date.now() });
+      return after(options.extractMs ?? 300, () => Array.from({ length: lines }, () => 0xff0000ff));
+    },
+    createPaletteImage(colors, width, height, orientation) {
+      calls.push({ name: 'paint', args: [colors, width, height, orientation], at: Date.now() });
+      return after(options.paintMs ?? 300, () => options.png ?? new Uint8Array([0x89, 0x50]));
+    },
+  };
+  return { engine, calls };
+}
+
+function mountedFlow(engine: PaletteEngine) {
+  const backKeys = new BackKeyStack();
+  const showInfoPopup = vi.fn();
+  const state = new _StepsPageViewState({ engine, showInfoPopup, clock: timerClock, backKeys });
+  const redraw = vi.fn();
+  state.mount(redraw);
+  return { state, redraw, backKeys, showInfoPopup };
+}
+
+/** A flow with every choice made, on the line count page. */
+function readyFlow(engine: PaletteEngine) {
+  const flow = mountedFlow(engine);
+  const { state } = flow;
+  const bytes = new Uint8Array([1, 2, 3, 4]);
+  state._updateImage('photo.jpg', bytes);
+  state.storeOriginalImageBytes(bytes);
+  state._updateLineOrientation('horizontal');
+  state._updateNumberOfLines(5);
+  state._stepPager.jumpToPage(2);
+  flow.redraw.mockClear();
+  return { ...flow, bytes };
+}
+
+let log: MockInstance<typeof console.log>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const logLines = (): string[] => log.mock.calls.map((call: unknown[]) => String(call[0]));
+
+describe('generation', () => {
+  it('slides to the result page showing progress, then works 400 + 1000 ms later', async () => {
+    const { engine, calls } = fakeEngine({ png: new Uint8Array([9, 9]) });
+    const { state, redraw, bytes } = readyFlow(engine);
+    const start = Date.now();
+
+    state.navigateAndProcessImage();
+    expect(state._isProcessing).toBe(true);
+    expect(redraw).toHaveBeenCalledTimes(1);
+    expect(state._stepPager.targetPage).toBe(3);
+
+    await vi.advanceTimersByTimeAsync(1399);
+    expect(calls).toEqual([]);
+    expect(state._stepPager.page).toBe(3);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls.map((c) => c.name)).toEqual(['prepare']);
+    expect(calls[0]!.at - start).toBe(1400);
+    // The engine gets a copy: the step flow's own bytes stay as they were.
+    const handed = calls[0]!.args[0] as Uint8Array;
+    expect(handed).toEqual(bytes);
+    expect(handed).not.toBe(bytes);
+
+    await vi.runAllTimersAsync();
+    expect(calls.map((c) => [c.name, ...c.args.slice(1)])).toEqual([
+      ['prepare'],
+      ['extract', 5, 'horizontal'],
+      ['paint', 40, 30, 'horizontal'],
+    ]);
+    expect(state._generatedImage).toEqual(new Uint8Array([9, 9]));
+    expect(state._isProcessing).toBe(false);
+    expect(logLines().filter((l) => l.startsWith('Error'))).toEqual([]);
+  });
+
+  it('ends silently when the picture is gone after the wait, leaving the flag set', async () => {
+    const { engine, calls } = fakeEngine();
+    const { state, redraw } = readyFlow(engine);
+    state._generatedImage = new Uint8Array([7]);
+    state.navigateAndProcessImage();
+    await vi.advanceTimersByTimeAsync(1000);
+    state._goHome();
+    expect(state._stepPager.page).toBe(0);
+    redraw.mockClear();
+    log.mockClear();
+
+    await vi.runAllTimersAsync();
+    expect(calls).toEqual([]);
+    expect(state._isProcessing).toBe(true);
+    expect(state._generatedImage).toEqual(new Uint8Array([7]));
+    expect(redraw).not.toHaveBeenCalled();
+    expect(logLines()).toEqual([]);
+  });
+
+  it('reads the orientation again before painting', async () => {
+    const { engine, calls } = fakeEngine();
+    const { state } = readyFlow(engine);
+    state.navigateAndProcessImage();
+    await vi.advanceTimersByTimeAsync(1400 + 50 + 100); // inside the extraction
+    expect(calls.at(-1)!.name).toBe('extract');
+    state._updateLineOrientation('vertical');
+    state._updateNumberOfLines(9); // read before extraction only
+    await vi.runAllTimersAsync();
+    expect(calls[1]!.args.slice(1)).toEqual([5, 'horizontal']);
+    expect(calls[2]!.args.slice(1)).toEqual([40, 30, 'vertical']);
+    expect((calls[2]!.args[0] as number[]).length).toBe(5);
+  });
+
+  it.each([
+    ['no line count', (s: _StepsPageViewState) => (s._numberOfLines = null), 0],
+    ['no orientation', (s: _StepsPageViewState) => (s._lineOrientation = null), 0],
+    ['the orientation cleared during extraction', null, 1],
+  ])('fails through the one handler with %s', async (_case, before, extractions) => {
+    const { engine, calls } = fakeEngine();
+    const { state } = readyFlow(engine);
+    const earlier = new Uint8Array([5, 5, 5]);
+    state._generatedImage = earlier;
+    before?.(state);
+    state.navigateAndProcessImage();
+    if (before === null) {
+      await vi.advanceTimersByTimeAsync(1400 + 50 + 100);
+      state._lineOrientation = null;
+    }
+    await vi.runAllTimersAsync();
+    expect(calls.filter((c) => c.name === 'extract')).toHaveLength(extractions);
+    expect(calls.filter((c) => c.name === 'paint')).toHaveLength(0);
+    const errors = logLines().filter((l) => l.startsWith('Error processing the image: '));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]!.length).toBeGreaterThan('Error processing the image: '.length);
+    expect(state._isProcessing).toBe(false);
+    expect(state._generatedImage).toBe(earlier);
+  });
+
+  it("logs the engine's own error message", async () => {
+    const { engine } = fakeEngine({ fail: new Error('Unsupported image format') });
+    const { state } = readyFlow(engine);
+    state.navigateAndProcessImage();
+    await vi.runAllTimersAsync();
+    expect(logLines()).toContain('Error processing the image: Unsupported image format');
+    expect(state._isProcessing).toBe(false);
+    expect(state._generatedImage).toBeNull();
+  });
+
+  it('lets overlapping runs interleave: the first to end clears the flag, the last success stays', async () => {
+    const first = new Uint8Array([1]);
+    const second = new Uint8Array([2]);
+    const { engine } = fakeEngine();
+    const paint = engine.createPaletteImage.bind(engine);
+    const results = [first, second];
+    engine.createPaletteImage = async (...args) => {
+      const mine = results.shift()!;
+      await paint(...args);
+      return mine;
+    };
+    const { state } = readyFlow(engine);
+
+    state.navigateAndProcessImage(); // run A starts working at 1400
+    await vi.advanceTimersByTimeAsync(500);
+    state._stepBack();
+    await vi.advanceTimersByTimeAsync(300);
+    state.navigateAndProcessImage(); // run B starts working at 800 + 1400
+    await vi.advanceTimersByTimeAsync(1400 + 650 - 800 + 10); // A ended (at 2050)
+    expect(state._generatedImage).toBe(first);
+    expect(state._isProcessing).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(200); // B is working again: it set the flag
+    expect(state._isProcessing).toBe(true);
+
+    await vi.runAllTimersAsync();
+    expect(state._generatedImage).toBe(second);
+    expect(state._isProcessing).toBe(false);
+  });
+
+  it('still stores the picture when the flow has gone, but changes nothing after', async () => {
+    const { engine } = fakeEngine({ png: new Uint8Array([4, 2]) });
+    const { state, redraw } = readyFlow(engine);
+    state.navigateAndProcessImage();
+    await vi.advanceTimersByTimeAsync(1500);
+    state.unmount();
+    redraw.mockClear();
+    await vi.runAllTimersAsync();
+    expect(state._generatedImage).toEqual(new Uint8Array([4, 2]));
+    expect(state._isProcessing).toBe(true);
+    expect(redraw).not.toHaveBeenCalled();
+  });
+});
+
+describe('reports from the views', () => {
+  it('logs the image name before the change, "null" when discarded', () => {
+    const { state, redraw } = mountedFlow(fakeEngine().engine);
+    const seen: Array<string | null> = [];
+    log.mockImplementation(() => seen.push(state._imageName));
+    const bytes = new Uint8Array(10);
+    state._updateImage('photo_01.jpg', bytes);
+    state._updateImage(null, null);
+    expect(logLines()).toEqual([
+      'Updating _imageName to: photo_01.jpg',
+      'Updating _imageName to: null',
+    ]);
+    expect(seen).toEqual([null, 'photo_01.jpg']);
+    expect(redraw).toHaveBeenCalledTimes(2);
+    expect(state._imageBytes).toBeNull();
+  });
+
+  it('logs the original bytes inside their change, before the redraw', () => {
+    const { state, redraw } = mountedFlow(fakeEngine().engine);
+    const bytes = new Uint8Array(1234);
+    log.mockImplementation(() => {
+      expect(state._originalImageBytes).toBe(bytes);
+      expect(redraw).not.toHaveBeenCalled();
+    });
+    state.storeOriginalImageBytes(bytes);
+    expect(logLines()).toEqual(['Storing Original Image Bytes: 1234']);
+    expect(redraw).toHaveBeenCalledTimes(1);
+  });
+
+  it('stores orientation and count in one change each, without a log', () => {
+    const { state, redraw } = mountedFlow(fakeEngine().engine);
+    state._updateLineOrientation('vertical');
+    state._updateNumberOfLines(7);
+    expect([state._lineOrientation, state._numberOfLines]).toEqual(['vertical', 7]);
+    expect(redraw).toHaveBeenCalledTimes(2);
+    expect(logLines()).toEqual([]);
+  });
+});
+
+describe('navigation', () => {
+  it('goes home at once, clearing orientation, name and bytes in that order, in one change', () => {
+    const { state, redraw } = readyFlow(fakeEngine().engine);
+    state._generatedImage = new Uint8Array([3]);
+    state._isProcessing = true;
+    state._stepPager.animateToPage(3, 200, easeIn);
+    vi.advanceTimersByTime(48);
+
+    const order: string[] = [];
+    for (const field of ['_lineOrientation', '_imageName', '_imageBytes'] as const) {
+      let value: unknown = state[field];
+      Object.defineProperty(state, field, {
+        get: () => value,
+        set: (next) => {
+          order.push(`${field} at page ${state._stepPager.page}`);
+          value = next;
+        },
+      });
+    }
+    state._goHome();
+    expect(order).toEqual([
+      '_lineOrientation at page 0',
+      '_imageName at page 0',
+      '_imageBytes at page 0',
+    ]);
+    expect(redraw).toHaveBeenCalledTimes(1);
+    expect([state._lineOrientation, state._imageName, state._imageBytes]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect(state._numberOfLines).toBe(5);
+    expect(state._generatedImage).toEqual(new Uint8Array([3]));
+    expect(state._originalImageBytes).toEqual(new Uint8Array([1, 2, 3, 4]));
+    expect(state._isProcessing).toBe(true);
+    vi.advanceTimersByTime(500); // the interrupted move does not resume
+    expect(state._stepPager.page).toBe(0);
+  });
+
+  it('moves forward in 200 ms ease-in and back in 200 ms ease-out', () => {
+    const { state } = mountedFlow(fakeEngine().engine);
+    state._stepForward();
+    vi.advanceTimersByTime(96);
+    expect(state._stepPager.page).toBeCloseTo(easeIn(96 / 200), 6);
+    vi.advanceTimersByTime(112);
+    expect(state._stepPager.page).toBe(1);
+    state._stepBack();
+    vi.advanceTimersByTime(96);
+    expect(state._stepPager.page).toBeCloseTo(1 - easeOut(96 / 200), 6);
+    vi.advanceTimersByTime(112);
+    expect(state._stepPager.page).toBe(0);
+  });
+
+  it('on page 0 lets the back key close the app; elsewhere moves back in 300 ms', () => {
+    const { state, backKeys } = mountedFlow(fakeEngine().engine);
+    expect(backKeys.passesOn()).toBe(true);
+    expect(backKeys.dispatch()).toBe(true);
+    expect(state._stepPager.isMoving).toBe(false);
+
+    state._stepPager.jumpToPage(2);
+    expect(backKeys.passesOn()).toBe(false);
+    expect(backKeys.dispatch()).toBe(false);
+    vi.advanceTimersByTime(144);
+    expect(state._stepPager.page).toBeCloseTo(2 - easeOut(144 / 300), 6);
+    vi.advanceTimersByTime(160);
+    expect(state._stepPager.page).toBe(1);
+  });
+
+  it('keeps the back key while a move away from page 0 has begun but not yet left it', () => {
+    const { state, backKeys } = mountedFlow(fakeEngine().engine);
+    state._stepForward();
+    expect(state._stepPager.page).toBe(0);
+    expect(backKeys.passesOn()).toBe(false);
+  });
+
+  it('hands the back key back when the flow leaves', () => {
+    const { state, backKeys } = mountedFlow(fakeEngine().engine);
+    state._stepPager.jumpToPage(1);
+    state.unmount();
+    expect(backKeys.size).toBe(0);
+    expect(backKeys.dispatch()).toBe(true);
+  });
+
+  it('opens the information dialog through the host', () => {
+    const { state, showInfoPopup } = mountedFlow(fakeEngine().engine);
+    state._showInfoPopup();
+    expect(showInfoPopup).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,174 @@
+import { ScreenState } from '../controls/screenState.ts';
+import { backKey, type BackKeyStack } from '../platform/backKey.ts';
+import { easeIn, easeOut, type FrameClock } from './clock.ts';
+import { PagerController } from './pager.ts';
+import type { PaletteEngine } from './paletteEngine.ts';
+
+export const PAGE_COUNT = 4;
+/** Next, generate. */
+export const FORWARD_MS = 200;
+/** The views' back buttons. */
+export const BACK_MS = 200;
+/** The system back key. */
+export const BACK_KEY_MS = 300;
+/** From "generar" to the start of generation. */
+export const PROCESS_DELAY_MS = 400;
+/** Generation's own wait before it reads the picture. */
+export const PROCESS_WAIT_MS = 1000;
+
+export interface StepsPageOptions {
+  engine: PaletteEngine;
+  /** Opens the information dialog over everything. */
+  showInfoPopup: () => void;
+  /** Frames for the pager's moves; the browser's by default. */
+  clock?: FrameClock;
+  /** Where the step flow takes the back key while no overlay has it. */
+  backKeys?: BackKeyStack;
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The step flow's state: every choice and result of the job, the pager position, and palette
+ * generation. The step views get these values as parameters on every redraw and report back
+ * through the callbacks below.
+ */
+export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
+  readonly _stepPager: PagerController;
+  _imageName: string | null = null;
+  _imageBytes: Uint8Array | null = null;
+  _lineOrientation: string | null = null;
+  _numberOfLines: number | null = null;
+  _generatedImage: Uint8Array | null = null;
+  _originalImageBytes: Uint8Array | null = null;
+  _isProcessing = false;
+
+  #removeBackKey: (() => void) | null = null;
+
+  constructor(options: StepsPageOptions) {
+    super(options);
+    this._stepPager = new PagerController({
+      pageCount: PAGE_COUNT,
+      ...(options.clock ? { clock: options.clock } : {}),
+    });
+  }
+
+  protected override didMount(): void {
+    this.#removeBackKey = (this.widget.backKeys ?? backKey).push({
+      onBackKey: () => this._onBackKey(),
+      passesOn: () => this._stepPager.page === 0 && this._stepPager.targetPage === 0,
+    });
+  }
+
+  protected override willUnmount(): void {
+    this.#removeBackKey?.();
+    this.#removeBackKey = null;
+  }
+
+  readonly _updateImage = (name: string | null, bytes: Uint8Array | null): void => {
+    console.log('Updating _imageName to: ' + (name ?? 'null'));
+    this.setState(() => {
+      this._imageName = name;
+      this._imageBytes = bytes;
+    });
+  };
+
+  readonly storeOriginalImageBytes = (bytes: Uint8Array): void => {
+    this.setState(() => {
+      this._originalImageBytes = bytes;
+      console.log('Storing Original Image Bytes: ' + bytes.length);
+    });
+  };
+
+  readonly _updateLineOrientation = (orientation: string): void => {
+    this.setState(() => {
+      this._lineOrientation = orientation;
+    });
+  };
+
+  readonly _updateNumberOfLines = (count: number): void => {
+    this.setState(() => {
+      this._numberOfLines = count;
+    });
+  };
+
+  /** "generar": slide to the result page already showing progress, generate 400 ms later. */
+  readonly navigateAndProcessImage = (): void => {
+    this._stepPager.nextPage(FORWARD_MS, easeIn);
+    this.setState(() => {
+      this._isProcessing = true;
+    });
+    setTimeout(() => void this._processImage(), PROCESS_DELAY_MS);
+  };
+
+  /**
+   * One generation run. Fields are read when the run reaches them, so a change made meanwhile
+   * is seen; nothing stops runs from overlapping: the first to end clears the flag, the last to
+   * succeed keeps its picture. Every failure ends in the one handler below.
+   */
+  async _processImage(): Promise<void> {
+    await wait(PROCESS_WAIT_MS);
+    const bytes = this._imageBytes;
+    if (bytes === null) return;
+    this.setState(() => {
+      this._isProcessing = true;
+    });
+    try {
+      const reduced = await this.widget.engine.prepareReducedCopy(bytes.slice());
+      const lines = this._numberOfLines;
+      const orientation = this._lineOrientation;
+      if (lines === null) throw new Error('No number of lines has been chosen');
+      if (orientation === null) throw new Error('No line orientation has been chosen');
+      const colors = await this.widget.engine.extractColors(reduced.jpeg, lines, orientation);
+      const paintOrientation = this._lineOrientation;
+      if (paintOrientation === null) throw new Error('No line orientation has been chosen');
+      const png = await this.widget.engine.createPaletteImage(
+        colors,
+        reduced.width,
+        reduced.height,
+        paintOrientation,
+      );
+      this._generatedImage = png;
+    } catch (error) {
+      console.log('Error processing the image: ' + describeError(error));
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._isProcessing = false;
+        });
+      }
+    }
+  }
+
+  readonly _showInfoPopup = (): void => {
+    this.widget.showInfoPopup();
+  };
+
+  readonly _stepForward = (): void => {
+    this._stepPager.nextPage(FORWARD_MS, easeIn);
+  };
+
+  readonly _stepBack = (): void => {
+    this._stepPager.previousPage(BACK_MS, easeOut);
+  };
+
+  readonly _goHome = (): void => {
+    this._stepPager.jumpToPage(0);
+    this.setState(() => {
+      this._lineOrientation = null;
+      this._imageName = null;
+      this._imageBytes = null;
+    });
+  };
+
+  /** The system back key: true lets it close the app (first page), else one page back. */
+  readonly _onBackKey = (): boolean => {
+    if (this._stepPager.page === 0) return true;
+    this._stepPager.previousPage(BACK_KEY_MS, easeOut);
+    return false;
+  };
+}
