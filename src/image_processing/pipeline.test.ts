@@ -26,8 +26,9 @@ function options(rasters: Record<string, RasterImage> = {}) {
 }
 
 describe('runPipeline', () => {
-  it('turns a 4000 × 3000 picture with pending orientation 6 into a 3000 × 4000 palette', async () => {
-    // A picture keeping its orientation tag (as TIFF does): W × H stay the stored size until reduced.
+  it('turns only the reduced copy of a picture whose orientation 6 is still pending', async () => {
+    // A picture keeping its orientation tag (as TIFF does): W × H stay the stored size; only the
+    // reduced copy is turned.
     const tiffLike = rasterOf(
       4000,
       3000,
@@ -48,6 +49,25 @@ describe('runPipeline', () => {
     const [top, bottom] = result.colors.map((c) => [c & 0xff, (c >>> 16) & 0xff]);
     expect(top![0]).toBeGreaterThan(190);
     expect(bottom![1]).toBeGreaterThan(190);
+  });
+
+  it('turns a real 4000 × 3000 JPEG with EXIF orientation 6 into a 3000 × 4000 palette', async () => {
+    const row = Buffer.alloc(4000 * 3);
+    for (let x = 0; x < 4000; x++) row.set(x < 2000 ? [220, 30, 20] : [20, 30, 220], x * 3);
+    const rgb = Buffer.concat(Array<Buffer>(3000).fill(row));
+    const jpeg = await sharp(rgb, { raw: { width: 4000, height: 3000, channels: 3 } })
+      .jpeg({ quality: 85 })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+
+    const result = await runPipeline(new Uint8Array(jpeg), 2, 'horizontal', options().options);
+
+    expect([result.width, result.height, result.reducedWidth, result.reducedHeight]).toEqual([
+      3000, 4000, 300, 400,
+    ]);
+    expect(pngSize(result.png)).toEqual([3000, 4000]);
+    const [top, bottom] = result.colors;
+    expect([top! & 0xff, (bottom! >>> 16) & 0xff].every((v) => v > 200)).toBe(true);
   });
 
   it('fails with a clear message when no decoder recognises the bytes', async () => {

@@ -1,6 +1,6 @@
 // Rasters built in memory and read through sharp, for the palette engine's tests.
 import sharp from 'sharp';
-import { isJpeg, isPng } from '../../src/image_processing/codecs/signatures.ts';
+import { decodeImage } from '../../src/image_processing/codecs/index.ts';
 import type { RasterImage } from '../../src/image_processing/types.ts';
 import { packColor, rgbaToPacked } from '../../src/image_processing/types.ts';
 
@@ -39,16 +39,15 @@ export async function sharpDecode(bytes: Uint8Array): Promise<RasterImage> {
 }
 
 /**
- * A stand-in decoder for pipeline tests: JPEG and PNG through sharp, one marker file as a given
- * raster, anything else not recognised.
+ * The engine's decoder, except that a few marker texts stand for rasters built in memory (for
+ * sizes and metadata that no small file shows).
  */
 export function fakeDecoder(rasters: Map<string, RasterImage> = new Map()) {
   return async (bytes: Uint8Array): Promise<RasterImage | null> => {
     const key = new TextDecoder().decode(bytes);
     const raster = rasters.get(key);
     if (raster) return { ...raster, data: raster.data.slice() };
-    if (isJpeg(bytes) || isPng(bytes)) return sharpDecode(bytes);
-    return null;
+    return decodeImage(bytes);
   };
 }
 
