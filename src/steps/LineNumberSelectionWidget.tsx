@@ -52,8 +52,11 @@ export class _LineNumberSelectionWidgetState extends ScreenState<LineNumberSelec
   }
 
   _changeCount(delta: 1 | -1): void {
+    const count = this._currentNumberOfLines + delta;
+    // Two taps handled before a redraw must not carry a stale action past a bound.
+    if (count < MIN_LINES || count > MAX_LINES) return;
     this.setState(() => {
-      this._currentNumberOfLines += delta;
+      this._currentNumberOfLines = count;
       this.widget.onNumberOfLinesChanged(this._currentNumberOfLines);
     });
   }
