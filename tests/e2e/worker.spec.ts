@@ -1,0 +1,86 @@
+import { expect, test, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import type { HarnessResult } from '../pages/worker-harness.ts';
+
+interface Harness {
+  generate(image: string, lines: number, orientation: string): Promise<HarnessResult>;
+  failure(image: string): Promise<{ message: string; name: string } | null>;
+}
+
+const BANDS = [
+  [220, 30, 20],
+  [30, 200, 40],
+  [20, 40, 210],
+];
+
+/** 600 × 400 stored with EXIF orientation 6: three bands left to right, which turn top to bottom. */
+async function sidewaysPhoto(): Promise<Buffer> {
+  const row = Buffer.alloc(600 * 3);
+  for (let x = 0; x < 600; x++) row.set(BANDS[Math.trunc(x / 200)]!, x * 3);
+  return sharp(Buffer.concat(Array<Buffer>(400).fill(row)), {
+    raw: { width: 600, height: 400, channels: 3 },
+  })
+    .jpeg({ quality: 90 })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+}
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto('./tests/pages/worker.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+}
+
+test('the worker turns a sideways JPEG into a portrait palette of its decoded size', async ({
+  page,
+}) => {
+  await openHarness(page);
+  const photo = (await sidewaysPhoto()).toString('base64');
+
+  const result = await page.evaluate(
+    ([image]) =>
+      (window as unknown as { paletteHarness: Harness }).paletteHarness.generate(
+        image!,
+        3,
+        'horizontal',
+      ),
+    [photo],
+  );
+
+  expect([result.width, result.height, result.reducedWidth, result.reducedHeight]).toEqual([
+    400, 600, 300, 450,
+  ]);
+  expect(result.inputLength).toBe(Buffer.from(photo, 'base64').length);
+  const { data, info } = await sharp(Buffer.from(result.png, 'base64'))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  expect([info.width, info.height, info.channels]).toEqual([400, 600, 4]);
+  // Stripes of 200 rows, each one solid colour, close to the band it was measured on.
+  for (const [i, band] of BANDS.entries()) {
+    const colour = result.colors[i]!;
+    const rgb = [colour & 0xff, (colour >>> 8) & 0xff, (colour >>> 16) & 0xff];
+    rgb.forEach((v, c) => expect(Math.abs(v - band[c]!)).toBeLessThanOrEqual(6));
+    for (const y of [i * 200, i * 200 + 199]) {
+      for (const x of [0, 399]) {
+        const at = (y * 400 + x) * 4;
+        expect(Array.from(data.subarray(at, at + 4))).toEqual([...rgb, 255]);
+      }
+    }
+  }
+});
+
+test('an error inside the worker comes back as a rejected promise with its message', async ({
+  page,
+}) => {
+  await openHarness(page);
+  const notAPicture = Buffer.from('certainly not a picture').toString('base64');
+
+  const error = await page.evaluate(
+    ([image]) => (window as unknown as { paletteHarness: Harness }).paletteHarness.failure(image!),
+    [notAPicture],
+  );
+
+  expect(error).toEqual({
+    name: 'Error',
+    message: 'Unsupported image format: no decoder recognises these bytes',
+  });
+});

@@ -1,0 +1,58 @@
+// Drives palette generation through the real worker, for tests/e2e/worker.spec.ts.
+import { paletteEngine } from '../../src/app/paletteEngine.ts';
+
+function fromBase64(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (ch) => ch.charCodeAt(0));
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
+}
+
+export interface HarnessResult {
+  width: number;
+  height: number;
+  reducedWidth: number;
+  reducedHeight: number;
+  jpegBytes: number;
+  colors: number[];
+  png: string;
+  /** The caller's bytes are still whole after being handed to the worker. */
+  inputLength: number;
+}
+
+async function generate(image: string, lines: number, orientation: string): Promise<HarnessResult> {
+  const bytes = fromBase64(image);
+  const copy = await paletteEngine.prepareReducedCopy(bytes);
+  const colors = await paletteEngine.extractColors(copy.jpeg, lines, orientation);
+  const png = await paletteEngine.createPaletteImage(colors, copy.width, copy.height, orientation);
+  return {
+    width: copy.width,
+    height: copy.height,
+    reducedWidth: copy.reducedWidth,
+    reducedHeight: copy.reducedHeight,
+    jpegBytes: copy.jpeg.length,
+    colors,
+    png: toBase64(png),
+    inputLength: bytes.length,
+  };
+}
+
+/** The message of the error that the step raised, or null when it succeeded. */
+async function failure(image: string): Promise<{ message: string; name: string } | null> {
+  try {
+    await paletteEngine.prepareReducedCopy(fromBase64(image));
+    return null;
+  } catch (error) {
+    return error instanceof Error
+      ? { message: error.message, name: error.name }
+      : { message: String(error), name: '' };
+  }
+}
+
+Object.assign(window, { paletteHarness: { generate, failure } });
+document.getElementById('status')!.textContent = 'ready';
