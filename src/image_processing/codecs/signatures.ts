@@ -21,7 +21,9 @@ export const isGif = (b: Uint8Array): boolean => ascii(b, 'GIF87a') || ascii(b, 
 export const isWebp = (b: Uint8Array): boolean => ascii(b, 'RIFF') && ascii(b, 'WEBP', 8);
 export const isTiff = (b: Uint8Array): boolean =>
   startsWith(b, [0x49, 0x49, 0x2a, 0x00]) || startsWith(b, [0x4d, 0x4d, 0x00, 0x2a]);
-export const isPsd = (b: Uint8Array): boolean => ascii(b, '8BPS') && startsWith(b, [0x00, 0x01], 4);
+/** Version 1 is PSD, version 2 the large-document PSB. */
+export const isPsd = (b: Uint8Array): boolean =>
+  ascii(b, '8BPS') && (startsWith(b, [0x00, 0x01], 4) || startsWith(b, [0x00, 0x02], 4));
 export const isExr = (b: Uint8Array): boolean => startsWith(b, [0x76, 0x2f, 0x31, 0x01]);
 export const isBmp = (b: Uint8Array): boolean => ascii(b, 'BM') && b.length >= 26;
 
@@ -43,5 +45,8 @@ export function isTga(b: Uint8Array): boolean {
   return width > 0 && height > 0;
 }
 
+/** Icons (type 1) and cursors (type 2) share the directory layout. */
 export const isIco = (b: Uint8Array): boolean =>
-  startsWith(b, [0x00, 0x00, 0x01, 0x00]) && b.length >= 6 && (b[4]! | (b[5]! << 8)) > 0;
+  (startsWith(b, [0x00, 0x00, 0x01, 0x00]) || startsWith(b, [0x00, 0x00, 0x02, 0x00])) &&
+  b.length >= 6 &&
+  (b[4]! | (b[5]! << 8)) > 0;
