@@ -2,6 +2,7 @@ import parseExr from 'parse-exr';
 import { DecodeError, type RasterImage } from '../types.ts';
 import { checkDimensions } from './limits.ts';
 
+const FLOAT_OUTPUT = 1015;
 const HALF_FLOAT_OUTPUT = 1016;
 
 /** Compressions the parser handles and we have checked, with the scanlines each chunk holds. */
@@ -34,12 +35,16 @@ interface ExrLayout {
   width: number;
   height: number;
   hasAlpha: boolean;
+  /** 1 for half, 2 for 32-bit float colour channels. */
+  pixelType: number;
 }
 
-/**
- * Linear values are taken as they are, without tone mapping: v → round(clamp(v, 0, 1) × 255).
- * A half float maps to one byte, so one table over all 65536 halves does the whole conversion.
- */
+/** Linear values are taken as they are, without tone mapping: v → round(clamp(v, 0, 1) × 255). */
+function floatToByte(v: number): number {
+  return Number.isNaN(v) ? 0 : Math.round(Math.min(Math.max(v, 0), 1) * 255);
+}
+
+/** A half float maps to one byte, so one table over all 65536 halves does the whole conversion. */
 const HALF_TO_BYTE: Uint8Array = (() => {
   const table = new Uint8Array(65536);
   for (let h = 0; h < 65536; h++) {
@@ -50,8 +55,7 @@ const HALF_TO_BYTE: Uint8Array = (() => {
     if (exponent === 0) v = (fraction / 1024) * 2 ** -14;
     else if (exponent === 31) v = fraction === 0 ? Infinity : NaN;
     else v = (1 + fraction / 1024) * 2 ** (exponent - 15);
-    if (sign === 1) v = -v;
-    table[h] = Number.isNaN(v) ? 0 : Math.round(Math.min(Math.max(v, 0), 1) * 255);
+    table[h] = floatToByte(sign === 1 ? -v : v);
   }
   return table;
 })();
@@ -74,7 +78,9 @@ export function decodeExrSync(bytes: Uint8Array): RasterImage {
       : bytes.slice().buffer;
   let parsed: ReturnType<typeof parseExr>;
   try {
-    parsed = parseExr(buffer, HALF_FLOAT_OUTPUT);
+    // Halves stay halves (two bytes a sample, one table lookup each); floats stay floats, as the
+    // parser's float-to-half step warns on the console for every value above 65504.
+    parsed = parseExr(buffer, layout.pixelType === 2 ? FLOAT_OUTPUT : HALF_FLOAT_OUTPUT);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     throw new DecodeError(`OpenEXR data is damaged: ${message}`, { cause: error });
@@ -85,7 +91,11 @@ export function decodeExrSync(bytes: Uint8Array): RasterImage {
       `OpenEXR decoded ${parsed.width} × ${parsed.height} pixels, expected ${width} × ${height}`,
     );
   }
-  const halves = parsed.data;
+  const samples = parsed.data;
+  const toByte =
+    samples instanceof Float32Array
+      ? (i: number) => floatToByte(samples[i]!)
+      : (i: number) => HALF_TO_BYTE[samples[i]!]!;
   const step = parsed.format === 1028 ? 1 : 4;
   const data = new Uint32Array(width * height);
   for (let y = 0; y < height; y++) {
@@ -94,16 +104,12 @@ export function decodeExrSync(bytes: Uint8Array): RasterImage {
     const out = y * width;
     for (let x = 0; x < width; x++, src += step) {
       if (step === 1) {
-        const v = HALF_TO_BYTE[halves[src]!]!;
+        const v = toByte(src);
         data[out + x] = (0xff000000 | (v << 16) | (v << 8) | v) >>> 0;
       } else {
-        const a = layout.hasAlpha ? HALF_TO_BYTE[halves[src + 3]!]! : 255;
+        const a = layout.hasAlpha ? toByte(src + 3) : 255;
         data[out + x] =
-          ((a << 24) |
-            (HALF_TO_BYTE[halves[src + 2]!]! << 16) |
-            (HALF_TO_BYTE[halves[src + 1]!]! << 8) |
-            HALF_TO_BYTE[halves[src]!]!) >>>
-          0;
+          ((a << 24) | (toByte(src + 2) << 16) | (toByte(src + 1) << 8) | toByte(src)) >>> 0;
       }
     }
   }
@@ -243,5 +249,5 @@ function checkLayout(bytes: Uint8Array): ExrLayout {
     }
     at += size;
   }
-  return { width, height, hasAlpha: rgb && names.has('A') };
+  return { width, height, hasAlpha: rgb && names.has('A'), pixelType: [...colourTypes][0]! };
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DecodeError, type RasterImage } from '../types.ts';
 import { decodeBmp } from './bmp.ts';
 import { decodeExr } from './exr.ts';
@@ -97,6 +97,19 @@ describe('TGA', () => {
   it('never looks at document, as a worker has none', async () => {
     for (const name of names.filter((n) => n.endsWith('.tga'))) await decodeTga(fixture(name));
     expect(touched).toEqual([]);
+  });
+});
+
+describe('OpenEXR', () => {
+  it('clamps floats beyond the half range without a console warning per value', async () => {
+    const warn = vi.spyOn(console, 'warn');
+    try {
+      const image = await decodeExr(fixture('float-zip.exr'));
+      expect(image.data[1]).toBe(0xff00ffff);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 
