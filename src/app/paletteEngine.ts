@@ -18,13 +18,37 @@ export interface PaletteEngine {
   ): Promise<Uint8Array>;
 }
 
-let remote: Remote<PaletteWorkerApi> | undefined;
+interface Connection {
+  remote: Remote<PaletteWorkerApi>;
+  /** Rejects if the worker itself fails (its script does not load), which comlink never reports. */
+  crashed: Promise<never>;
+}
 
-function worker(): Remote<PaletteWorkerApi> {
-  remote ??= wrap<PaletteWorkerApi>(
-    new Worker(new URL('../image_processing/worker.ts', import.meta.url), { type: 'module' }),
-  );
-  return remote;
+let connection: Connection | undefined;
+
+function connect(): Connection {
+  if (connection) return connection;
+  const worker = new Worker(new URL('../image_processing/worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  const crashed = new Promise<never>((_resolve, reject) => {
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      worker.terminate();
+      connection = undefined; // the next call starts a fresh worker
+      reject(
+        new Error(`The palette worker stopped: ${event.message || 'it could not be started'}`),
+      );
+    });
+  });
+  crashed.catch(() => {}); // only calls in flight care
+  connection = { remote: wrap<PaletteWorkerApi>(worker), crashed };
+  return connection;
+}
+
+function call<T>(run: (remote: Remote<PaletteWorkerApi>) => Promise<T>): Promise<T> {
+  const { remote, crashed } = connect();
+  return Promise.race([run(remote), crashed]);
 }
 
 /** A copy handed over by transfer, so the caller's own bytes stay usable. */
@@ -34,9 +58,9 @@ function handOver(bytes: Uint8Array): Uint8Array {
 }
 
 export const paletteEngine: PaletteEngine = {
-  prepareReducedCopy: (bytes) => worker().prepareReducedCopy(handOver(bytes)),
+  prepareReducedCopy: (bytes) => call((r) => r.prepareReducedCopy(handOver(bytes))),
   extractColors: (jpeg, lines, orientation) =>
-    worker().extractColors(handOver(jpeg), lines, orientation),
+    call((r) => r.extractColors(handOver(jpeg), lines, orientation)),
   createPaletteImage: (colors, width, height, orientation) =>
-    worker().createPaletteImage(colors, width, height, orientation),
+    call((r) => r.createPaletteImage(colors, width, height, orientation)),
 };
