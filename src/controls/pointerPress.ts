@@ -29,6 +29,7 @@ function isHoveringPointer(event: PointerEvent): boolean {
 export class PointerPress {
   readonly #target: PressTarget;
   #pointerId: number | null = null;
+  #abandonedPointerId: number | null = null;
   #ignoreNextClick = false;
 
   constructor(target: PressTarget) {
@@ -50,17 +51,20 @@ export class PointerPress {
     const element = event.currentTarget;
     if (element.hasPointerCapture(event.pointerId)) element.releasePointerCapture(event.pointerId);
     this.#pointerId = event.pointerId;
+    this.#abandonedPointerId = null;
     this.#ignoreNextClick = false;
     this.#target.setPressed(true);
   };
 
   readonly onPointerUp = (event: PointerEvent<HTMLElement>): void => {
-    if (event.pointerId !== this.#pointerId) {
-      // A release that ends no press of ours (it was abandoned, or began elsewhere): the click
-      // the browser may send after it is not a tap.
+    if (event.pointerId === this.#abandonedPointerId) {
+      // The pointer came back and was released here: the browser sends a click, but the press
+      // was given up on the way, so it is no tap.
+      this.#abandonedPointerId = null;
       this.#ignoreNextClick = true;
       return;
     }
+    if (event.pointerId !== this.#pointerId) return;
     this.#pointerId = null;
     this.#target.setPressed(false);
   };
@@ -84,6 +88,7 @@ export class PointerPress {
   };
 
   #abandon(): void {
+    this.#abandonedPointerId = this.#pointerId;
     this.#pointerId = null;
     this.#target.setPressed(false);
   }

@@ -127,6 +127,17 @@ test.describe('on a touch screen', () => {
     await expectPicture(button, 'assets/images/btn_tornar.png');
   });
 
+  test('a long press still ends in a tap, with no menu in the way', async ({ page }) => {
+    const button = page.getByRole('button', { name: 'Mostrar imatge original' });
+    const finger = await Finger.on(page);
+    await finger.down(await centre(button));
+    await page.waitForTimeout(1200);
+    await expectPicture(button, 'assets/images/btn_imatge_hover.png');
+    await finger.up();
+    await expect.poll(() => taps(page, 'Mostrar imatge original')).toBe(1);
+    await expectPicture(button, 'assets/images/btn_imatge.png');
+  });
+
   test('a press dragged off the button and released elsewhere runs nothing', async ({ page }) => {
     const button = page.getByRole('button', { name: 'Descarregar' });
     const finger = await Finger.on(page);
