@@ -288,6 +288,29 @@ function decodeRows(
   if (bitCount <= 8 || bitCount === 24) return 3;
 
   const masks = header.masks!;
+  if (
+    bitCount === 32 &&
+    masks.r === 0xff0000 &&
+    masks.g === 0xff00 &&
+    masks.b === 0xff &&
+    (masks.a === 0 || masks.a === 0xff000000)
+  ) {
+    // The common BGRA/BGRX layout: swap bytes, no per-channel arithmetic.
+    const opaque = masks.a === 0 ? 0xff000000 : 0;
+    for (let row = 0; row < height; row++) {
+      const out = (topDown ? row : height - 1 - row) * width;
+      for (let x = 0, at = row * stride; x < width; x++, at += 4) {
+        data[out + x] =
+          (opaque |
+            (pixels[at + 3]! << 24) |
+            (pixels[at]! << 16) |
+            (pixels[at + 1]! << 8) |
+            pixels[at + 2]!) >>>
+          0;
+      }
+    }
+    return masks.a === 0 ? 3 : 4;
+  }
   const r = channelOf(masks.r);
   const g = channelOf(masks.g);
   const b = channelOf(masks.b);

@@ -92,10 +92,12 @@ export function decodeExrSync(bytes: Uint8Array): RasterImage {
     );
   }
   const samples = parsed.data;
-  const toByte =
-    samples instanceof Float32Array
-      ? (i: number) => floatToByte(samples[i]!)
-      : (i: number) => HALF_TO_BYTE[samples[i]!]!;
+  const bytes8 = new Uint8Array(samples.length);
+  if (samples instanceof Float32Array) {
+    for (let i = 0; i < samples.length; i++) bytes8[i] = floatToByte(samples[i]!);
+  } else {
+    for (let i = 0; i < samples.length; i++) bytes8[i] = HALF_TO_BYTE[samples[i]!]!;
+  }
   const step = parsed.format === 1028 ? 1 : 4;
   const data = new Uint32Array(width * height);
   for (let y = 0; y < height; y++) {
@@ -104,12 +106,12 @@ export function decodeExrSync(bytes: Uint8Array): RasterImage {
     const out = y * width;
     for (let x = 0; x < width; x++, src += step) {
       if (step === 1) {
-        const v = toByte(src);
+        const v = bytes8[src]!;
         data[out + x] = (0xff000000 | (v << 16) | (v << 8) | v) >>> 0;
       } else {
-        const a = layout.hasAlpha ? toByte(src + 3) : 255;
+        const a = layout.hasAlpha ? bytes8[src + 3]! : 255;
         data[out + x] =
-          ((a << 24) | (toByte(src + 2) << 16) | (toByte(src + 1) << 8) | toByte(src)) >>> 0;
+          ((a << 24) | (bytes8[src + 2]! << 16) | (bytes8[src + 1]! << 8) | bytes8[src]!) >>> 0;
       }
     }
   }
