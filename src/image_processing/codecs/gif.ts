@@ -2,6 +2,7 @@
 
 import { GifReader } from 'omggif';
 import { DecodeError, type RasterImage } from '../types.ts';
+import { checkDimensions } from './limits.ts';
 
 /**
  * Decodes the first frame of a GIF onto its logical screen. Pixels of the frame's transparent
@@ -36,6 +37,7 @@ export async function decodeGif(bytes: Uint8Array): Promise<RasterImage> {
   // by decoders, if not by the format) would wrap round, so draw on a canvas large enough for it.
   const canvasW = Math.max(screenW, frame.x + frame.width);
   const canvasH = Math.max(screenH, frame.y + frame.height);
+  checkDimensions('GIF', canvasW, canvasH);
   let source = bytes;
   if (canvasW !== screenW || canvasH !== screenH) {
     source = new Uint8Array(bytes);

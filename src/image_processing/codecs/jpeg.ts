@@ -4,6 +4,7 @@
 import mozjpegDec from '@jsquash/jpeg/codec/dec/mozjpeg_dec.js';
 import { DecodeError, rgbaToPacked, type RasterImage } from '../types.ts';
 import { applyOrientation, changesPixels, markExifUpright, readExifOrientation } from './exif.ts';
+import { checkDimensions } from './limits.ts';
 import { emscriptenLoader, type EmscriptenFactory } from './wasm.ts';
 
 interface JpegModule {
@@ -93,11 +94,7 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
       height = (bytes[body + 1]! << 8) | bytes[body + 2]!;
       width = (bytes[body + 3]! << 8) | bytes[body + 4]!;
       components = bytes[body + 5]!;
-      if (width === 0 || height === 0) {
-        throw new DecodeError(
-          `JPEG frame declares ${width} × ${height} pixels, expected a positive size`,
-        );
-      }
+      checkDimensions('JPEG', width, height);
     } else if (marker === APP1 && !exif && length >= 2 + EXIF_HEADER.length + 8) {
       if (EXIF_HEADER.every((b, i) => bytes[body + i] === b)) {
         exif = new Uint8Array(bytes.subarray(body + EXIF_HEADER.length, next)); // a copy, even of a Buffer

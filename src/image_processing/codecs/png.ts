@@ -3,6 +3,7 @@
 
 import { decode, type DecodedPng } from 'fast-png';
 import { DecodeError, type RasterImage } from '../types.ts';
+import { checkDimensions } from './limits.ts';
 
 /** Reads sample i of a row of packed samples of `depth` bits (1, 2 or 4). */
 function packedSample(data: ArrayLike<number>, rowStart: number, i: number, depth: number): number {
@@ -80,6 +81,11 @@ function toRaster(png: DecodedPng): RasterImage {
  * not. Four channels when the file has an alpha channel or a tRNS chunk, three otherwise.
  */
 export async function decodePng(bytes: Uint8Array): Promise<RasterImage> {
+  if (bytes.length >= 24) {
+    // Refuse a giant size from the header before the decoder allocates for it.
+    const view = new DataView(bytes.buffer, bytes.byteOffset, 24);
+    checkDimensions('PNG', view.getUint32(16), view.getUint32(20));
+  }
   let png: DecodedPng;
   try {
     png = decode(bytes, { checkCrc: true });

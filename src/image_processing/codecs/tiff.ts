@@ -3,6 +3,7 @@
 
 import UTIF from 'utif2';
 import { DecodeError, type RasterImage } from '../types.ts';
+import { checkDimensions } from './limits.ts';
 
 interface Ifd {
   [tag: string]: unknown;
@@ -36,9 +37,20 @@ function tag(ifd: Ifd, id: number): number | undefined {
   return undefined;
 }
 
+/** Bytes per value of each TIFF field type (1 to 13). */
+const TYPE_SIZES = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8, 4];
+
+/** Tags whose values point at further directories (sub-images, EXIF, GPS, maker data). */
+const DIRECTORY_TAGS = new Set([330, 34665, 34853, 37500, 50740, 61440]);
+
+/** A private tag number that utif2 reads as plain data. */
+const INERT_TAG = 65000;
+
 /**
- * A copy of the file whose first page is its last: utif2 follows the page chain without checking
- * for loops, and a damaged offset pointing back would never end.
+ * A copy of the file that utif2 can read safely: the first page is made the last, because utif2
+ * follows the page chain without checking for loops; pointers to further directories are
+ * disabled (we need none of them, and they are followed without such checks too); and every
+ * entry's values must lie inside the file, because utif2 reads as many as the count claims.
  */
 function firstPageOnly(bytes: Uint8Array): ArrayBuffer {
   const n = bytes.length;
@@ -56,10 +68,26 @@ function firstPageOnly(bytes: Uint8Array): ArrayBuffer {
   if (ifd < 8 || ifd + 2 > n) {
     throw new DecodeError(`TIFF's first directory is at byte ${ifd}, outside the ${n}-byte file`);
   }
-  const nextAt = ifd + 2 + u16(ifd) * 12;
-  if (nextAt + 4 > n)
+  const count = u16(ifd);
+  const nextAt = ifd + 2 + count * 12;
+  if (nextAt + 4 > n) {
     throw new DecodeError(`TIFF is truncated: its first directory runs past the ${n}-byte file`);
+  }
   const copy = new Uint8Array(bytes); // a copy (Buffer.slice would share memory)
+  for (let i = 0; i < count; i++) {
+    const entry = ifd + 2 + i * 12;
+    const tag = u16(entry);
+    const size = (TYPE_SIZES[u16(entry + 2)] ?? 0) * u32(entry + 4);
+    if (size > 4 && u32(entry + 8) + size > n) {
+      throw new DecodeError(
+        `TIFF directory entry for tag ${tag} claims ${size} bytes of values beyond the ${n}-byte file`,
+      );
+    }
+    if (DIRECTORY_TAGS.has(tag)) {
+      copy[entry] = little ? INERT_TAG & 0xff : INERT_TAG >> 8;
+      copy[entry + 1] = little ? INERT_TAG >> 8 : INERT_TAG & 0xff;
+    }
+  }
   copy.fill(0, nextAt, nextAt + 4);
   return copy.buffer;
 }
@@ -116,12 +144,20 @@ function numbers(ifd: Ifd, id: number): number[] {
 }
 
 /** utif2 reads a strip or tile running past the end of the file as zeros: refuse it instead. */
-function checkStrips(ifd: Ifd, fileLength: number): void {
+function checkStrips(ifd: Ifd, fileLength: number, height: number): void {
   const tiled = ifd.t322 !== undefined;
   const offsets = numbers(ifd, tiled ? 324 : 273);
   const counts = numbers(ifd, tiled ? 325 : 279);
-  if (offsets.length === 0)
+  if (offsets.length === 0) {
     throw new DecodeError('TIFF has no image data (no strip or tile offsets)');
+  }
+  // A damaged height would otherwise have utif2 allocate for rows that no strip holds.
+  const rowsPerStrip = tag(ifd, 278) ?? height;
+  if (!tiled && offsets.length * rowsPerStrip < height) {
+    throw new DecodeError(
+      `TIFF strips hold ${offsets.length * rowsPerStrip} rows, its size declares ${height}`,
+    );
+  }
   offsets.forEach((offset, i) => {
     const end = offset + (counts[i] ?? 1);
     if (end > fileLength) {
@@ -151,9 +187,7 @@ export async function decodeTiff(bytes: Uint8Array): Promise<RasterImage> {
   if (!ifd) throw new DecodeError('TIFF holds no image directory');
   const width = tag(ifd, 256) ?? 0;
   const height = tag(ifd, 257) ?? 0;
-  if (width <= 0 || height <= 0) {
-    throw new DecodeError(`TIFF declares ${width} × ${height} pixels, expected a positive size`);
-  }
+  checkDimensions('TIFF', width, height);
   const compression = tag(ifd, 259) ?? 1;
   if (!SUPPORTED_COMPRESSION.has(compression)) {
     throw new DecodeError(`TIFF uses compression ${compression}, which is not supported`);
@@ -173,7 +207,7 @@ export async function decodeTiff(bytes: Uint8Array): Promise<RasterImage> {
     );
   }
 
-  checkStrips(ifd, bytes.length);
+  checkStrips(ifd, bytes.length, height);
   try {
     utif.decodeImage(buffer, ifd);
   } catch (error) {

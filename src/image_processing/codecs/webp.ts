@@ -3,6 +3,7 @@
 
 import webpDec from '@jsquash/webp/codec/dec/webp_dec.js';
 import { DecodeError, rgbaToPacked, type RasterImage } from '../types.ts';
+import { checkDimensions } from './limits.ts';
 import { emscriptenLoader, type EmscriptenFactory } from './wasm.ts';
 
 interface WebpModule {
@@ -57,6 +58,9 @@ export function readWebpLayout(bytes: Uint8Array): WebpLayout {
         throw new DecodeError('WebP is animated, expected a still picture');
       }
       hasAlpha ||= (flags & VP8X_ALPHA) !== 0;
+      const w = 1 + (bytes[body + 4]! | (bytes[body + 5]! << 8) | (bytes[body + 6]! << 16));
+      const h = 1 + (bytes[body + 7]! | (bytes[body + 8]! << 8) | (bytes[body + 9]! << 16));
+      checkDimensions('WebP', w, h);
     } else if (id === 'ANIM' || id === 'ANMF') {
       throw new DecodeError('WebP is animated, expected a still picture');
     } else if (id === 'ALPH') {
