@@ -247,6 +247,11 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+/** Milliseconds to one decimal: the runs are far noisier than that. */
+function ms(value: number): number {
+  return Math.round(value * 10) / 10;
+}
+
 function runChild(engine: Engine, file: string, runs: number): ChildReport {
   const script = fileURLToPath(import.meta.url);
   const result = spawnSync(
@@ -277,9 +282,9 @@ async function parent(args: string[]): Promise<void> {
       if (!json) process.stderr.write(`${size.name}: ${engine} × ${runs}…\n`);
       const report = runChild(engine, file, runs);
       const phases = Object.fromEntries(
-        PHASES.map((p) => [p, median(report.runs.map((r) => r[p]))]),
+        PHASES.map((p) => [p, ms(median(report.runs.map((r) => r[p])))]),
       ) as Timings;
-      const total = median(report.runs.map((r) => PHASES.reduce((sum, p) => sum + r[p], 0)));
+      const total = ms(median(report.runs.map((r) => PHASES.reduce((sum, p) => sum + r[p], 0))));
       engines[engine] = { phases, total, peakRssMb: report.peakRssMb, colors: report.colors };
     }
     const ours = engines.ours!.total;
@@ -289,8 +294,8 @@ async function parent(args: string[]): Promise<void> {
       fileBytes: readFileSync(file).length,
       runs,
       engines,
-      oursToSharp: ours / engines.sharp!.total,
-      oursToJimp: ours / engines.jimp!.total,
+      oursToSharp: Math.round((ours / engines.sharp!.total) * 100) / 100,
+      oursToJimp: Math.round((ours / engines.jimp!.total) * 100) / 100,
     });
   }
   if (json) {
