@@ -1,9 +1,28 @@
+import './controls/fonts.ts';
+import './app/app.css';
+import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
+import { MyApp } from './app/MyApp.tsx';
+import { backKey } from './platform/backKey.ts';
+import { nativeBackKeySource } from './platform/backKey.native.ts';
+import { webBackKeySource } from './platform/backKey.web.ts';
+import type { OrientationLock } from './platform/orientationLock.ts';
+import { NativeOrientationLock } from './platform/orientationLock.native.ts';
+import { WebOrientationLock } from './platform/orientationLock.web.ts';
 
-export function main(): void {
+export async function main(): Promise<void> {
+  const native = Capacitor.isNativePlatform();
+  const orientationLock: OrientationLock = native
+    ? new NativeOrientationLock()
+    : new WebOrientationLock();
+  // Never fails and never waits long: a refusal leaves the screen free to rotate.
+  await orientationLock.lockPortrait();
+
+  (native ? nativeBackKeySource() : webBackKeySource()).start(backKey);
+
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element in index.html');
-  createRoot(root).render(<div>PrismWeave</div>);
+  createRoot(root).render(<MyApp />);
 }
 
-main();
+void main();

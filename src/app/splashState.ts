@@ -10,7 +10,7 @@ export const LOGO_FADE_MS = 1000;
 export const FLOW_FADE_MS = 300;
 
 export interface SplashScreenProps {
-  navigator: ScreenNavigator;
+  navigator: Pick<ScreenNavigator, 'pushReplacement'>;
   /** The screen that follows the splash: the step flow. */
   buildNext: () => ReactNode;
 }

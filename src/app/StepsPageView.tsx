@@ -1,0 +1,151 @@
+import type { JSX, ReactNode } from 'react';
+import { AppColors } from '../controls/colors.ts';
+import { CustomIconButton } from '../controls/CustomIconButton.tsx';
+import { useScreenState } from '../controls/screenState.ts';
+import { cssColor } from '../controls/textStyle.ts';
+import { GeneratedImageView } from '../steps/GeneratedImageView.tsx';
+import { ImageUploadWidget } from '../steps/ImageUploadWidget.tsx';
+import { LineNumberSelectionWidget } from '../steps/LineNumberSelectionWidget.tsx';
+import { LineOrientationWidget } from '../steps/LineOrientationWidget.tsx';
+import type { FrameClock } from './clock.ts';
+import { InfoDialog } from './InfoDialog.tsx';
+import { overlays } from './overlays.ts';
+import { Pager } from './Pager.tsx';
+import { type PaletteEngine, paletteEngine } from './paletteEngine.ts';
+import { _StepsPageViewState } from './stepsPageState.ts';
+
+export const LOGO = 'assets/images/prismweave_logo.png';
+
+function showInfoDialog(): void {
+  overlays.show((close) => <InfoDialog onClose={close} />);
+}
+
+/** The step flow: top bar with Info, the logo, and the four steps in a pager. */
+export function StepsPageView(props: { engine?: PaletteEngine; clock?: FrameClock }): JSX.Element {
+  const state = useScreenState(
+    {
+      engine: props.engine ?? paletteEngine,
+      showInfoPopup: showInfoDialog,
+      ...(props.clock ? { clock: props.clock } : {}),
+    },
+    (options) => new _StepsPageViewState(options),
+  );
+
+  const buildPage = (index: number): ReactNode => {
+    switch (index) {
+      case 0:
+        return (
+          <ImageUploadWidget
+            imageName={state._imageName}
+            onImageSelected={state._updateImage}
+            onNext={state._stepForward}
+            onOriginalImageBytes={state.storeOriginalImageBytes}
+          />
+        );
+      case 1:
+        return (
+          <LineOrientationWidget
+            lineOrientation={state._lineOrientation}
+            onOrientationSelected={state._updateLineOrientation}
+            onNext={state._stepForward}
+            onBack={state._stepBack}
+            onHome={state._goHome}
+          />
+        );
+      case 2:
+        return (
+          <LineNumberSelectionWidget
+            numberOfLines={state._numberOfLines}
+            onNumberOfLinesChanged={state._updateNumberOfLines}
+            onGenerate={state.navigateAndProcessImage}
+            onBack={state._stepBack}
+            onHome={state._goHome}
+          />
+        );
+      default:
+        return (
+          <GeneratedImageView
+            generatedImage={state._generatedImage}
+            originalImageBytes={state._originalImageBytes}
+            imageName={state._imageName}
+            onHome={state._goHome}
+            onBack={state._stepBack}
+            isProcessing={state._isProcessing}
+          />
+        );
+    }
+  };
+
+  return (
+    <div
+      data-testid="steps"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: cssColor(AppColors.background),
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        boxSizing: 'border-box',
+        overflow: 'hidden',
+      }}
+    >
+      <header style={{ position: 'relative', height: '35px', flex: 'none' }}>
+        <div
+          style={{
+            position: 'absolute',
+            top: '10px',
+            right: 'calc(10px + env(safe-area-inset-right))',
+          }}
+        >
+          <CustomIconButton
+            onPressed={state._showInfoPopup}
+            imagePath="assets/images/btn_info.png"
+            hoverImagePath="assets/images/btn_info_hover.png"
+            width={20}
+            height={20}
+            label="Info"
+          />
+        </div>
+      </header>
+      <main
+        style={{
+          flex: '1 1 auto',
+          minHeight: 0,
+          display: 'flex',
+          justifyContent: 'center',
+        }}
+      >
+        <div
+          style={{
+            width: '100%',
+            maxWidth: '340px',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+          }}
+        >
+          <div style={{ height: '20px', flex: 'none' }} />
+          <img
+            src={LOGO}
+            alt="Logo prismweave"
+            aria-label="Logo prismweave"
+            draggable={false}
+            style={{
+              display: 'block',
+              height: '80px',
+              width: 'auto',
+              maxWidth: '100%',
+              objectFit: 'contain',
+              alignSelf: 'center',
+              flex: 'none',
+            }}
+          />
+          <div style={{ height: '25px', flex: 'none' }} />
+          <Pager controller={state._stepPager} buildPage={buildPage} />
+        </div>
+      </main>
+    </div>
+  );
+}

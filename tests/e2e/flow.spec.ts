@@ -1,0 +1,585 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import sharp from 'sharp';
+
+// The whole job in the phone profile: splash, the four steps, generation through the real worker,
+// the result, saving, the back key and the information dialog.
+
+const INFO_TEXT =
+  "prismweave no guarda cap de les imatges pujades a l'aplicació, simplement les converteix a bytes, les parteix en tantes seccions horitzontals o verticals com s'ha seleccionat, n'extreu el color predominant i les torna a ajuntar en una sola imatge d'igual dimensions que la imatge pujada. Un cop baixada, les dues imatges són eliminades.";
+
+type Rgb = [number, number, number];
+
+/** The four bands of the camera photo, left to right as stored: top to bottom once upright. */
+const PHOTO_BANDS: Rgb[] = [
+  [210, 40, 40],
+  [40, 170, 70],
+  [40, 70, 200],
+  [230, 200, 40],
+];
+
+/** The PNG's three column bands: opaque red, transparent blue, half-transparent green. */
+const ALPHA_BANDS: Array<[...Rgb, number]> = [
+  [220, 30, 30, 255],
+  [20, 40, 230, 0],
+  [20, 200, 40, 128],
+];
+
+const fixtures = join(tmpdir(), `prismweave-flow-${process.pid}`);
+const photoPath = join(fixtures, 'photo.jpg');
+const alphaPath = join(fixtures, 'logo-alpha.png');
+const textPath = join(fixtures, 'notes.txt');
+const gradientPath = join(fixtures, 'gradient.png');
+// Outside test-results/, which every run (of any spec) empties.
+const shots = process.env.FLOW_SHOTS ?? join(tmpdir(), 'prismweave-flow-shots');
+
+test.beforeAll(async () => {
+  mkdirSync(fixtures, { recursive: true });
+  mkdirSync(shots, { recursive: true });
+  // A camera-sized JPEG stored sideways, 4000 × 3000, with EXIF orientation 6 (turn clockwise).
+  const width = 4000;
+  const height = 3000;
+  const raw = Buffer.alloc(width * height * 3);
+  for (let x = 0; x < width; x++) {
+    const [r, g, b] = PHOTO_BANDS[Math.floor(x / 1000)]!;
+    for (let y = 0; y < height; y++) raw.set([r, g, b], (y * width + x) * 3);
+  }
+  await sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .withMetadata({ orientation: 6 })
+    .toFile(photoPath);
+  // A small PNG with alpha, narrower than the reduced copy.
+  const w = 120;
+  const h = 90;
+  const rgba = Buffer.alloc(w * h * 4);
+  for (let x = 0; x < w; x++) {
+    for (let y = 0; y < h; y++) rgba.set(ALPHA_BANDS[Math.floor(x / 40)]!, (y * w + x) * 4);
+  }
+  await sharp(rgba, { raw: { width: w, height: h, channels: 4 } })
+    .png()
+    .toFile(alphaPath);
+  writeFileSync(textPath, 'These are notes, not a picture.\n');
+  // Red grows to the right and green downwards, so every stripe of any count has its own colour.
+  const gradient = Buffer.alloc(w * h * 3);
+  for (let x = 0; x < w; x++) {
+    for (let y = 0; y < h; y++) gradient.set([x * 2, y * 2, 128], (y * w + x) * 3);
+  }
+  await sharp(gradient, { raw: { width: w, height: h, channels: 3 } })
+    .png()
+    .toFile(gradientPath);
+});
+
+/** Every console line of the page (and its worker), and every error that reached the page. */
+function watchConsole(page: Page) {
+  const lines: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    lines.push(message.text());
+    if (message.type() === 'error') errors.push(`${message.text()} at ${message.location().url}`);
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return { lines, errors };
+}
+
+const pager = (page: Page) => page.getByTestId('step-pager');
+
+async function pagePosition(page: Page): Promise<number> {
+  return Number(await pager(page).getAttribute('data-page'));
+}
+
+async function expectOnPage(page: Page, index: number): Promise<void> {
+  await expect(pager(page)).toHaveAttribute('data-page', String(index));
+}
+
+/** Opens the app and waits until the step flow has faded in and the splash has gone. */
+async function openApp(page: Page): Promise<void> {
+  await page.goto('./');
+  await expect(page.locator('[data-screen="splash"]')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.locator('[data-screen="steps"]')).toHaveCSS('opacity', '1');
+  await expectOnPage(page, 0);
+}
+
+async function pickFile(page: Page, path: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'puja imatge' }).click();
+  await page.getByRole('button', { name: 'Galeria' }).click();
+  await (await chooser).setFiles(path);
+}
+
+/** From a fresh step 1 to the result page with the given choices. */
+async function generate(
+  page: Page,
+  file: string,
+  orientation: 'horizontal' | 'vertical',
+  lines: number,
+): Promise<void> {
+  await pickFile(page, file);
+  await page.getByRole('button', { name: 'següent' }).click();
+  await expectOnPage(page, 1);
+  await page.getByRole('img', { name: `Botó orientació ${orientation}` }).click();
+  await page.getByRole('button', { name: 'següent' }).click();
+  await expectOnPage(page, 2);
+  await setCount(page, lines);
+  await page.getByRole('button', { name: 'generar' }).click();
+  await expectOnPage(page, 3);
+}
+
+async function setCount(page: Page, lines: number): Promise<void> {
+  const box = page.getByText(/^\d+ línies$/);
+  for (;;) {
+    const shown = Number((await box.textContent())!.split(' ')[0]);
+    if (shown === lines) return;
+    const name = shown < lines ? 'Incrementar número de línies' : 'Reduïr número de línies';
+    await page.getByRole('button', { name }).click();
+    await expect(box).toHaveText(`${shown < lines ? shown + 1 : shown - 1} línies`);
+  }
+}
+
+const picture = (page: Page) => page.getByTestId('step-page-3').locator('[data-part="picture"]');
+const progress = (page: Page) =>
+  page.getByTestId('step-page-3').locator('[data-part="progress-display"]');
+
+interface StripeSummary {
+  width: number;
+  height: number;
+  opaque: boolean;
+  /** Every line across the stripes is one colour. */
+  uniformAcross: boolean;
+  runs: Array<{ from: number; to: number; rgb: Rgb }>;
+}
+
+/** Decodes the shown picture in the page and describes its stripes along `orientation`. */
+async function readStripes(
+  page: Page,
+  orientation: 'horizontal' | 'vertical',
+): Promise<StripeSummary> {
+  await expect(picture(page)).toBeVisible();
+  return picture(page).evaluate(async (img: HTMLImageElement, along) => {
+    await img.decode();
+    const bitmap = await createImageBitmap(img, {
+      colorSpaceConversion: 'none',
+      premultiplyAlpha: 'none',
+    });
+    const { width, height } = bitmap;
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const data = context.getImageData(0, 0, width, height).data;
+    const at = (x: number, y: number) => (y * width + x) * 4;
+    let opaque = true;
+    for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) opaque = false;
+    const lines = along === 'horizontal' ? height : width;
+    const across = along === 'horizontal' ? width : height;
+    const pixel = (line: number, k: number) => (along === 'horizontal' ? at(k, line) : at(line, k));
+    let uniformAcross = true;
+    const runs: Array<{ from: number; to: number; rgb: [number, number, number] }> = [];
+    for (let line = 0; line < lines; line++) {
+      const first = pixel(line, 0);
+      for (let k = 1; k < across; k++) {
+        const p = pixel(line, k);
+        if (data[p] !== data[first] || data[p + 1] !== data[first + 1]) uniformAcross = false;
+        if (data[p + 2] !== data[first + 2]) uniformAcross = false;
+      }
+      const rgb: [number, number, number] = [data[first]!, data[first + 1]!, data[first + 2]!];
+      const last = runs.at(-1);
+      if (last && last.rgb.every((c, i) => c === rgb[i])) last.to = line;
+      else runs.push({ from: line, to: line, rgb });
+    }
+    return { width, height, opaque, uniformAcross, runs };
+  }, orientation);
+}
+
+function expectClose(actual: Rgb, expected: Rgb, tolerance: number): void {
+  for (let i = 0; i < 3; i++) {
+    expect(Math.abs(actual[i]! - expected[i]!), `${actual} near ${expected}`).toBeLessThanOrEqual(
+      tolerance,
+    );
+  }
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(shots, `${name}.png`) });
+}
+
+test.describe('start-up', () => {
+  test('the logo fades in, and the step flow fades in over the splash at 4600 ms', async ({
+    page,
+  }) => {
+    const { errors } = watchConsole(page);
+    // Samples, on every frame from the first script on, the logo's and the screens' opacity.
+    await page.addInitScript(() => {
+      const samples: Array<{
+        t: number;
+        logo: number | null;
+        steps: number | null;
+        splash: boolean;
+      }> = [];
+      (window as unknown as { samples: typeof samples }).samples = samples;
+      const tick = () => {
+        const logo = document.querySelector('[data-testid="splash"] img');
+        const steps = document.querySelector('[data-screen="steps"]');
+        samples.push({
+          t: performance.now(),
+          logo: logo ? Number(getComputedStyle(logo).opacity) : null,
+          steps: steps ? Number(getComputedStyle(steps).opacity) : null,
+          splash: document.querySelector('[data-screen="splash"]') !== null,
+        });
+        if (samples.length < 2000) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await page.goto('./');
+    await expect(page).toHaveTitle('PrismWeave');
+    await page.waitForTimeout(500);
+    await shot(page, 'splash-fading-in');
+    await page.waitForTimeout(1000);
+    await shot(page, 'splash');
+    await expect(page.locator('[data-screen="splash"]')).toHaveCount(0, { timeout: 10_000 });
+    await page.waitForTimeout(100);
+
+    const samples = await page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            samples: Array<{
+              t: number;
+              logo: number | null;
+              steps: number | null;
+              splash: boolean;
+            }>;
+          }
+        ).samples,
+    );
+    const withLogo = samples.filter((s) => s.logo !== null);
+    const shown = withLogo[0]!;
+    expect(shown.logo).toBeLessThan(0.1);
+    // Linear over 1000 ms: about half-way after 500 ms, fully visible after 1000.
+    const half = withLogo.find((s) => s.t >= shown.t + 500)!;
+    expect(half.logo!).toBeGreaterThan(0.3);
+    expect(half.logo!).toBeLessThan(0.7);
+    expect(withLogo.find((s) => s.t >= shown.t + 1150)!.logo).toBe(1);
+
+    const fadeStart = samples.find((s) => s.steps !== null)!;
+    expect(fadeStart.t - shown.t).toBeGreaterThan(4400);
+    expect(fadeStart.t - shown.t).toBeLessThan(5000);
+    expect(fadeStart.splash).toBe(true);
+    const fadeEnd = samples.find((s) => s.t > fadeStart.t && !s.splash)!;
+    expect(fadeEnd.t - fadeStart.t).toBeGreaterThan(250);
+    expect(fadeEnd.t - fadeStart.t).toBeLessThan(600);
+    const midFade = samples.find((s) => s.t >= fadeStart.t + 150 && s.splash)!;
+    expect(midFade.steps!).toBeGreaterThan(0.2);
+    expect(midFade.steps!).toBeLessThan(0.8);
+
+    // The splash left no history entry behind.
+    expect(await page.evaluate(() => history.length)).toBe(2);
+    await expectOnPage(page, 0);
+    await shot(page, 'step1');
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('the whole job', () => {
+  test('a sideways camera photo: pick, choose, generate, look, flip and save', async ({ page }) => {
+    test.setTimeout(120_000);
+    const { lines, errors } = watchConsole(page);
+    await openApp(page);
+
+    await page.getByRole('button', { name: 'puja imatge' }).click();
+    await expect(page.getByRole('dialog', { name: 'Origen de la imatge' })).toBeVisible();
+    await page.waitForTimeout(300);
+    await shot(page, 'step1-sheet');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Galeria' }).click();
+    await (await chooser).setFiles(photoPath);
+    await expect(page.getByText('PHOTO.JPG')).toBeVisible();
+    const size = readFileSync(photoPath).length;
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'Nom imatge: photo.jpg',
+        'Updating _imageName to: photo.jpg',
+        `Storing Original Image Bytes: ${size}`,
+      ]),
+    );
+    await shot(page, 'step1-picked');
+
+    await page.getByRole('button', { name: 'següent' }).click();
+    await expectOnPage(page, 1);
+    await page.getByRole('img', { name: 'Botó orientació horizontal' }).click();
+    await shot(page, 'step2');
+    await page.getByRole('button', { name: 'següent' }).click();
+    await expectOnPage(page, 2);
+    await expect(page.getByText('3 línies')).toBeVisible();
+    await setCount(page, 4);
+    await shot(page, 'step3');
+
+    // Records every frame of the slide to the result page.
+    await page.evaluate(() => {
+      const frames: Array<{ page: number; progress: boolean; pages: number }> = [];
+      (window as unknown as { frames2: typeof frames }).frames2 = frames;
+      const tick = () => {
+        const pagerElement = document.querySelector<HTMLElement>('[data-testid="step-pager"]')!;
+        frames.push({
+          page: Number(pagerElement.dataset.page),
+          progress:
+            document.querySelector('[data-testid="step-page-3"] [data-part="progress-display"]') !==
+            null,
+          pages: pagerElement.children.length,
+        });
+        if (frames.length < 40) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await page.getByRole('button', { name: 'generar' }).click();
+    await expect(page.getByText('Processant la imatge...')).toBeVisible();
+    await expectOnPage(page, 3);
+    await shot(page, 'step4-processing');
+    const frames = await page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            frames2: Array<{ page: number; progress: boolean; pages: number }>;
+          }
+        ).frames2,
+    );
+    const sliding = frames.filter((f) => f.page > 2 && f.page < 3);
+    expect(sliding.length).toBeGreaterThan(3);
+    // Both pages exist during the move, and the arriving one already shows progress.
+    expect(sliding.every((f) => f.progress && f.pages === 2)).toBe(true);
+
+    await expect(progress(page)).toHaveCount(0, { timeout: 60_000 });
+    const stripes = await readStripes(page, 'horizontal');
+    expect([stripes.width, stripes.height]).toEqual([3000, 4000]);
+    expect(stripes.opaque).toBe(true);
+    expect(stripes.uniformAcross).toBe(true);
+    expect(stripes.runs.map((r) => [r.from, r.to])).toEqual([
+      [0, 999],
+      [1000, 1999],
+      [2000, 2999],
+      [3000, 3999],
+    ]);
+    stripes.runs.forEach((run, i) => expectClose(run.rgb, PHOTO_BANDS[i]!, 12));
+    await shot(page, 'step4-palette');
+
+    await page.getByRole('button', { name: 'Mostrar imatge original' }).click();
+    await expect
+      .poll(() =>
+        picture(page).evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+      )
+      .toEqual([3000, 4000]);
+    await shot(page, 'step4-original');
+    await page.getByRole('button', { name: 'Mostrar imatge creada' }).click();
+    expect((await readStripes(page, 'horizontal')).runs).toHaveLength(4);
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Descarregar' }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('photo-art.jpg');
+    const savedMeta = await sharp(readFileSync(await saved.path())).metadata();
+    expect([savedMeta.format, savedMeta.width, savedMeta.height]).toEqual(['png', 3000, 4000]);
+    await expect(page.getByText('Imatge guardada a la galeria: photo-art.jpg')).toBeVisible();
+    await shot(page, 'step4-saved');
+    expect(lines).toContain('Image saved to gallery successfully: photo-art.jpg');
+    expect(lines.filter((l) => l.startsWith('Error processing the image'))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  test('a PNG with alpha, narrower than the reduced copy, in vertical lines', async ({ page }) => {
+    const { errors } = watchConsole(page);
+    await openApp(page);
+    await generate(page, alphaPath, 'vertical', 3);
+    await expect(progress(page)).toHaveCount(0, { timeout: 30_000 });
+    const stripes = await readStripes(page, 'vertical');
+    expect([stripes.width, stripes.height]).toEqual([120, 90]);
+    expect(stripes.opaque).toBe(true);
+    expect(stripes.uniformAcross).toBe(true);
+    expect(stripes.runs.map((r) => [r.from, r.to])).toEqual([
+      [0, 39],
+      [40, 79],
+      [80, 119],
+    ]);
+    // Alpha is dropped without compositing: the transparent band keeps its stored colour.
+    stripes.runs.forEach((run, i) => expectClose(run.rgb, ALPHA_BANDS[i]!.slice(0, 3) as Rgb, 12));
+    expect(errors).toEqual([]);
+  });
+
+  test('a file that is no picture: logged, the progress display goes, no picture', async ({
+    page,
+  }) => {
+    const { lines, errors } = watchConsole(page);
+    await openApp(page);
+    await generate(page, textPath, 'horizontal', 3);
+    await expect(progress(page)).toBeVisible();
+    await expect
+      .poll(() => lines.find((l) => l.startsWith('Error processing the image: ')), {
+        timeout: 20_000,
+      })
+      .toMatch(/^Error processing the image: \S/);
+    await expect(progress(page)).toHaveCount(0);
+    await expect(picture(page)).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('home within 1400 ms of generating: the run finds no picture and ends quietly', async ({
+    page,
+  }) => {
+    const { lines, errors } = watchConsole(page);
+    await openApp(page);
+    await generate(page, gradientPath, 'horizontal', 5);
+    await page.getByRole('button', { name: 'Tornar a inici' }).click();
+    // At once, with no animation.
+    expect(await pagePosition(page)).toBe(0);
+    await expect(page.locator('[data-part="name-bar"]')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'següent' })).toBeDisabled();
+    await page.waitForTimeout(2000);
+    expect(lines.filter((l) => /^(Size of|Error processing)/.test(l))).toEqual([]);
+
+    // A new pass: the count chosen before comes back; the flag left set shows progress at once.
+    await pickFile(page, gradientPath);
+    await page.getByRole('button', { name: 'següent' }).click();
+    await page.getByRole('img', { name: 'Botó orientació horizontal' }).click();
+    await page.getByRole('button', { name: 'següent' }).click();
+    await expectOnPage(page, 2);
+    await expect(page.getByText('5 línies')).toBeVisible();
+    await page.getByRole('button', { name: 'generar' }).click();
+    await expect(progress(page)).toBeVisible();
+    await expect(progress(page)).toHaveCount(0, { timeout: 30_000 });
+    expect((await readStripes(page, 'horizontal')).runs).toHaveLength(5);
+    expect(errors).toEqual([]);
+  });
+
+  test('two overlapping runs: both finish, the later one leaves its picture', async ({ page }) => {
+    const { lines, errors } = watchConsole(page);
+    await openApp(page);
+    await generate(page, gradientPath, 'vertical', 3);
+    // Back while the first run still waits, then generate again with another count.
+    await page.getByRole('button', { name: 'Tornar enrere' }).click();
+    await expectOnPage(page, 2);
+    await setCount(page, 6);
+    await page.getByRole('button', { name: 'generar' }).click();
+    await expectOnPage(page, 3);
+    await expect
+      .poll(
+        () => lines.filter((l) => l.startsWith('Size of compressed and resized image: ')).length,
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(2);
+    await expect(progress(page)).toHaveCount(0, { timeout: 30_000 });
+    await expect.poll(async () => (await readStripes(page, 'vertical')).runs.length).toBe(6);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('the back key', () => {
+  test('moves back a page in 300 ms on every page, closes overlays, and leaves from step 1', async ({
+    page,
+  }) => {
+    const { errors } = watchConsole(page);
+    // A page before the app, to see the back key leave it.
+    await page.goto('data:text/html,<title>before</title>');
+    await openApp(page);
+    const appUrl = page.url();
+
+    // The source sheet takes the back key first.
+    await page.getByRole('button', { name: 'puja imatge' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Origen de la imatge' });
+    await expect(sheet).toBeVisible();
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+    expect(page.url()).toBe(appUrl);
+    await expectOnPage(page, 0);
+
+    await generate(page, alphaPath, 'horizontal', 3);
+    await expect(progress(page)).toHaveCount(0, { timeout: 30_000 });
+
+    // The dialog takes it next, leaving the page where it was.
+    await page.getByRole('button', { name: 'Info' }).click();
+    await expect(page.getByRole('dialog', { name: 'Informació' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('dialog', { name: 'Informació' })).toHaveCount(0);
+    await page.waitForTimeout(400);
+    await expectOnPage(page, 3);
+
+    for (const from of [3, 2, 1]) {
+      // A tap anywhere lets the app keep the next press.
+      await page.getByRole('img', { name: 'Logo prismweave' }).click();
+      const started = await page.evaluate(() => performance.now());
+      await page.goBack();
+      await expectOnPage(page, from - 1);
+      const took = (await page.evaluate(() => performance.now())) - started;
+      expect(took).toBeGreaterThan(250);
+      expect(page.url()).toBe(appUrl);
+    }
+
+    await page.goBack();
+    await expect(page).toHaveTitle('before');
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('the information dialog', () => {
+  test('opens on every page and during generation, and closes by Ok, backdrop or back key', async ({
+    page,
+  }) => {
+    const { errors } = watchConsole(page);
+    await openApp(page);
+    const dialog = page.getByRole('dialog', { name: 'Informació' });
+
+    const openAndCheck = async (shotName?: string) => {
+      await page.getByRole('button', { name: 'Info' }).click();
+      await expect(dialog).toBeVisible();
+      await expect(dialog.getByText(INFO_TEXT, { exact: true })).toBeVisible();
+      await expect(dialog.getByRole('button', { name: 'Ok' })).toBeVisible();
+      if (shotName) await shot(page, shotName);
+    };
+
+    await openAndCheck('info-dialog');
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    await pickFile(page, alphaPath);
+    await page.getByRole('button', { name: 'següent' }).click();
+    await expectOnPage(page, 1);
+    await openAndCheck();
+    // The backdrop closes it, and the tap goes no further: "Tornar a inici" lies under it.
+    const home = await page.getByRole('button', { name: 'Tornar a inici' }).boundingBox();
+    await page.mouse.click(home!.x + 10, home!.y + 10);
+    await expect(dialog).toHaveCount(0);
+    await expectOnPage(page, 1);
+
+    await page.getByRole('img', { name: 'Botó orientació vertical' }).click();
+    await page.getByRole('button', { name: 'següent' }).click();
+    await expectOnPage(page, 2);
+    await openAndCheck();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+
+    // During generation: the run goes on under the dialog.
+    await page.getByRole('button', { name: 'generar' }).click();
+    await openAndCheck();
+    await page.waitForTimeout(3000);
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await expect(progress(page)).toHaveCount(0, { timeout: 30_000 });
+    await expect(picture(page)).toBeVisible();
+    await expectOnPage(page, 3);
+    expect(errors).toEqual([]);
+  });
+
+  test('on a small screen the text scrolls while the title and Ok stay in view', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 400 });
+    await openApp(page);
+    await page.getByRole('button', { name: 'Info' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Informació' });
+    await expect(dialog.getByRole('heading', { name: 'Informació' })).toBeInViewport({ ratio: 1 });
+    await expect(dialog.getByRole('button', { name: 'Ok' })).toBeInViewport({ ratio: 1 });
+    const body = dialog.locator('.pw-dialog-body');
+    const scroll = await body.evaluate((el) => [el.scrollHeight, el.clientHeight]);
+    expect(scroll[0]).toBeGreaterThan(scroll[1]!);
+    await shot(page, 'info-dialog-small');
+  });
+});
