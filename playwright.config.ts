@@ -28,7 +28,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `PRISMWEAVE_TEST_PAGES=1 npx vite build --logLevel warn --outDir ${outDir} && npx vite preview --outDir ${outDir} --port ${port} --strictPort`,
+    command: `PRISMWEAVE_TEST_PAGES=1 npx vite build --bypass-lock --logLevel warn --outDir ${outDir} && npx vite preview --bypass-lock --outDir ${outDir} --port ${port} --strictPort`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: !process.env.CI,
     timeout: 120_000,
