@@ -91,10 +91,6 @@ export function decodeDib(dib: Uint8Array, options: DibOptions = {}): RasterImag
       channels = 4;
     }
   }
-  if (options.icon === true && channels === 3) {
-    // RLE icons are unheard of; their AND mask still follows the compressed data, which we skip.
-    channels = 4;
-  }
   return { width, height, data, channels, metadata: {} };
 }
 
