@@ -1,0 +1,132 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import type { CodecResult } from '../pages/codecs.ts';
+
+const FIXTURES = resolve(import.meta.dirname, '../fixtures/codecs-main');
+const fixture = (name: string) => readFileSync(resolve(FIXTURES, name));
+
+interface CodecPage {
+  decode(base64: string): Promise<CodecResult>;
+}
+
+async function decodeInWorker(page: Page, bytes: Buffer): Promise<CodecResult> {
+  return page.evaluate(
+    (base64) => (window as unknown as { codecs: CodecPage }).codecs.decode(base64),
+    bytes.toString('base64'),
+  );
+}
+
+/** Largest channel difference between the worker's RGBA and a reference. */
+function maxDifference(result: CodecResult, reference: Uint8Array): number {
+  const ours = Buffer.from(result.rgba ?? '', 'base64');
+  expect(ours.length).toBe(reference.length);
+  let max = 0;
+  for (let i = 0; i < ours.length; i++) max = Math.max(max, Math.abs(ours[i]! - reference[i]!));
+  return max;
+}
+
+async function libvips(bytes: Buffer, upright = false): Promise<Uint8Array> {
+  const pipeline = sharp(bytes);
+  if (upright) pipeline.rotate();
+  return new Uint8Array(await pipeline.ensureAlpha().raw().toBuffer());
+}
+
+test('JPEG, WebP and TIFF decode in a bundled module worker, loading only same-origin files', async ({
+  page,
+  baseURL,
+}) => {
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(request.url()));
+  await page.goto('./tests/pages/codecs.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+
+  const cases: [string, (r: CodecResult) => Promise<void>][] = [
+    [
+      'j420.jpg',
+      async (r) => {
+        expect([r.width, r.height, r.channels]).toEqual([33, 17, 3]);
+        expect(maxDifference(r, await libvips(fixture('j420.jpg')))).toBeLessThanOrEqual(2);
+      },
+    ],
+    [
+      'jprogressive.jpg',
+      async (r) => {
+        expect(maxDifference(r, await libvips(fixture('jprogressive.jpg')))).toBeLessThanOrEqual(2);
+      },
+    ],
+    [
+      'exif-thumbnail.jpg',
+      async (r) => {
+        // Stored 9 × 5 with orientation 6, an EXIF thumbnail inside APP1.
+        expect([r.width, r.height, r.orientation]).toEqual([5, 9, null]);
+        expect(maxDifference(r, await libvips(fixture('orient-6.jpg'), true))).toBeLessThanOrEqual(
+          2,
+        );
+      },
+    ],
+    [
+      'webp-lossless-alpha.webp',
+      async (r) => {
+        expect([r.width, r.height, r.channels]).toEqual([16, 12, 4]);
+        expect(maxDifference(r, fixture('src-16x12.rgba'))).toBe(0);
+      },
+    ],
+    [
+      'webp-lossy.webp',
+      async (r) => {
+        expect(maxDifference(r, await libvips(fixture('webp-lossy.webp')))).toBeLessThanOrEqual(2);
+      },
+    ],
+    [
+      'tiff-rgb-deflate.tif',
+      async (r) => {
+        expect(maxDifference(r, fixture('png-rgb.rgba'))).toBe(0);
+      },
+    ],
+    [
+      'tiff-orientation-6.tif',
+      async (r) => {
+        expect([r.width, r.height, r.orientation]).toEqual([16, 12, 6]);
+      },
+    ],
+  ];
+  for (const [name, check] of cases) {
+    const result = await decodeInWorker(page, fixture(name));
+    expect(result.message, name).toBeUndefined();
+    await check(result);
+  }
+
+  const wasm = requested.filter((url) => url.endsWith('.wasm'));
+  expect(wasm.some((url) => /mozjpeg_dec[^/]*\.wasm$/.test(url))).toBe(true);
+  expect(wasm.some((url) => /webp_dec[^/]*\.wasm$/.test(url))).toBe(true);
+  expect(requested.every((url) => url.startsWith(baseURL!))).toBe(true);
+});
+
+test('damaged files come back from the worker as decode errors that say what is wrong', async ({
+  page,
+}) => {
+  await page.goto('./tests/pages/codecs.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+  const cases: [string, RegExp][] = [
+    ['truncated.jpg', /JPEG is truncated/],
+    ['two-frames.jpg', /JPEG holds 2 frames, expected exactly 1/],
+    ['webp-animated.webp', /WebP is animated/],
+  ];
+  for (const [name, message] of cases) {
+    const result = await decodeInWorker(page, fixture(name));
+    expect(result.ok).toBe(false);
+    expect(result.message).toMatch(message);
+  }
+  // The codec is still usable after an error.
+  expect((await decodeInWorker(page, fixture('j444.jpg'))).width).toBe(33);
+});
+
+test('the build ships both WebAssembly decoders as assets', () => {
+  const assets = readdirSync(
+    resolve(import.meta.dirname, `../../.e2e-build/${process.env.E2E_PORT ?? 4173}/assets`),
+  );
+  expect(assets.some((name) => /^mozjpeg_dec.*\.wasm$/.test(name))).toBe(true);
+  expect(assets.some((name) => /^webp_dec.*\.wasm$/.test(name))).toBe(true);
+});
