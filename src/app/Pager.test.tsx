@@ -1,0 +1,67 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { easeIn, easeOut, timerClock } from './clock.ts';
+import { PagerController } from './pager.ts';
+import { Pager } from './Pager.tsx';
+
+let created: number[] = [];
+
+/** A page with private state, created once per mount. */
+function StatefulPage(props: { index: number }) {
+  const [serial] = useState(() => {
+    created.push(props.index);
+    return created.length;
+  });
+  return <p data-testid={`content-${props.index}`}>{`page ${props.index} #${serial}`}</p>;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  created = [];
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const builtPages = () =>
+  screen.queryAllByTestId(/^content-/).map((element) => element.textContent ?? '');
+
+describe('Pager', () => {
+  it('builds only the pages in view, afresh each time one comes into view', () => {
+    const controller = new PagerController({ pageCount: 4, clock: timerClock });
+    render(<Pager controller={controller} buildPage={(index) => <StatefulPage index={index} />} />);
+    expect(builtPages()).toEqual(['page 0 #1']);
+
+    act(() => controller.nextPage(200, easeIn));
+    act(() => void vi.advanceTimersByTime(100));
+    // Both pages exist while the move runs, shifted by the fractional position.
+    expect(builtPages()).toEqual(['page 0 #1', 'page 1 #2']);
+    const page = controller.page;
+    expect(screen.getByTestId('step-page-1').style.transform).toBe(
+      `translateX(${(1 - page) * 100}%)`,
+    );
+
+    act(() => void vi.advanceTimersByTime(200));
+    expect(builtPages()).toEqual(['page 1 #2']);
+
+    act(() => controller.previousPage(200, easeOut));
+    act(() => void vi.advanceTimersByTime(300));
+    // Page 0 came back with new state; page 1's state was discarded on the way out.
+    expect(builtPages()).toEqual(['page 0 #3']);
+
+    act(() => controller.jumpToPage(3));
+    expect(builtPages()).toEqual(['page 3 #4']);
+    expect(created).toEqual([0, 1, 0, 3]);
+  });
+
+  it('cannot be scrolled or swiped sideways', () => {
+    const controller = new PagerController({ pageCount: 4, clock: timerClock });
+    render(<Pager controller={controller} buildPage={(index) => <StatefulPage index={index} />} />);
+    const viewport = screen.getByTestId('step-pager');
+    expect(viewport.style.touchAction).toBe('pan-y');
+    expect(['clip', 'hidden']).toContain(viewport.style.overflow);
+  });
+});
