@@ -47,13 +47,14 @@ class Finger {
   }
 }
 
-/** Running CSS transitions on the pictures of a button. */
-function runningFades(button: Locator): Promise<number> {
-  return button.evaluate(
-    (el) =>
-      [...el.querySelectorAll('img')]
-        .flatMap((img) => img.getAnimations())
-        .filter((a) => a.playState === 'running').length,
+/** The transitions that have started inside the button labelled `label` since the page loaded. */
+function fadesOf(page: Page, label: string): Promise<string[]> {
+  return page.evaluate(
+    (name) =>
+      (window as unknown as { controlFades: string[] }).controlFades.filter((fade) =>
+        fade.startsWith(`${name}:`),
+      ),
+    label,
   );
 }
 
@@ -175,14 +176,17 @@ test.describe('on a touch screen', () => {
 
   test('the pictures cross-fade when the highlight flips, and only then', async ({ page }) => {
     const button = page.getByRole('button', { name: 'Canviable' });
-    expect(await runningFades(button)).toBe(0);
+    await expectPicture(button, 'assets/images/btn_up.png');
     await page.getByRole('button', { name: 'canvia imatges' }).click();
     await expectPicture(button, 'assets/images/btn_down.png');
-    expect(await runningFades(button)).toBe(0);
+    // Neither the first display nor new paths start a fade.
+    expect(await fadesOf(page, 'Canviable')).toEqual([]);
 
     const finger = await Finger.on(page);
     await finger.down(await centre(button));
-    await expect.poll(() => runningFades(button)).toBe(2);
+    await expect
+      .poll(() => fadesOf(page, 'Canviable'))
+      .toEqual(['Canviable:opacity', 'Canviable:opacity']);
     const fade = await button.evaluate((el) => {
       const style = getComputedStyle(el.querySelector('img') as Element);
       return [style.transitionProperty, style.transitionDuration, style.transitionTimingFunction];
@@ -191,6 +195,7 @@ test.describe('on a touch screen', () => {
     await expectPicture(button, 'assets/images/btn_down_hover.png');
     await finger.up();
     await expectPicture(button, 'assets/images/btn_down.png');
+    expect(await fadesOf(page, 'Canviable')).toHaveLength(4);
   });
 
   test('the grey button greys at once while pressed and runs nothing when released away', async ({

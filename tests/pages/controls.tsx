@@ -38,6 +38,14 @@ function record(label: string, button: () => Element | null): () => void {
 }
 const byLabel = (label: string) => () => document.querySelector(`[aria-label="${label}"]`);
 
+/** Every transition that starts inside a button, by the button's label, from the first frame on. */
+const fades: string[] = [];
+(window as unknown as { controlFades: string[] }).controlFades = fades;
+document.addEventListener('transitionrun', (event) => {
+  const button = (event.target as Element).closest('[aria-label]');
+  if (button) fades.push(`${button.getAttribute('aria-label') ?? ''}:${event.propertyName}`);
+});
+
 function Section(props: { title: string; children: ReactNode }): JSX.Element {
   return (
     <section style={{ margin: '0 0 18px' }}>
