@@ -5,7 +5,7 @@ import mozjpegDec from '@jsquash/jpeg/codec/dec/mozjpeg_dec.js';
 import { DecodeError, rgbaToPacked, type RasterImage } from '../types.ts';
 import { applyOrientation, changesPixels, markExifUpright, readExifOrientation } from './exif.ts';
 import { checkDimensions } from './limits.ts';
-import { emscriptenLoader, type EmscriptenFactory } from './wasm.ts';
+import { emscriptenCodec, type EmscriptenFactory } from './wasm.ts';
 
 interface JpegModule {
   decode(data: Uint8Array, preserveOrientation: boolean): ImageData | null;
@@ -148,7 +148,7 @@ const MISSING_DATA_WARNINGS = ['Premature end of JPEG file', 'premature end of d
 
 let stderr: string[] = [];
 
-const startJpeg = emscriptenLoader(
+const libjpeg = emscriptenCodec(
   mozjpegDec as unknown as EmscriptenFactory<JpegModule>,
   new URL('../../../node_modules/@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm', import.meta.url),
   (text) => stderr.push(text),
@@ -165,15 +165,19 @@ export async function decodeJpeg(bytes: Uint8Array): Promise<RasterImage> {
       `JPEG has ${layout.components} colour components${layout.components === 4 ? ' (CMYK or YCCK)' : ''}, expected 1 (grey) or 3 (colour)`,
     );
   }
-  const codec = await startJpeg();
+  const codec = await libjpeg.start();
   // The decode runs synchronously, so the warnings collected belong to this file alone.
   stderr = [];
   let decoded: ImageData | null;
   try {
     decoded = codec.decode(bytes.subarray(0, layout.end), false);
   } catch (error) {
+    // libjpeg exits on a fatal error without freeing its memory: start afresh next time.
+    libjpeg.discard();
     const detail = stderr.join('; ') || (error instanceof Error ? error.message : String(error));
-    throw new DecodeError(`JPEG data is damaged: ${detail}`, { cause: error });
+    throw new DecodeError(`JPEG data is damaged or uses an unsupported feature: ${detail}`, {
+      cause: error,
+    });
   }
   const warnings = stderr;
   stderr = [];

@@ -40,34 +40,54 @@ export async function compileWasm(url: URL): Promise<WebAssembly.Module> {
   return WebAssembly.compile(await readWasm(url));
 }
 
+export interface EmscriptenCodec<M> {
+  /** The running codec, started on first use; the same one on later calls. */
+  start(): Promise<M>;
+  /**
+   * Drops the running codec so that the next start makes a fresh one from the compiled module.
+   * Meant for after a failed decode: the C code exits without freeing what it allocated.
+   */
+  discard(): void;
+}
+
 /**
- * Returns a start-up function for one Emscripten codec: the module is compiled and instantiated
- * on the first call and the same promise is returned after that. A failed start is forgotten, so
- * a later call tries again. Whatever the codec prints to stderr goes to `onStderr`.
+ * One Emscripten codec: its .wasm is compiled once (a failed load is forgotten, so a later call
+ * tries again) and instantiated on demand. Whatever the codec prints to stderr goes to `onStderr`.
  */
-export function emscriptenLoader<M>(
+export function emscriptenCodec<M>(
   factory: EmscriptenFactory<M>,
   wasmUrl: URL,
   onStderr: (text: string) => void,
-): () => Promise<M> {
-  let started: Promise<M> | undefined;
-  return () => {
-    started ??= (async () => {
-      const compiled = await compileWasm(wasmUrl);
-      return factory({
-        noInitialRun: true,
-        instantiateWasm(imports, receiveInstance) {
-          const instance = new WebAssembly.Instance(compiled, imports);
-          receiveInstance(instance);
-          return instance.exports;
-        },
-        print: () => {},
-        printErr: onStderr,
-      });
-    })();
-    started.catch(() => {
-      started = undefined;
-    });
-    return started;
+): EmscriptenCodec<M> {
+  let compiled: Promise<WebAssembly.Module> | undefined;
+  let running: Promise<M> | undefined;
+  const forgetOnFailure = <T>(promise: Promise<T>, forget: () => void): Promise<T> => {
+    promise.catch(forget);
+    return promise;
+  };
+  return {
+    start() {
+      running ??= forgetOnFailure(
+        (async () => {
+          compiled ??= forgetOnFailure(compileWasm(wasmUrl), () => (compiled = undefined));
+          const module = await compiled;
+          return factory({
+            noInitialRun: true,
+            instantiateWasm(imports, receiveInstance) {
+              const instance = new WebAssembly.Instance(module, imports);
+              receiveInstance(instance);
+              return instance.exports;
+            },
+            print: () => {},
+            printErr: onStderr,
+          });
+        })(),
+        () => (running = undefined),
+      );
+      return running;
+    },
+    discard() {
+      running = undefined;
+    },
   };
 }

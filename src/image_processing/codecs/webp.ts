@@ -4,7 +4,7 @@
 import webpDec from '@jsquash/webp/codec/dec/webp_dec.js';
 import { DecodeError, rgbaToPacked, type RasterImage } from '../types.ts';
 import { checkDimensions } from './limits.ts';
-import { emscriptenLoader, type EmscriptenFactory } from './wasm.ts';
+import { emscriptenCodec, type EmscriptenFactory } from './wasm.ts';
 
 interface WebpModule {
   decode(data: Uint8Array): ImageData | null;
@@ -82,7 +82,7 @@ export function readWebpLayout(bytes: Uint8Array): WebpLayout {
   return { end, hasAlpha, ...(exif ? { exif } : {}) };
 }
 
-const startWebp = emscriptenLoader(
+const libwebp = emscriptenCodec(
   webpDec as unknown as EmscriptenFactory<WebpModule>,
   new URL('../../../node_modules/@jsquash/webp/codec/dec/webp_dec.wasm', import.meta.url),
   () => {},
@@ -95,17 +95,15 @@ const startWebp = emscriptenLoader(
  */
 export async function decodeWebp(bytes: Uint8Array): Promise<RasterImage> {
   const layout = readWebpLayout(bytes);
-  const codec = await startWebp();
+  const codec = await libwebp.start();
   let decoded: ImageData | null;
   try {
     decoded = codec.decode(bytes.subarray(0, layout.end));
   } catch (error) {
-    throw new DecodeError(
-      `WebP data is damaged: ${error instanceof Error ? error.message : String(error)}`,
-      {
-        cause: error,
-      },
-    );
+    // The C code may have stopped half-way, leaving memory allocated: start afresh next time.
+    libwebp.discard();
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new DecodeError(`WebP data is damaged: ${detail}`, { cause: error });
   }
   if (!decoded || decoded.width === 0 || decoded.height === 0) {
     throw new DecodeError('WebP data is damaged: the decoder found no picture in it');
