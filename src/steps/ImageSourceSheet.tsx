@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom';
 import { ScreenState, useScreenState } from '../controls/screenState.ts';
 import { backKey } from '../platform/backKey.ts';
 import type { ImageSource } from '../platform/picker.ts';
+import { DEFAULT_TYPEFACE } from './defaultText.ts';
 import { CameraIcon, PhotoLibraryIcon } from './icons.tsx';
 import './steps.css';
 
@@ -182,8 +183,9 @@ function SheetRow(props: { icon: ReactNode; title: string; onClick: () => void }
         border: 'none',
         background: 'transparent',
         color: '#1d1b20',
-        font: 'inherit',
+        fontFamily: DEFAULT_TYPEFACE,
         fontSize: '16px',
+        fontWeight: 400,
         lineHeight: 1.5,
         textAlign: 'left',
         cursor: 'pointer',

@@ -2,6 +2,7 @@ import type { JSX } from 'react';
 import { CustomIconButton } from '../controls/CustomIconButton.tsx';
 import { CustomStyledButtonBlack } from '../controls/CustomStyledButtonBlack.tsx';
 import { ScreenState, useScreenState } from '../controls/screenState.ts';
+import { DEFAULT_TYPEFACE } from './defaultText.ts';
 import { StepFooter, StepPage } from './StepPage.tsx';
 
 export interface LineNumberSelectionWidgetProps {
@@ -17,9 +18,6 @@ export const LINE_COUNT_QUESTION =
 
 export const MIN_LINES = 3;
 export const MAX_LINES = 10;
-
-/** The face Android draws text in when a screen names none. */
-const DEFAULT_TYPEFACE = "Roboto, 'Noto Sans', system-ui, sans-serif";
 
 const doNothing = (): void => {};
 
@@ -71,10 +69,13 @@ export class _LineNumberSelectionWidgetState extends ScreenState<LineNumberSelec
   }
 }
 
-/** The hairline right edge of the count box: one device pixel, whatever the screen density. */
-function hairline(): string {
+/**
+ * One device pixel in logical pixels. Browsers round a border thinner than 1px up to a whole
+ * logical pixel, so the count box's hairline right edge is drawn as a line of its own.
+ */
+function hairlineWidth(): number {
   const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
-  return `${1 / ratio}px`;
+  return 1 / ratio;
 }
 
 export function LineNumberSelectionWidget(props: LineNumberSelectionWidgetProps): JSX.Element {
@@ -108,7 +109,8 @@ export function LineNumberSelectionWidget(props: LineNumberSelectionWidgetProps)
               padding: '16px',
               borderStyle: 'solid',
               borderColor: '#000000',
-              borderWidth: `3px ${hairline()} 3px 3px`,
+              borderWidth: '3px 0 3px 3px',
+              position: 'relative',
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
@@ -119,6 +121,18 @@ export function LineNumberSelectionWidget(props: LineNumberSelectionWidgetProps)
             }}
           >
             {`${state._currentNumberOfLines} línies`}
+            <div
+              aria-hidden="true"
+              data-part="hairline"
+              style={{
+                position: 'absolute',
+                top: '-3px',
+                bottom: '-3px',
+                right: 0,
+                width: `${hairlineWidth()}px`,
+                background: '#000000',
+              }}
+            />
           </div>
           <div style={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
             <CustomIconButton

@@ -1,0 +1,169 @@
+// One step screen alone, with a tiny host that holds the values a step flow would hold and
+// records every callback in `window.stepCalls`. Chosen by the query: ?view=upload|orientation|
+// count|result, with optional starting values (name, orientation, lines) and height (the page
+// area's height in px).
+import { useState, type JSX } from 'react';
+import { createRoot } from 'react-dom/client';
+import '../../src/controls/fonts.ts';
+import { backKey } from '../../src/platform/backKey.ts';
+import { GeneratedImageView } from '../../src/steps/GeneratedImageView.tsx';
+import { ImageUploadWidget } from '../../src/steps/ImageUploadWidget.tsx';
+import { LineNumberSelectionWidget } from '../../src/steps/LineNumberSelectionWidget.tsx';
+import { LineOrientationWidget } from '../../src/steps/LineOrientationWidget.tsx';
+
+type Call = [string, ...unknown[]];
+
+interface HostValues {
+  imageName: string | null;
+  lineOrientation: string | null;
+  numberOfLines: number | null;
+  generatedImage: Uint8Array | null;
+  originalImageBytes: Uint8Array | null;
+  isProcessing: boolean;
+}
+
+declare global {
+  interface Window {
+    stepCalls: Call[];
+    /** One press of the system back key, as the step flow's source would deliver it. */
+    pressBackKey(): boolean;
+    stepsHost: {
+      /** Replaces some values; byte arrays may be given as plain number arrays. */
+      set(values: Partial<Record<keyof HostValues, unknown>>): void;
+      /** Builds the view anew, as when its page comes back into view. */
+      remount(): void;
+      values(): HostValues;
+    };
+  }
+}
+
+// The packaged pictures are addressed relative to the app's root, two folders up from here.
+const base = document.createElement('base');
+base.href = new URL('../../', location.href).href;
+document.head.prepend(base);
+// The app's screen colour (set from script: the page's policy refuses inline style attributes).
+document.body.style.background = '#cccccc';
+document.body.style.margin = '0';
+
+const query = new URLSearchParams(location.search);
+const view = query.get('view') ?? 'upload';
+const lines = query.get('lines');
+
+window.stepCalls = [];
+window.pressBackKey = () => backKey.dispatch();
+const record = (...call: Call): void => {
+  window.stepCalls.push(call.map((v) => (v instanceof Uint8Array ? Array.from(v) : v)) as Call);
+};
+
+let current: HostValues = {
+  imageName: query.get('name'),
+  lineOrientation: query.get('orientation'),
+  numberOfLines: lines === null ? null : Number(lines),
+  generatedImage: null,
+  originalImageBytes: null,
+  isProcessing: query.get('processing') === '1',
+};
+
+function toBytes(value: unknown): unknown {
+  return Array.isArray(value) ? Uint8Array.from(value as number[]) : value;
+}
+
+function Host(): JSX.Element {
+  const [values, setValues] = useState(current);
+  const [generation, setGeneration] = useState(0);
+  const update = (change: Partial<HostValues>): void => {
+    current = { ...current, ...change };
+    setValues(current);
+  };
+  window.stepsHost = {
+    set: (change) =>
+      update(
+        Object.fromEntries(
+          Object.entries(change).map(([key, value]) => [key, toBytes(value)]),
+        ) as Partial<HostValues>,
+      ),
+    remount: () => setGeneration((n) => n + 1),
+    values: () => current,
+  };
+
+  const common = {
+    onNext: () => record('onNext'),
+    onBack: () => record('onBack'),
+    onHome: () => record('onHome'),
+  };
+  let screen: JSX.Element;
+  switch (view) {
+    case 'orientation':
+      screen = (
+        <LineOrientationWidget
+          lineOrientation={values.lineOrientation}
+          onOrientationSelected={(value) => {
+            record('onOrientationSelected', value);
+            update({ lineOrientation: value });
+          }}
+          {...common}
+        />
+      );
+      break;
+    case 'count':
+      screen = (
+        <LineNumberSelectionWidget
+          numberOfLines={values.numberOfLines}
+          onNumberOfLinesChanged={(count) => {
+            record('onNumberOfLinesChanged', count);
+            update({ numberOfLines: count });
+          }}
+          onGenerate={() => record('onGenerate')}
+          onBack={common.onBack}
+          onHome={common.onHome}
+        />
+      );
+      break;
+    case 'result':
+      screen = (
+        <GeneratedImageView
+          generatedImage={values.generatedImage}
+          originalImageBytes={values.originalImageBytes}
+          imageName={values.imageName}
+          onHome={common.onHome}
+          onBack={common.onBack}
+          isProcessing={values.isProcessing}
+        />
+      );
+      break;
+    default:
+      screen = (
+        <ImageUploadWidget
+          imageName={values.imageName}
+          onImageSelected={(name, bytes) => {
+            record('onImageSelected', name, bytes);
+            update({ imageName: name });
+          }}
+          onNext={common.onNext}
+          onOriginalImageBytes={(bytes) => {
+            record('onOriginalImageBytes', bytes);
+            update({ originalImageBytes: bytes });
+          }}
+        />
+      );
+  }
+  const height = query.get('height');
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', paddingTop: '40px' }}>
+      <div
+        data-part="page-area"
+        key={generation}
+        style={{
+          width: 'min(340px, calc(100vw - 32px))',
+          height: height === null ? 'calc(100vh - 80px)' : `${height}px`,
+        }}
+      >
+        {screen}
+      </div>
+    </div>
+  );
+}
+
+const root = document.getElementById('root');
+if (!root) throw new Error('No #root element');
+createRoot(root).render(<Host />);
