@@ -514,6 +514,12 @@ test.describe('the back key', () => {
       expect(page.url()).toBe(appUrl);
     }
 
+    // Back on page 0 by the step's own button leaves our history entry in place: the back key
+    // still leaves the app from page 0.
+    await page.getByRole('button', { name: 'següent' }).click();
+    await expectOnPage(page, 1);
+    await page.getByRole('button', { name: 'Tornar enrere' }).click();
+    await expectOnPage(page, 0);
     await page.goBack();
     await expect(page).toHaveTitle('before');
     expect(errors).toEqual([]);
