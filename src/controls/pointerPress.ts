@@ -46,7 +46,9 @@ export class PointerPress {
   };
 
   readonly onPointerDown = (event: PointerEvent<HTMLElement>): void => {
-    if (!this.#target.isEnabled() || this.#pointerId !== null) return;
+    // A new press replaces one still held (a second finger), so no lost release can leave the
+    // control stuck.
+    if (!this.#target.isEnabled()) return;
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     const element = event.currentTarget;
     if (element.hasPointerCapture(event.pointerId)) element.releasePointerCapture(event.pointerId);
