@@ -112,12 +112,20 @@ export function applyOrientation(image: RasterImage, orientation: number): Raste
       break;
   }
   const out = new Uint32Array(outW * outH);
-  let o = 0;
-  for (let y = 0; y < outH; y++) {
-    let s = base + y * dy;
-    for (let x = 0; x < outW; x++) {
-      out[o++] = src[s]!;
-      s += dx;
+  // In tiles, so that the quarter turns, which read the source down its columns, stay in cache.
+  const TILE = 64;
+  for (let ty = 0; ty < outH; ty += TILE) {
+    const yEnd = Math.min(ty + TILE, outH);
+    for (let tx = 0; tx < outW; tx += TILE) {
+      const xEnd = Math.min(tx + TILE, outW);
+      for (let y = ty; y < yEnd; y++) {
+        let s = base + y * dy + tx * dx;
+        let o = y * outW + tx;
+        for (let x = tx; x < xEnd; x++) {
+          out[o++] = src[s]!;
+          s += dx;
+        }
+      }
     }
   }
   return { ...image, width: outW, height: outH, data: out };
