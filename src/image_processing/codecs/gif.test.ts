@@ -35,6 +35,21 @@ describe('decodeGif', () => {
     expect(image.data[9 * 21 + 0]).toBe(0);
   });
 
+  it('refuses image data that ends before the frame is complete', async () => {
+    // Keep the first 12 bytes of LZW data, then close the sub-blocks and the file properly.
+    const bytes = fixture('gif-opaque.gif');
+    const descriptor = bytes.indexOf(0x2c, 13 + 3 * 16);
+    const data = descriptor + 10 + 1; // no local palette; after the LZW code size
+    const short = new Uint8Array([
+      ...bytes.subarray(0, data),
+      12,
+      ...bytes.subarray(data + 1, data + 13),
+      0,
+      0x3b,
+    ]);
+    await expect(decodeGif(short)).rejects.toThrow(/ends before the first frame is complete/);
+  });
+
   it.each([
     ['cut after the header', (b: Uint8Array) => b.subarray(0, 13)],
     ['cut inside the image data', (b: Uint8Array) => b.subarray(0, b.length - 40)],

@@ -2,6 +2,7 @@
 
 import { GifReader } from 'omggif';
 import { DecodeError, type RasterImage } from '../types.ts';
+import { collectingLibraryLog } from './libraryLog.ts';
 import { checkDimensions } from './limits.ts';
 
 /**
@@ -59,11 +60,17 @@ export async function decodeGif(bytes: Uint8Array): Promise<RasterImage> {
     }
   }
   const rgba = new Uint8Array(canvas.buffer);
+  let log: string[];
   try {
-    reader.decodeAndBlitFrameRGBA(0, rgba);
+    log = collectingLibraryLog(() => reader.decodeAndBlitFrameRGBA(0, rgba)).lines;
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);
     throw new DecodeError(`GIF image data is damaged: ${detail}`, { cause: error });
+  }
+  // omggif fills the pixels that a short stream leaves out with colour 0, which would pass for
+  // a picture.
+  if (log.some((line) => line.includes('shorter than expected'))) {
+    throw new DecodeError('GIF image data ends before the first frame is complete');
   }
 
   let data = canvas;

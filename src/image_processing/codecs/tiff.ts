@@ -3,6 +3,7 @@
 
 import UTIF from 'utif2';
 import { DecodeError, type RasterImage } from '../types.ts';
+import { collectingLibraryLog } from './libraryLog.ts';
 import { checkDimensions } from './limits.ts';
 
 interface Ifd {
@@ -19,6 +20,11 @@ interface Utif {
 }
 
 const utif = UTIF as unknown as Utif;
+
+/** utif2 logs its progress (tile counts, unknown tags); keep that out of the app's console. */
+function quietly<T>(run: () => T): T {
+  return collectingLibraryLog(run).result;
+}
 
 /** Compressions utif2 decodes; for others it logs and leaves the pixels empty. */
 const SUPPORTED_COMPRESSION = new Set([1, 2, 3, 4, 5, 6, 7, 8, 32773, 32809, 32946]);
@@ -180,7 +186,7 @@ export async function decodeTiff(bytes: Uint8Array): Promise<RasterImage> {
   const buffer = firstPageOnly(bytes);
   let ifd: Ifd | undefined;
   try {
-    ifd = utif.decode(buffer, { parseMN: false, debug: false })[0];
+    ifd = quietly(() => utif.decode(buffer, { parseMN: false, debug: false }))[0];
   } catch (error) {
     throw new DecodeError(`TIFF directory is damaged: ${describe(error)}`, { cause: error });
   }
@@ -209,7 +215,7 @@ export async function decodeTiff(bytes: Uint8Array): Promise<RasterImage> {
 
   checkStrips(ifd, bytes.length, height);
   try {
-    utif.decodeImage(buffer, ifd);
+    quietly(() => utif.decodeImage(buffer, ifd));
   } catch (error) {
     throw new DecodeError(`TIFF image data is damaged: ${describe(error)}`, { cause: error });
   }
@@ -231,7 +237,7 @@ export async function decodeTiff(bytes: Uint8Array): Promise<RasterImage> {
     } else if ((photometric === 0 || photometric === 1) && hasAlpha && (bps === 8 || bps === 16)) {
       rgba = greyWithAlpha(ifd, data, width, height, bps, spp);
     } else {
-      rgba = utif.toRGBA8(ifd);
+      rgba = quietly(() => utif.toRGBA8(ifd));
     }
   } catch (error) {
     if (error instanceof DecodeError) throw error;
