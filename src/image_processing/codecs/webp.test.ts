@@ -53,6 +53,13 @@ describe('decodeWebp', () => {
     await expect(decodeWebp(fixture(name))).rejects.toThrow(message);
   });
 
+  it('keeps each result apart from the decoder memory that later files reuse', async () => {
+    const first = await decodeWebp(fixture('webp-lossy.webp'));
+    const copy = first.data.slice();
+    await decodeWebp(fixture('webp-lossless-alpha.webp'));
+    expect(first.data).toEqual(copy);
+  });
+
   it('fails cleanly or decodes, never anything else, when any byte is damaged', async () => {
     const whole = fixture('webp-lossy-alpha.webp');
     for (let at = 12; at < whole.length; at += 2) {
