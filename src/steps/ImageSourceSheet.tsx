@@ -44,6 +44,8 @@ export class _ImageSourceSheetState extends ScreenState<ImageSourceSheetProps> {
   #exitTimer: ReturnType<typeof setTimeout> | null = null;
   #releaseBackKey: (() => void) | null = null;
   #sheet: HTMLElement | null = null;
+  /** Taken while the sheet is first built, before it takes the focus itself. */
+  #focusBefore: Element | null = typeof document === 'undefined' ? null : document.activeElement;
 
   protected override didMount(): void {
     this.#releaseBackKey = backKey.push({
@@ -61,6 +63,11 @@ export class _ImageSourceSheetState extends ScreenState<ImageSourceSheetProps> {
     document.removeEventListener('keydown', this.#onKeyDown);
     if (this.#exitTimer !== null) clearTimeout(this.#exitTimer);
     this.#exitTimer = null;
+    // Keyboard and screen-reader users continue from the button that opened the sheet.
+    if (this.#focusBefore instanceof HTMLElement && this.#focusBefore.isConnected) {
+      this.#focusBefore.focus({ preventScroll: true });
+    }
+    this.#focusBefore = null;
   }
 
   readonly sheetRef = (element: HTMLElement | null): void => {

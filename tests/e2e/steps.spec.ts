@@ -55,6 +55,7 @@ test.describe('image upload step', () => {
     const lines = await open(page, 'view=upload&name=earlier.jpg');
     await upload(page).click();
     await expect(sheet(page)).toBeVisible();
+    await expect(sheet(page)).toBeFocused();
     // With a chosen image the bar turns into the picking look while the sheet is open.
     await expect(nameText(page)).toHaveText('PUJANT IMATGE');
     await expect(closeButton(page)).toHaveCount(0);
@@ -146,6 +147,7 @@ test.describe('image upload step', () => {
       await expect(nameText(page)).toHaveText('PUJANT IMATGE');
       await close(page);
       await expect(sheet(page)).toHaveCount(0);
+      await expect(upload(page)).toBeFocused();
       await expect(nameText(page)).toHaveText('EARLIER.JPG');
       await expect(next(page)).toBeEnabled();
       expect(await calls(page)).toEqual([]);
@@ -568,23 +570,33 @@ test.describe('saving to the gallery', () => {
     await expect(toast).toHaveCount(0, { timeout: 5000 });
   });
 
-  test('without a palette image nothing happens; each later save is its own', async ({ page }) => {
+  test('without a palette image nothing happens; a later save replaces the file', async ({
+    page,
+  }) => {
     const lines = await open(page, 'view=result');
     const files: string[] = [];
     page.on('download', (d) => files.push(d.suggestedFilename()));
     await download(page).click();
-    await setValues(page, { generatedImage: [...PALETTE_SMALL] });
+    await setValues(page, { generatedImage: [...PALETTE_WIDE] });
     const first = page.waitForEvent('download');
     await download(page).click();
-    await first;
+    expect((await readFile(await (await first).path())).equals(PALETTE_WIDE)).toBe(true);
+    await setValues(page, { generatedImage: [...PALETTE_SMALL] });
     const second = page.waitForEvent('download');
     await download(page).click();
-    await second;
+    expect((await readFile(await (await second).path())).equals(PALETTE_SMALL)).toBe(true);
     expect(files).toEqual(['default-art.jpg', 'default-art.jpg']);
     expect(lines.filter((line) => line.startsWith('Image saved'))).toEqual([
       'Image saved to gallery successfully: default-art.jpg',
       'Image saved to gallery successfully: default-art.jpg',
     ]);
+    // The shorter second picture replaced the first whole: no tail of the first is left.
+    const kept = await page.evaluate(async () => {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      const file = await (await tmp.getFileHandle('default-art.jpg')).getFile();
+      return Array.from(new Uint8Array(await file.arrayBuffer()));
+    });
+    expect(Buffer.from(kept).equals(PALETTE_SMALL)).toBe(true);
   });
 
   test('a name with path separators still saves inside the temporary folder', async ({ page }) => {
