@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DecodeError, packedToRgba } from '../types.ts';
+import { readExifOrientation } from './exif.ts';
 import { decodePng } from './png.ts';
 
 const fixture = (name: string) =>
@@ -38,6 +39,14 @@ describe('decodePng', () => {
     const image = await decodePng(fixture('png-16bit.png'));
     expect([image.width, image.height]).toEqual([5, 3]);
     expect(packedToRgba(image.data)).toEqual(fixture('png-16bit.rgba'));
+  });
+
+  it('keeps an eXIf block but neither applies nor records its orientation', async () => {
+    const image = await decodePng(fixture('png-exif.png'));
+    expect(image.metadata.exif).toBeDefined();
+    expect(readExifOrientation(image.metadata.exif!)).toBe(6);
+    expect(image.metadata.orientation).toBeUndefined();
+    expect(packedToRgba(image.data)).toEqual(fixture('png-rgb.rgba'));
   });
 
   it.each([

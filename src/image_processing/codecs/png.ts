@@ -76,6 +76,20 @@ function toRaster(png: DecodedPng): RasterImage {
   return { width, height, data: out, channels: hasAlpha ? 4 : 3, metadata: {} };
 }
 
+/** A copy of the eXIf chunk's TIFF-structured block, if the file has one. */
+function readExifChunk(bytes: Uint8Array): Uint8Array | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let p = 8; p + 8 <= bytes.length;) {
+    const length = view.getUint32(p);
+    const type = String.fromCharCode(bytes[p + 4]!, bytes[p + 5]!, bytes[p + 6]!, bytes[p + 7]!);
+    const end = p + 8 + length;
+    if (end > bytes.length || type === 'IEND') return undefined;
+    if (type === 'eXIf') return new Uint8Array(bytes.subarray(p + 8, end));
+    p = end + 4; // and the CRC
+  }
+  return undefined;
+}
+
 /**
  * Decodes a PNG: grey, grey with alpha, RGB, RGBA or palette, at any bit depth, interlaced or
  * not. Four channels when the file has an alpha channel or a tRNS chunk, three otherwise.
@@ -98,5 +112,8 @@ export async function decodePng(bytes: Uint8Array): Promise<RasterImage> {
       `PNG declares ${png.width} × ${png.height} pixels, expected a positive size`,
     );
   }
-  return toRaster(png);
+  const image = toRaster(png);
+  // The EXIF block is kept as metadata only: PNG viewers do not turn pictures by it.
+  const exif = readExifChunk(bytes);
+  return exif ? { ...image, metadata: { exif } } : image;
 }
