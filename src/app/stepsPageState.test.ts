@@ -340,6 +340,7 @@ describe('navigation', () => {
 
     state._stepPager.jumpToPage(2);
     expect(backKeys.passesOn()).toBe(false);
+    expect(backKeys.keptPresses()).toBe(2);
     expect(backKeys.dispatch()).toBe(false);
     vi.advanceTimersByTime(144);
     expect(state._stepPager.page).toBeCloseTo(2 - easeOut(144 / 300), 6);

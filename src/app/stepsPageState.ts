@@ -60,7 +60,8 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
   protected override didMount(): void {
     this.#removeBackKey = (this.widget.backKeys ?? backKey).push({
       onBackKey: () => this._onBackKey(),
-      passesOn: () => this._stepPager.page === 0 && this._stepPager.targetPage === 0,
+      // One press per page still to go back, counting a move that has begun from where it aims.
+      keptPresses: () => Math.max(this._stepPager.targetPage, Math.ceil(this._stepPager.page)),
     });
   }
 

@@ -30,9 +30,10 @@ describe('BackKeyStack', () => {
     expect(stack.dispatch()).toBe(true);
     const flow = vi.fn(() => false);
     const dialog = vi.fn(() => false);
-    stack.push({ onBackKey: flow, passesOn: () => true });
+    stack.push({ onBackKey: flow, keptPresses: () => 0 });
     const closeDialog = stack.push({ onBackKey: dialog });
     expect(stack.passesOn()).toBe(false);
+    expect(stack.keptPresses()).toBe(1);
     expect(stack.dispatch()).toBe(false);
     expect([dialog.mock.calls.length, flow.mock.calls.length]).toEqual([1, 0]);
     closeDialog();

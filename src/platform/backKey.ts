@@ -7,10 +7,11 @@ export interface BackKeyHandler {
   /** Handles one press. Answers true to pass it on to the system, which leaves the app. */
   onBackKey(): boolean;
   /**
-   * Whether a press now would be passed on, asked without acting. The web source keeps a
-   * history entry of its own only while this is false. Missing means never (overlays).
+   * How many presses in a row this handler would keep before passing one on, asked without
+   * acting: the step flow keeps one per page it can still move back. Missing means one (an
+   * overlay closes at the first press). The web source keeps that many history entries.
    */
-  passesOn?(): boolean;
+  keptPresses?(): number;
 }
 
 export class BackKeyStack {
@@ -35,10 +36,17 @@ export class BackKeyStack {
     return top ? top.onBackKey() : true;
   }
 
+  /** How many presses in a row the app would keep: each overlay one, then the step flow's. */
+  keptPresses(): number {
+    let total = 0;
+    for (const handler of this.#handlers) total += handler.keptPresses ? handler.keptPresses() : 1;
+    return total;
+  }
+
+  /** Whether the next press would be passed on to the system. */
   passesOn(): boolean {
     const top = this.#handlers.at(-1);
-    if (!top) return true;
-    return top.passesOn ? top.passesOn() : false;
+    return top ? (top.keptPresses ? top.keptPresses() : 1) === 0 : true;
   }
 
   get size(): number {

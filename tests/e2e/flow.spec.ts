@@ -503,9 +503,8 @@ test.describe('the back key', () => {
     await page.waitForTimeout(400);
     await expectOnPage(page, 3);
 
+    // Presses in a row, with no tap between them, each move back one page.
     for (const from of [3, 2, 1]) {
-      // A tap anywhere lets the app keep the next press.
-      await page.getByRole('img', { name: 'Logo prismweave' }).click();
       const started = await page.evaluate(() => performance.now());
       await page.goBack();
       await expectOnPage(page, from - 1);
@@ -514,11 +513,12 @@ test.describe('the back key', () => {
       expect(page.url()).toBe(appUrl);
     }
 
-    // Back on page 0 by the step's own button leaves our history entry in place: the back key
-    // still leaves the app from page 0.
+    // Home leaves entries of ours behind: from page 0 the back key still leaves the app.
     await page.getByRole('button', { name: 'següent' }).click();
     await expectOnPage(page, 1);
-    await page.getByRole('button', { name: 'Tornar enrere' }).click();
+    await page.getByRole('button', { name: 'següent' }).click();
+    await expectOnPage(page, 2);
+    await page.getByRole('button', { name: 'Tornar a inici' }).click();
     await expectOnPage(page, 0);
     await page.goBack();
     await expect(page).toHaveTitle('before');
