@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DecodeError, packedToRgba, type RasterImage } from '../types.ts';
+import { readExifOrientation } from './exif.ts';
 import { decodeWebp } from './webp.ts';
 
 const fixture = (name: string) =>
@@ -51,6 +52,13 @@ describe('decodeWebp', () => {
     ['webp-truncated.webp', /truncated/],
   ])('refuses %s', async (name, message) => {
     await expect(decodeWebp(fixture(name))).rejects.toThrow(message);
+  });
+
+  it('keeps the EXIF chunk but neither applies nor records its orientation', async () => {
+    const image = await decodeWebp(fixture('webp-exif.webp'));
+    expect(readExifOrientation(image.metadata.exif!)).toBe(6);
+    expect(image.metadata.orientation).toBeUndefined();
+    expect(packedToRgba(image.data)).toEqual(fixture('png-rgb.rgba'));
   });
 
   it('keeps each result apart from the decoder memory that later files reuse', async () => {
