@@ -35,6 +35,63 @@ async function setValues(page: Page, values: Record<string, unknown>): Promise<v
   await page.evaluate((v) => window.stepsHost.set(v), values);
 }
 
+/** The header every step shares: rule, text with 20 above and below, rule. */
+async function headerLayout(page: Page) {
+  return page.locator('[data-part="page-area"] > div').evaluate((column) => {
+    const [band1, textBlock, band2] = Array.from(column.children) as HTMLElement[];
+    const text = textBlock!.firstElementChild as HTMLElement;
+    const rect = (e: Element) => e.getBoundingClientRect();
+    const line = band1!.firstElementChild!;
+    const style = getComputedStyle(text);
+    return {
+      band: rect(band1!).height,
+      line: rect(line).height,
+      lineCentred: rect(line).top - rect(band1!).top,
+      lineColour: getComputedStyle(line).backgroundColor,
+      above: rect(text).top - rect(band1!).bottom,
+      below: rect(band2!).top - rect(text).bottom,
+      secondBand: rect(band2!).height,
+      font: `${style.fontSize} ${style.fontWeight} ${parseFloat(style.lineHeight) / parseFloat(style.fontSize)}`,
+      family: style.fontFamily.split(',')[0],
+      textLeft: rect(text).left - rect(column).left,
+      textCentre:
+        rect(text).left + rect(text).width / 2 - (rect(column).left + rect(column).width / 2),
+      textWidth: rect(text).width,
+    };
+  });
+}
+
+for (const [view, centred] of [
+  ['upload', false],
+  ['orientation', false],
+  ['count', false],
+  ['result', true],
+] as const) {
+  test(`the ${view} step's header: rules 5 thick in 16 bands, text 20 from each`, async ({
+    page,
+  }) => {
+    await open(page, `view=${view}`);
+    const layout = await headerLayout(page);
+    expect(layout).toMatchObject({
+      band: 16,
+      line: 5,
+      lineCentred: 5.5,
+      lineColour: 'rgb(0, 0, 0)',
+      above: 20,
+      below: 20,
+      secondBand: 16,
+      font: '16px 500 1.3',
+      family: '"Space Grotesk"',
+    });
+    if (centred) {
+      expect(layout.textCentre).toBeCloseTo(0, 0);
+      expect(layout.textWidth).toBeLessThan(300);
+    } else {
+      expect(layout.textLeft).toBe(0);
+    }
+  });
+}
+
 test.describe('image upload step', () => {
   const upload = (page: Page) => page.getByRole('button', { name: 'puja imatge' });
   const next = (page: Page) => page.getByRole('button', { name: 'següent' });
