@@ -280,6 +280,38 @@ test.describe('start-up', () => {
   });
 });
 
+test.describe('layout', () => {
+  test('splash logo, top bar, logo and pager sit where they belong', async ({ page }) => {
+    await page.goto('./');
+    const viewport = page.viewportSize()!;
+    const splashLogo = await page.getByTestId('splash').locator('img').boundingBox();
+    expect(splashLogo!.width).toBe(340);
+    expect(splashLogo!.x).toBeCloseTo((viewport.width - 340) / 2, 0);
+    expect(splashLogo!.y + splashLogo!.height / 2).toBeCloseTo(viewport.height / 2, 0);
+
+    await openApp(page);
+    const info = await page.getByRole('button', { name: 'Info' }).boundingBox();
+    expect(info).toEqual({ x: viewport.width - 30, y: 10, width: 20, height: 20 });
+    const logo = await page.getByRole('img', { name: 'Logo prismweave' }).boundingBox();
+    expect(logo!.height).toBe(80);
+    expect(logo!.y).toBe(35 + 20);
+    expect(logo!.x + logo!.width / 2).toBeCloseTo(viewport.width / 2, 0);
+    const pagerBox = await pager(page).boundingBox();
+    expect(pagerBox).toEqual({
+      x: (viewport.width - 340) / 2,
+      y: 35 + 20 + 80 + 25,
+      width: 340,
+      height: viewport.height - 160,
+    });
+    // Nothing scrolls: the document is exactly the viewport.
+    const scroll = await page.evaluate(() => [
+      document.scrollingElement!.scrollHeight,
+      document.scrollingElement!.scrollWidth,
+    ]);
+    expect(scroll).toEqual([viewport.height, viewport.width]);
+  });
+});
+
 test.describe('the whole job', () => {
   test('a sideways camera photo: pick, choose, generate, look, flip and save', async ({ page }) => {
     test.setTimeout(120_000);
