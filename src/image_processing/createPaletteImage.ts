@@ -1,6 +1,6 @@
 import { realDelay, type Delay } from './extractColors.ts';
-import { encodePng } from './pngEncode.ts';
-import { blankRaster, packedToRgba, type PackedColor, type RasterImage } from './types.ts';
+import { encodePalettePng, type StripeLayout } from './deflatePalette.ts';
+import { blankRaster, type PackedColor, type RasterImage } from './types.ts';
 
 /** Pause after the canvas is made, so the screen can draw before painting and encoding. */
 export const PAINT_WAIT_MS = 300;
@@ -71,8 +71,47 @@ export function paintStripes(
 }
 
 /**
+ * Where the stripes fall: every stripe is painted across the whole picture, so painting them on
+ * a single column (or row) of the canvas gives the colour of every row (or column), with the same
+ * clamping, overlaps and errors as painting the full canvas.
+ */
+export function stripeLayout(
+  colors: readonly PackedColor[],
+  width: number,
+  height: number,
+  orientation: string,
+): StripeLayout {
+  if (width < 1 || height < 1) {
+    if (orientation === 'horizontal' || orientation === 'vertical') {
+      stripeSize(orientation === 'horizontal' ? height : width, colors.length);
+      throw new RangeError(
+        `Cannot fill a rectangle on a ${width} × ${height} canvas: it has no pixels`,
+      );
+    }
+    throw new Error(
+      `Cannot encode a PNG of ${width} × ${height} pixels: each side must be at least 1`,
+    );
+  }
+  if (orientation === 'horizontal') {
+    const column = blankRaster(1, height);
+    paintStripes(column, colors, orientation);
+    return { width, height, direction: 'rows', colors: column.data };
+  }
+  if (orientation === 'vertical') {
+    const row = blankRaster(width, 1);
+    paintStripes(row, colors, orientation);
+    return { width, height, direction: 'columns', colors: row.data };
+  }
+  return { width, height, direction: 'none', colors: new Uint32Array(0) };
+}
+
+/** The largest width or height PNG allows (2^31 − 1). */
+const MAX_PNG_SIDE = 0x7fffffff;
+
+/**
  * The palette image: a W × H PNG of solid stripes, one per colour. Any orientation text other
- * than "horizontal" and "vertical" leaves the canvas fully transparent.
+ * than "horizontal" and "vertical" leaves the canvas fully transparent. The canvas is never held
+ * whole: its rows are generated from the stripe layout as the PNG is written.
  */
 export async function createPaletteImage(
   colors: readonly PackedColor[],
@@ -84,8 +123,10 @@ export async function createPaletteImage(
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 0 || height < 0) {
     throw new RangeError(`Cannot make a palette image of ${width} × ${height} pixels`);
   }
-  const canvas = blankRaster(width, height);
   await (options.delay ?? realDelay)(PAINT_WAIT_MS);
-  paintStripes(canvas, colors, orientation);
-  return encodePng(packedToRgba(canvas.data), width, height);
+  const layout = stripeLayout(colors, width, height, orientation);
+  if (width > MAX_PNG_SIDE || height > MAX_PNG_SIDE) {
+    throw new Error(`Cannot encode a PNG of ${width} × ${height} pixels: a side exceeds 2^31 − 1`);
+  }
+  return encodePalettePng(layout);
 }
