@@ -268,9 +268,12 @@ test.describe('start-up', () => {
     const fadeEnd = samples.find((s) => s.t > fadeStart.t && !s.splash)!;
     expect(fadeEnd.t - fadeStart.t).toBeGreaterThan(250);
     expect(fadeEnd.t - fadeStart.t).toBeLessThan(600);
-    const midFade = samples.find((s) => s.t >= fadeStart.t + 150 && s.splash)!;
-    expect(midFade.steps!).toBeGreaterThan(0.2);
-    expect(midFade.steps!).toBeLessThan(0.8);
+    // Opacity equals the fade's progress, linearly, over 300 ms.
+    const fading = samples.filter((s) => s.splash && s.steps !== null);
+    expect(fading.some((s) => s.steps! > 0.1 && s.steps! < 0.9)).toBe(true);
+    for (const s of fading) {
+      expect(Math.abs(s.steps! - Math.min(1, (s.t - fadeStart.t) / 300))).toBeLessThan(0.15);
+    }
 
     // The splash left no history entry behind.
     expect(await page.evaluate(() => history.length)).toBe(2);
