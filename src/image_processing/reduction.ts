@@ -83,6 +83,12 @@ export function applyOrientation(image: RasterImage): RasterImage {
   };
 }
 
+/**
+ * The reduced copy is encoded as a JPEG next, and a JPEG side stops at 65535: a taller copy could
+ * never be measured, so it is refused before its memory is taken.
+ */
+export const MAX_REDUCED_HEIGHT = 65535;
+
 /** The size of the reduced copy of a picture of (oriented) size width × height. */
 export function reducedSize(width: number, height: number): { width: number; height: number } {
   return { width: REDUCED_WIDTH, height: Math.trunc(REDUCED_WIDTH * (height / width)) };
@@ -94,7 +100,8 @@ export function reducedSize(width: number, height: number): { width: number; hei
  * are done in one pass, so a large photograph is never copied whole just to be turned.
  *
  * A picture more than 300 times as wide as it is high gets a copy of 0 rows; the steps that
- * follow reject that with their own error.
+ * follow reject that with their own error. A picture so narrow and tall that its copy would
+ * exceed MAX_REDUCED_HEIGHT rows is refused here.
  */
 export function reduceImage(image: RasterImage): RasterImage {
   if (image.width < 1 || image.height < 1) {
@@ -107,6 +114,12 @@ export function reduceImage(image: RasterImage): RasterImage {
   const H = map.height;
   const w = REDUCED_WIDTH;
   const h = reducedSize(W, H).height;
+  if (h > MAX_REDUCED_HEIGHT) {
+    // A narrow, tall picture would otherwise take up to 300 / W times its own memory here.
+    throw new RangeError(
+      `The reduced copy of a ${W} × ${H} picture would be ${w} × ${h} pixels, taller than the ${MAX_REDUCED_HEIGHT} rows a JPEG can hold`,
+    );
+  }
   const metadata = withoutOrientation(image);
   if (W === w && H === h && map.base === 0 && map.du === 1) {
     return { width: w, height: h, data: image.data.slice(), channels: image.channels, metadata };

@@ -73,14 +73,17 @@ export function decodeDib(dib: Uint8Array, options: DibOptions = {}): RasterImag
     );
   }
   const pixels = dib.subarray(pixelOffset);
-  const data = new Uint32Array(width * height);
+  let data: Uint32Array;
   let channels: 3 | 4 = 3;
 
   if (header.compression === BI_RLE8 || header.compression === BI_RLE4) {
+    data = new Uint32Array(width * height);
     channels = decodeRle(header, pixels, data) ? 4 : 3;
   } else {
     const stride = rowStride(width, header.bitCount);
+    // Checked before the picture is allocated: a damaged height must not take memory first.
     checkFits(pixels.length, stride, height, Math.ceil((width * header.bitCount) / 8), 'pixel');
+    data = new Uint32Array(width * height);
     channels = decodeRows(header, pixels, stride, data);
     if (options.icon === true) {
       const maskOffset = stride * height;

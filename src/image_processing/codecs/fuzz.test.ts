@@ -1,0 +1,83 @@
+// Damaged files, each kept from a fuzz run that found a fault, run the way the fuzzer runs them:
+// in a child process with a time bound and a memory cap, through decoding and the whole pipeline.
+// Plus a short seeded fuzz run over every format.
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { checkFiles, runFuzz, type CaseAnswer } from '../../../scripts/fuzz/run.ts';
+
+const FIXTURES = new URL('../../../tests/fixtures/fuzz/', import.meta.url);
+
+const read = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(name, FIXTURES)));
+
+interface Case {
+  file: string;
+  what: string;
+  /** What the run must end in: a clean refusal or a sane picture, as the child describes it. */
+  outcome: RegExp;
+}
+
+const FIXED: Case[] = [
+  {
+    file: 'ico-entry-height-8388576.ico',
+    what: 'an icon entry whose bitmap height claims 8 million rows in 4 kB',
+    outcome: /^decode failed: .*BMP pixel data is cut short: 4224 bytes/,
+  },
+  {
+    file: 'gif-16x65535.gif',
+    what: 'a 16 × 65535 GIF, whose 300-wide copy would be 1.2 million rows (1.5 GB)',
+    outcome:
+      /^decoded 16 × 65535, pipeline failed: RangeError: The reduced copy .* taller than the 65535 rows/,
+  },
+  {
+    file: 'bmp-rle4-6x4194308.bmp',
+    what: 'a 140-byte RLE4 bitmap of 6 × 4194308, whose copy would take 250 GB',
+    outcome: /^decoded 6 × 4194308, pipeline failed: RangeError: The reduced copy/,
+  },
+  {
+    file: 'bmp-rle8-7x100000.bmp',
+    what: 'an RLE8 bitmap of 7 × 100000',
+    outcome: /^decoded 7 × 100000, pipeline failed: RangeError: The reduced copy/,
+  },
+  {
+    file: 'gif-lzw-self-reference.gif',
+    what: 'GIF data whose LZW code refers to itself (omggif looped for ever)',
+    outcome: /^decode failed: .*GIF image data is damaged/,
+  },
+];
+
+/** Faults in decoders still being worked on; each becomes a FIXED case once its fix lands. */
+const OPEN: Case[] = [
+  {
+    file: 'tiff-palette-damaged.tif',
+    what: 'a 1.8 kB palette TIFF declaring 16776960 × 12 pixels (800 MB, seconds of work)',
+    outcome: /^decode failed: .*TIFF/,
+  },
+];
+
+describe('saved fuzz findings', () => {
+  const answers = new Map<string, CaseAnswer>();
+  beforeAll(async () => {
+    const files = [...FIXED, ...OPEN].map((c) => c.file);
+    const results = await checkFiles(files.map((file) => ({ bytes: read(file) })));
+    files.forEach((file, i) => answers.set(file, results[i]!));
+  }, 60_000);
+
+  const check = ({ file, outcome }: Case) => {
+    const result = answers.get(file)!;
+    expect(result.kind, result.kind && result.detail).toBeUndefined();
+    expect(result.problem).toBeNull();
+    expect(result.outcome).toMatch(outcome);
+  };
+  it.each(FIXED)('$file: $what', check);
+  it.fails.each(OPEN)('$file: $what', check);
+});
+
+describe('a short fuzz run', () => {
+  it('finds nothing in 300 mutated files across the ten formats', async () => {
+    const summary = await runFuzz({ seed: 20261220, iterations: 300, jobs: 4 });
+    expect(Object.keys(summary.perFormat)).toHaveLength(10);
+    expect(
+      summary.findings.map((f) => `#${f.iteration} ${f.format} ${f.kind}: ${f.detail}`),
+    ).toEqual([]);
+  });
+});
