@@ -98,6 +98,9 @@ test.describe('image upload step', () => {
   const nameText = (page: Page) => page.locator('[data-part="image-name"]');
   const closeButton = (page: Page) => page.getByRole('button', { name: 'Eliminar imatge' });
   const sheet = (page: Page) => page.getByRole('dialog');
+  /** Waits for the sheet to finish sliding in. */
+  const settled = (page: Page) =>
+    sheet(page).evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
 
   test('first entry: header, upload button, disabled "següent", no name bar', async ({ page }) => {
     await open(page, 'view=upload');
@@ -187,6 +190,7 @@ test.describe('image upload step', () => {
     [
       'dragging it down',
       async (page) => {
+        await settled(page);
         const rect = await box(sheet(page));
         const x = rect.x + rect.width / 2;
         await page.mouse.move(x, rect.y + 20);
@@ -214,6 +218,7 @@ test.describe('image upload step', () => {
   test('a short drag springs back and the sheet stays open', async ({ page }) => {
     await open(page, 'view=upload');
     await upload(page).click();
+    await settled(page);
     const rect = await box(sheet(page));
     const x = rect.x + rect.width / 2;
     await page.mouse.move(x, rect.y + 10);
