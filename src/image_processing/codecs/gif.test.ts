@@ -11,6 +11,9 @@ const fixture = (name: string) =>
 describe('decodeGif', () => {
   it.each([
     ['gif-opaque.gif', 16, 12, 3],
+    // 256 colours of noise: codes grow to 12 bits and the dictionary fills and is cleared.
+    ['gif-noise.gif', 64, 64, 3],
+    ['gif-interlaced.gif', 64, 64, 3],
     // The transparent index keeps its palette colour under alpha 0.
     ['gif-transparent.gif', 16, 12, 4],
     // A 16 × 12 frame at (3, 2) on a 21 × 15 screen: the rest of the screen is transparent black.
@@ -47,7 +50,9 @@ describe('decodeGif', () => {
       0,
       0x3b,
     ]);
-    await expect(decodeGif(short)).rejects.toThrow(/ends before the first frame is complete/);
+    await expect(decodeGif(short)).rejects.toThrow(
+      /ends after \d+ of the first frame's 192 pixels/,
+    );
   });
 
   it.each([

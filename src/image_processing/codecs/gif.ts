@@ -1,20 +1,128 @@
-// GIF through omggif: the first frame, placed on the logical screen.
+// GIF (89a): omggif reads the block structure; the first frame's LZW data is decoded here, since
+// omggif's own decoder loops for ever on a code that refers to itself and fills a short stream
+// with colour 0 without saying so.
 
 import { GifReader } from 'omggif';
 import { DecodeError, type RasterImage } from '../types.ts';
-import { collectingLibraryLog } from './libraryLog.ts';
 import { checkDimensions } from './limits.ts';
+
+const MAX_CODES = 4096;
+
+/**
+ * Decodes GIF LZW data (sub-blocks from `at`, starting with the minimum code size) into exactly
+ * `count` palette indices. Every dictionary entry extends an older one, so no string can loop.
+ */
+export function decodeGifLzw(bytes: Uint8Array, at: number, count: number): Uint8Array {
+  const minSize = bytes[at++];
+  if (minSize === undefined || minSize < 2 || minSize > 8) {
+    throw new DecodeError(`GIF LZW minimum code size is ${minSize}, expected 2 to 8`);
+  }
+  const clear = 1 << minSize;
+  const end = clear + 1;
+  const prefix = new Uint16Array(MAX_CODES);
+  const suffix = new Uint8Array(MAX_CODES);
+  const first = new Uint8Array(MAX_CODES);
+  const length = new Uint16Array(MAX_CODES);
+  for (let i = 0; i < clear; i++) {
+    suffix[i] = i;
+    first[i] = i;
+    length[i] = 1;
+  }
+  const out = new Uint8Array(count);
+  let written = 0;
+  let size = minSize + 1;
+  let next = end + 1;
+  let prev = -1;
+
+  let blockLeft = 0;
+  let bits = 0;
+  let bitCount = 0;
+  for (;;) {
+    while (bitCount < size) {
+      if (blockLeft === 0) {
+        blockLeft = bytes[at++] ?? 0;
+        if (blockLeft === 0) break; // the terminator (or the end of the file)
+      }
+      const byte = bytes[at++];
+      if (byte === undefined) break;
+      blockLeft--;
+      bits |= byte << bitCount;
+      bitCount += 8;
+    }
+    if (bitCount < size) break;
+    const code = bits & ((1 << size) - 1);
+    bits >>>= size;
+    bitCount -= size;
+
+    if (code === clear) {
+      size = minSize + 1;
+      next = end + 1;
+      prev = -1;
+      continue;
+    }
+    if (code === end) break;
+    let emit: number;
+    if (code < next) {
+      emit = code;
+      if (prev !== -1 && next < MAX_CODES) {
+        prefix[next] = prev;
+        suffix[next] = first[code]!;
+        first[next] = first[prev]!;
+        length[next] = length[prev]! + 1;
+        next++;
+      }
+    } else if (code === next && prev !== -1 && next < MAX_CODES) {
+      prefix[next] = prev;
+      suffix[next] = first[prev]!;
+      first[next] = first[prev]!;
+      length[next] = length[prev]! + 1;
+      emit = next++;
+    } else {
+      throw new DecodeError(
+        `GIF image data is damaged: LZW code ${code} where at most ${next} can come`,
+      );
+    }
+    // Write the string backwards from its last index, dropping whatever runs past the frame.
+    const len = length[emit]!;
+    let c = emit;
+    for (let i = len - 1; i >= 0; i--) {
+      if (written + i < count) out[written + i] = suffix[c]!;
+      c = prefix[c]!;
+    }
+    written += len;
+    if (written >= count) return out;
+    if (next === 1 << size && size < 12) size++;
+    prev = emit;
+  }
+  throw new DecodeError(
+    `GIF image data ends after ${written} of the first frame's ${count} pixels`,
+  );
+}
+
+/** Frame row order of an interlaced GIF: every 8th from 0, every 8th from 4, every 4th from 2, odd rows. */
+function interlacedRows(height: number): number[] {
+  const rows: number[] = [];
+  for (const [start, step] of [
+    [0, 8],
+    [4, 8],
+    [2, 4],
+    [1, 2],
+  ] as const) {
+    for (let y = start; y < height; y += step) rows.push(y);
+  }
+  return rows;
+}
 
 /**
  * Decodes the first frame of a GIF onto its logical screen. Pixels of the frame's transparent
- * index get alpha 0 and keep that palette entry's colour; the screen outside the frame is
- * transparent black. Four channels when any pixel is transparent, three otherwise.
+ * index get alpha 0 and keep that palette entry's colour; the screen outside the frame, and any
+ * part of the frame outside the screen, is transparent black or cut off. Four channels when any
+ * pixel is transparent, three otherwise.
  */
 export async function decodeGif(bytes: Uint8Array): Promise<RasterImage> {
-  if (bytes.length < 13)
+  if (bytes.length < 13) {
     throw new DecodeError(`GIF is ${bytes.length} bytes, too short for its header`);
-  const screenW = bytes[6]! | (bytes[7]! << 8);
-  const screenH = bytes[8]! | (bytes[9]! << 8);
+  }
   let reader: GifReader;
   try {
     reader = new GifReader(bytes);
@@ -22,62 +130,36 @@ export async function decodeGif(bytes: Uint8Array): Promise<RasterImage> {
     const detail = error instanceof Error ? error.message : String(error);
     throw new DecodeError(`GIF is damaged or truncated: ${detail}`, { cause: error });
   }
-  if (reader.numFrames() < 1)
+  const { width: screenW, height: screenH } = reader;
+  if (reader.numFrames() < 1) {
     throw new DecodeError('GIF holds no image, expected at least one frame');
+  }
   const frame = reader.frameInfo(0);
   if (frame.palette_offset === null || frame.palette_size === null) {
     throw new DecodeError('GIF frame has no colour table, neither its own nor a global one');
   }
-  if (screenW === 0 || screenH === 0 || frame.width === 0 || frame.height === 0) {
-    throw new DecodeError(
-      `GIF declares a ${screenW} × ${screenH} screen and a ${frame.width} × ${frame.height} frame, expected positive sizes`,
-    );
-  }
+  checkDimensions('GIF', screenW, screenH);
+  checkDimensions('GIF frame', frame.width, frame.height);
 
-  // omggif draws onto a canvas as wide as the screen; a frame reaching past the screen (allowed
-  // by decoders, if not by the format) would wrap round, so draw on a canvas large enough for it.
-  const canvasW = Math.max(screenW, frame.x + frame.width);
-  const canvasH = Math.max(screenH, frame.y + frame.height);
-  checkDimensions('GIF', canvasW, canvasH);
-  let source = bytes;
-  if (canvasW !== screenW || canvasH !== screenH) {
-    source = new Uint8Array(bytes);
-    source[6] = canvasW & 0xff;
-    source[7] = canvasW >> 8;
-    source[8] = canvasH & 0xff;
-    source[9] = canvasH >> 8;
-    reader = new GifReader(source);
+  const indices = decodeGifLzw(bytes, frame.data_offset, frame.width * frame.height);
+  const palette = new Uint32Array(256); // indices past the colour table read as transparent black
+  for (let i = 0; i < frame.palette_size; i++) {
+    const p = frame.palette_offset + i * 3;
+    palette[i] = (0xff000000 | (bytes[p + 2]! << 16) | (bytes[p + 1]! << 8) | bytes[p]!) >>> 0;
   }
-
-  const canvas = new Uint32Array(canvasW * canvasH);
   const trans = frame.transparent_index;
-  if (trans !== null) {
-    // Transparent pixels are skipped while drawing: lay the transparent entry's colour under them.
-    const p = frame.palette_offset + trans * 3;
-    const under = ((source[p + 2] ?? 0) << 16) | ((source[p + 1] ?? 0) << 8) | (source[p] ?? 0);
-    for (let y = frame.y; y < frame.y + frame.height; y++) {
-      canvas.fill(under, y * canvasW + frame.x, y * canvasW + frame.x + frame.width);
-    }
-  }
-  const rgba = new Uint8Array(canvas.buffer);
-  let log: string[];
-  try {
-    log = collectingLibraryLog(() => reader.decodeAndBlitFrameRGBA(0, rgba)).lines;
-  } catch (error) {
-    const detail = error instanceof Error ? error.message : String(error);
-    throw new DecodeError(`GIF image data is damaged: ${detail}`, { cause: error });
-  }
-  // omggif fills the pixels that a short stream leaves out with colour 0, which would pass for
-  // a picture.
-  if (log.some((line) => line.includes('shorter than expected'))) {
-    throw new DecodeError('GIF image data ends before the first frame is complete');
-  }
+  if (trans !== null) palette[trans] = palette[trans]! & 0x00ffffff;
 
-  let data = canvas;
-  if (canvasW !== screenW || canvasH !== screenH) {
-    data = new Uint32Array(screenW * screenH);
-    for (let y = 0; y < screenH; y++)
-      data.set(canvas.subarray(y * canvasW, y * canvasW + screenW), y * screenW);
+  const data = new Uint32Array(screenW * screenH);
+  const rows = frame.interlaced ? interlacedRows(frame.height) : null;
+  const x0 = Math.min(frame.x, screenW);
+  const x1 = Math.min(frame.x + frame.width, screenW);
+  for (let i = 0; i < frame.height; i++) {
+    const y = frame.y + (rows ? rows[i]! : i);
+    if (y >= screenH) continue;
+    const src = i * frame.width - frame.x;
+    const dst = y * screenW;
+    for (let x = x0; x < x1; x++) data[dst + x] = palette[indices[src + x]!]!;
   }
   const transparent = data.some((c) => c >>> 24 === 0);
   return { width: screenW, height: screenH, data, channels: transparent ? 4 : 3, metadata: {} };

@@ -150,28 +150,58 @@ function numbers(ifd: Ifd, id: number): number[] {
 }
 
 /** utif2 reads a strip or tile running past the end of the file as zeros: refuse it instead. */
-function checkStrips(ifd: Ifd, fileLength: number, height: number): void {
+/** More than any TIFF compression achieves (LZW tops out near 2700 : 1, deflate near 1000 : 1). */
+const MAX_COMPRESSION_RATIO = 4096;
+
+/** Fax codings of 1-bit pages, where a blank row costs a bit or two whatever its width. */
+const FAX_COMPRESSION = new Set([2, 3, 4]);
+
+/**
+ * Refuses strips or tiles that lie outside the file, and sizes that the stored data cannot hold
+ * (utif2 would allocate for them, work for seconds and hand back zeros).
+ */
+function checkStrips(ifd: Ifd, fileLength: number, size: StoredSize): void {
+  const { width, height, bitsPerPixel, compression } = size;
   const tiled = ifd.t322 !== undefined;
   const offsets = numbers(ifd, tiled ? 324 : 273);
   const counts = numbers(ifd, tiled ? 325 : 279);
   if (offsets.length === 0) {
     throw new DecodeError('TIFF has no image data (no strip or tile offsets)');
   }
-  // A damaged height would otherwise have utif2 allocate for rows that no strip holds.
-  const rowsPerStrip = tag(ifd, 278) ?? height;
+  const rowBytes = Math.ceil((width * bitsPerPixel) / 8);
+  const rowsPerStrip = Math.min(tag(ifd, 278) ?? height, height);
   if (!tiled && offsets.length * rowsPerStrip < height) {
     throw new DecodeError(
       `TIFF strips hold ${offsets.length * rowsPerStrip} rows, its size declares ${height}`,
     );
   }
+  let stored = 0;
   offsets.forEach((offset, i) => {
-    const end = offset + (counts[i] ?? 1);
+    // utif2 copies uncompressed strips by their row count, whatever their byte count says.
+    const rows = Math.min(rowsPerStrip, height - i * rowsPerStrip);
+    const length =
+      !tiled && compression === 1 ? rows * rowBytes : (counts[i] ?? fileLength - offset);
+    const end = offset + length;
     if (end > fileLength) {
       throw new DecodeError(
         `TIFF image data is truncated: ${tiled ? 'tile' : 'strip'} ${i} runs to byte ${end}, the file has ${fileLength}`,
       );
     }
+    stored += length;
   });
+  const ratio = compression === 1 ? 1 : MAX_COMPRESSION_RATIO;
+  if (!FAX_COMPRESSION.has(compression) && rowBytes * height > stored * ratio) {
+    throw new DecodeError(
+      `TIFF declares ${width} × ${height} pixels, more than its ${stored} bytes of image data can hold`,
+    );
+  }
+}
+
+interface StoredSize {
+  readonly width: number;
+  readonly height: number;
+  readonly bitsPerPixel: number;
+  readonly compression: number;
 }
 
 function describe(error: unknown): string {
@@ -213,7 +243,7 @@ export async function decodeTiff(bytes: Uint8Array): Promise<RasterImage> {
     );
   }
 
-  checkStrips(ifd, bytes.length, height);
+  checkStrips(ifd, bytes.length, { width, height, bitsPerPixel: bps * spp, compression });
   try {
     quietly(() => utif.decodeImage(buffer, ifd));
   } catch (error) {
