@@ -43,21 +43,17 @@ const FIXED: Case[] = [
     what: 'GIF data whose LZW code refers to itself (omggif looped for ever)',
     outcome: /^decode failed: .*GIF image data is damaged/,
   },
-];
-
-/** Faults in decoders still being worked on; each becomes a FIXED case once its fix lands. */
-const OPEN: Case[] = [
   {
     file: 'tiff-palette-damaged.tif',
-    what: 'a 1.8 kB palette TIFF declaring 16776960 × 12 pixels (800 MB, seconds of work)',
-    outcome: /^decode failed: .*TIFF/,
+    what: 'a 1.8 kB palette TIFF declaring 16776960 × 12 pixels (800 MB and seconds of work)',
+    outcome: /^decode failed: .*TIFF could not be decoded: TIFF /,
   },
 ];
 
 describe('saved fuzz findings', () => {
   const answers = new Map<string, CaseAnswer>();
   beforeAll(async () => {
-    const files = [...FIXED, ...OPEN].map((c) => c.file);
+    const files = FIXED.map((c) => c.file);
     const results = await checkFiles(files.map((file) => ({ bytes: read(file) })));
     files.forEach((file, i) => answers.set(file, results[i]!));
   }, 60_000);
@@ -69,7 +65,6 @@ describe('saved fuzz findings', () => {
     expect(result.outcome).toMatch(outcome);
   };
   it.each(FIXED)('$file: $what', check);
-  it.fails.each(OPEN)('$file: $what', check);
 });
 
 describe('a short fuzz run', () => {
