@@ -33,7 +33,7 @@ async function libvips(bytes: Buffer, upright = false): Promise<Uint8Array> {
   return new Uint8Array(await pipeline.ensureAlpha().raw().toBuffer());
 }
 
-test('JPEG, WebP and TIFF decode in a bundled module worker, loading only same-origin files', async ({
+test('JPEG, WebP, TIFF, PNG and GIF decode in a bundled module worker, loading only same-origin files', async ({
   page,
   baseURL,
 }) => {
@@ -83,6 +83,18 @@ test('JPEG, WebP and TIFF decode in a bundled module worker, loading only same-o
       'tiff-rgb-deflate.tif',
       async (r) => {
         expect(maxDifference(r, fixture('png-rgb.rgba'))).toBe(0);
+      },
+    ],
+    [
+      'png-palette-trns.png',
+      async (r) => {
+        expect(maxDifference(r, fixture('png-palette-trns.rgba'))).toBe(0);
+      },
+    ],
+    [
+      'gif-interlaced.gif',
+      async (r) => {
+        expect(maxDifference(r, fixture('gif-interlaced.rgba'))).toBe(0);
       },
     ],
     [
