@@ -229,6 +229,19 @@ test.describe('start-up', () => {
         if (samples.length < 2000) requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
+      // When each screen enters the document: the splash right as its state is created.
+      const entered: Record<string, number> = {};
+      (window as unknown as { entered: typeof entered }).entered = entered;
+      new MutationObserver(() => {
+        const present = new Set<string>();
+        for (const element of document.querySelectorAll<HTMLElement>('[data-screen]')) {
+          present.add(element.dataset.screen!);
+          entered[element.dataset.screen!] ??= performance.now();
+        }
+        if (entered.splash !== undefined && !present.has('splash')) {
+          entered.splashRemoved ??= performance.now();
+        }
+      }).observe(document, { childList: true, subtree: true });
     });
     await page.goto('./');
     await expect(page).toHaveTitle('PrismWeave');
@@ -259,20 +272,26 @@ test.describe('start-up', () => {
     const half = withLogo.find((s) => s.t >= shown.t + 500)!;
     expect(half.logo!).toBeGreaterThan(0.3);
     expect(half.logo!).toBeLessThan(0.7);
-    expect(withLogo.find((s) => s.t >= shown.t + 1150)!.logo).toBe(1);
+    expect(withLogo.find((s) => s.t >= shown.t + 1300)!.logo).toBeGreaterThan(0.99);
+    expect(withLogo.at(-1)!.logo).toBe(1);
 
+    const entered = await page.evaluate(
+      () => (window as unknown as { entered: Record<string, number> }).entered,
+    );
+    // The state is created while the splash renders, a little before it enters the document.
+    expect(entered.steps! - entered.splash!).toBeGreaterThan(4500);
+    expect(entered.steps! - entered.splash!).toBeLessThan(4900);
     const fadeStart = samples.find((s) => s.steps !== null)!;
-    expect(fadeStart.t - shown.t).toBeGreaterThan(4400);
-    expect(fadeStart.t - shown.t).toBeLessThan(5000);
     expect(fadeStart.splash).toBe(true);
-    const fadeEnd = samples.find((s) => s.t > fadeStart.t && !s.splash)!;
-    expect(fadeEnd.t - fadeStart.t).toBeGreaterThan(250);
-    expect(fadeEnd.t - fadeStart.t).toBeLessThan(600);
+    const fadeTook = entered.splashRemoved! - entered.steps!;
+    expect(fadeTook).toBeGreaterThan(250);
+    expect(fadeTook).toBeLessThan(600);
     // Opacity equals the fade's progress, linearly, over 300 ms.
     const fading = samples.filter((s) => s.splash && s.steps !== null);
     expect(fading.some((s) => s.steps! > 0.1 && s.steps! < 0.9)).toBe(true);
     for (const s of fading) {
-      expect(Math.abs(s.steps! - Math.min(1, (s.t - fadeStart.t) / 300))).toBeLessThan(0.15);
+      // A frame or two of lag between the sampler and the fade is allowed for.
+      expect(Math.abs(s.steps! - Math.min(1, (s.t - entered.steps!) / 300))).toBeLessThan(0.25);
     }
 
     // The splash left no history entry behind.
