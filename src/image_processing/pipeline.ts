@@ -1,9 +1,11 @@
 import { decodeImage } from './codecs/index.ts';
+import { isJpeg } from './codecs/signatures.ts';
 import { createPaletteImage } from './createPaletteImage.ts';
 import { extractColors, type Decode, type Delay } from './extractColors.ts';
 import { encodeJpeg } from './jpegEncode.ts';
+import { reduceJpeg } from './jpegStream/reduceJpeg.ts';
 import { reduceImage } from './reduction.ts';
-import type { PackedColor } from './types.ts';
+import type { PackedColor, RasterImage } from './types.ts';
 
 export type Logger = (line: string) => void;
 
@@ -47,13 +49,26 @@ export async function prepareReducedCopy(
   bytes: Uint8Array,
   options: PipelineOptions = {},
 ): Promise<ReducedCopy> {
-  const image = await (options.decode ?? decodeImage)(bytes);
-  if (!image) throw new Error(NO_DECODER_MESSAGE);
-  const { width, height } = image;
-  const reduced = reduceImage(image);
+  const { width, height, reduced } = await reducedRaster(bytes, options);
   const jpeg = encodeJpeg(reduced);
   (options.log ?? console.log)('Size of compressed and resized image: ' + jpeg.length + ' bytes');
   return { width, height, reducedWidth: reduced.width, reducedHeight: reduced.height, jpeg };
+}
+
+/**
+ * The picture's decoded size and its reduced copy. A JPEG is decoded straight into the copy,
+ * keeping only the samples the copy takes, so even a 200 MP photo costs a few megabytes; the
+ * variants that decoder does not take on, and every other format, are decoded whole first.
+ */
+export async function reducedRaster(
+  bytes: Uint8Array,
+  options: Pick<PipelineOptions, 'decode'> = {},
+): Promise<{ width: number; height: number; reduced: RasterImage }> {
+  const streamed = !options.decode && isJpeg(bytes) ? reduceJpeg(bytes) : null;
+  if (streamed) return streamed;
+  const image = await (options.decode ?? decodeImage)(bytes);
+  if (!image) throw new Error(NO_DECODER_MESSAGE);
+  return { width: image.width, height: image.height, reduced: reduceImage(image) };
 }
 
 /** The whole generation in one call, for the command-line tools and the tests. */
