@@ -283,8 +283,10 @@ test.describe('start-up', () => {
     expect(entered.steps! - entered.splash!).toBeLessThan(4900);
     const fadeStart = samples.find((s) => s.steps !== null)!;
     expect(fadeStart.splash).toBe(true);
+    // Counted from the first frame showing the step flow, which may come a little after the
+    // fade's start when the machine is busy; the unit tests pin the 300 ms exactly.
     const fadeTook = entered.splashRemoved! - entered.steps!;
-    expect(fadeTook).toBeGreaterThan(250);
+    expect(fadeTook).toBeGreaterThan(200);
     expect(fadeTook).toBeLessThan(600);
     // Opacity equals the fade's progress, linearly, over 300 ms.
     const fading = samples.filter((s) => s.splash && s.steps !== null);
