@@ -1,0 +1,80 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useSyncExternalStore } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BackKeyStack } from '../platform/backKey.ts';
+import { INFO_TEXT, INFO_TITLE, InfoDialog } from './InfoDialog.tsx';
+import { OverlayHost } from './overlays.ts';
+
+afterEach(cleanup);
+
+function Host({ host }: { host: OverlayHost }) {
+  const entries = useSyncExternalStore(
+    (listener) => host.subscribe(listener),
+    () => host.entries,
+  );
+  return (
+    <>
+      {entries.map((entry) => (
+        <div key={entry.id}>{entry.element}</div>
+      ))}
+    </>
+  );
+}
+
+function setUp() {
+  const backKeys = new BackKeyStack();
+  const flowBack = vi.fn(() => false);
+  backKeys.push({ onBackKey: flowBack, keptPresses: () => 2 });
+  const host = new OverlayHost(backKeys);
+  render(
+    <>
+      <button type="button">Info</button>
+      <Host host={host} />
+    </>,
+  );
+  const info = screen.getByRole('button', { name: 'Info' });
+  info.focus();
+  act(() => void host.show((close) => <InfoDialog onClose={close} />));
+  return { backKeys, flowBack, host, info };
+}
+
+describe('the information dialog', () => {
+  it('shows the title, the text and one button, and takes the focus', () => {
+    const { backKeys } = setUp();
+    const dialog = screen.getByRole('dialog', { name: INFO_TITLE });
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(screen.getByText(INFO_TEXT).textContent).toBe(INFO_TEXT);
+    expect(screen.getAllByRole('button', { name: 'Ok' })).toHaveLength(1);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Ok' }));
+    expect(backKeys.keptPresses()).toBe(3);
+  });
+
+  it.each([
+    ['Ok', () => fireEvent.click(screen.getByRole('button', { name: 'Ok' }))],
+    ['the backdrop', () => fireEvent.click(screen.getByTestId('info-backdrop'))],
+    ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+  ])('closes by %s, giving the focus and the back key back', (_how, close) => {
+    const { backKeys, info } = setUp();
+    act(close);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(info);
+    expect(backKeys.keptPresses()).toBe(2);
+  });
+
+  it('closes by the back key, which goes no further', () => {
+    const { backKeys, flowBack } = setUp();
+    let passedOn = true;
+    act(() => void (passedOn = backKeys.dispatch()));
+    expect(passedOn).toBe(false);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(flowBack).not.toHaveBeenCalled();
+  });
+
+  it('stays open when the dialog itself is tapped', () => {
+    setUp();
+    fireEvent.click(screen.getByText(INFO_TEXT));
+    fireEvent.click(screen.getByRole('heading', { name: INFO_TITLE }));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+});
