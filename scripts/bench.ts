@@ -1,7 +1,8 @@
-// Times palette generation phase by phase on photo-like JPEGs of 12 and 50 megapixels, beside the
-// same job done with sharp (native libvips) and with Jimp (pure JS). Each engine and size runs in
-// a child process of its own, so its peak memory can be read from the operating system.
-//   npm run bench [-- --json] [-- --runs N]
+// Times palette generation phase by phase on photo-like JPEGs of 12, 50 and 200 megapixels and a
+// 50 MP PNG, beside the same job done with sharp (native libvips) and with Jimp (pure JS; left out
+// where it would take minutes). Each engine and file runs in a child process of its own, so its
+// peak memory can be read from the operating system.
+//   npm run bench [-- --json] [-- --runs N] [-- --only '12 MP,200 MP']
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,8 @@ import { decodeImage } from '../src/image_processing/codecs/index.ts';
 import { createPaletteImage } from '../src/image_processing/createPaletteImage.ts';
 import { extractColors, stripRegions } from '../src/image_processing/extractColors.ts';
 import { encodeJpeg } from '../src/image_processing/jpegEncode.ts';
-import { reduceImage, reducedSize } from '../src/image_processing/reduction.ts';
+import { reducedRaster } from '../src/image_processing/pipeline.ts';
+import { reducedSize } from '../src/image_processing/reduction.ts';
 import type { PackedColor, RasterImage } from '../src/image_processing/types.ts';
 
 const ENGINES = ['ours', 'sharp', 'jimp'] as const;
@@ -26,9 +28,18 @@ const PHASE_TITLES: Record<Phase, string> = {
   extract: 'extract',
   paint: 'paint + PNG',
 };
-const SIZES = [
-  { name: '12 MP', width: 4000, height: 3000 },
-  { name: '50 MP', width: 8165, height: 6124 },
+interface Fixture {
+  name: string;
+  width: number;
+  height: number;
+  format: 'jpeg' | 'png';
+  engines: readonly Engine[];
+}
+const SIZES: Fixture[] = [
+  { name: '12 MP', width: 4000, height: 3000, format: 'jpeg', engines: ENGINES },
+  { name: '50 MP', width: 8165, height: 6124, format: 'jpeg', engines: ENGINES },
+  { name: '200 MP', width: 16320, height: 12240, format: 'jpeg', engines: ['ours', 'sharp'] },
+  { name: '50 MP PNG', width: 8165, height: 6124, format: 'png', engines: ['ours', 'sharp'] },
 ];
 const LINES = 5;
 const ORIENTATION = 'horizontal';
@@ -47,10 +58,10 @@ interface ChildReport {
 // ---------- fixtures ----------
 
 /** A photo-like picture: gradients, smooth texture and grain, so the codecs have real work. */
-async function photoJpeg(width: number, height: number): Promise<string> {
+async function photoFile(width: number, height: number, format: 'jpeg' | 'png'): Promise<string> {
   const dir = join(tmpdir(), 'prismweave-bench');
   mkdirSync(dir, { recursive: true });
-  const file = join(dir, `photo-${width}x${height}-o6.jpg`);
+  const file = join(dir, `photo-${width}x${height}-o6.${format === 'jpeg' ? 'jpg' : 'png'}`);
   if (existsSync(file)) return file;
   const rgb = Buffer.alloc(width * height * 3);
   let seed = 0x2545f491;
@@ -67,10 +78,14 @@ async function photoJpeg(width: number, height: number): Promise<string> {
       rgb[i + 2] = clampByte(128 + 90 * Math.sin((x + y) / 400) + grain);
     }
   }
-  await sharp(rgb, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 90, chromaSubsampling: '4:2:0' })
-    .withMetadata({ orientation: 6 })
-    .toFile(file);
+  const raw = sharp(rgb, { raw: { width, height, channels: 3 }, limitInputPixels: false });
+  if (format === 'png') await raw.png({ compressionLevel: 6 }).toFile(file);
+  else {
+    await raw
+      .jpeg({ quality: 90, chromaSubsampling: '4:2:0' })
+      .withMetadata({ orientation: 6 })
+      .toFile(file);
+  }
   return file;
 }
 
@@ -131,8 +146,9 @@ function stripesRgba(colors: PackedColor[], width: number, height: number): Uint
 }
 
 async function runOurs(bytes: Uint8Array, t: Partial<Timings>): Promise<PackedColor[]> {
-  const image = await timed(t, 'decode', async () => (await decodeImage(bytes))!);
-  const reduced = await timed(t, 'reduce', () => reduceImage(image));
+  // A JPEG is decoded straight into its reduced copy, so decode and reduce are one phase here.
+  const image = await timed(t, 'decode', () => reducedRaster(bytes));
+  const reduced = image.reduced;
   const decoded = await timed(t, 'jpeg', async () => (await decodeImage(encodeJpeg(reduced)))!);
   const colors = await timed(t, 'extract', () =>
     extractColors(new Uint8Array(0), LINES, ORIENTATION, {
@@ -148,13 +164,17 @@ async function runOurs(bytes: Uint8Array, t: Partial<Timings>): Promise<PackedCo
 
 async function runSharp(bytes: Uint8Array, t: Partial<Timings>): Promise<PackedColor[]> {
   const full = await timed(t, 'decode', () =>
-    sharp(bytes).autoOrient().ensureAlpha().raw().toBuffer({ resolveWithObject: true }),
+    sharp(bytes, { limitInputPixels: false })
+      .autoOrient()
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true }),
   );
   const { width, height } = full.info;
   const small = reducedSize(width, height);
   const raw = { raw: { width, height, channels: 4 as const } };
   const reduced = await timed(t, 'reduce', () =>
-    sharp(full.data, raw)
+    sharp(full.data, { ...raw, limitInputPixels: false })
       .resize(small.width, small.height, { kernel: 'nearest', fit: 'fill' })
       .raw()
       .toBuffer(),
@@ -168,7 +188,7 @@ async function runSharp(bytes: Uint8Array, t: Partial<Timings>): Promise<PackedC
   });
   const colors = await timed(t, 'extract', () => stripMeans(round, small.width, small.height));
   await timed(t, 'paint', () =>
-    sharp(stripesRgba(colors, width, height), raw)
+    sharp(stripesRgba(colors, width, height), { ...raw, limitInputPixels: false })
       .png({ compressionLevel: 6 })
       .toBuffer(),
   );
@@ -226,7 +246,7 @@ async function child(engine: Engine, file: string, runs: number): Promise<void> 
     timings.push(Object.fromEntries(PHASES.map((p) => [p, t[p] ?? 0])) as Timings);
     collect();
   }
-  const meta = await sharp(bytes).metadata();
+  const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   raster = { width: meta.autoOrient.width, height: meta.autoOrient.height };
   const peak = process.resourceUsage().maxRSS * 1024;
   const report: ChildReport = {
@@ -271,14 +291,17 @@ async function parent(args: string[]): Promise<void> {
   const runsAt = args.indexOf('--runs');
   const runsArg = runsAt >= 0 ? Number(args[runsAt + 1]) : undefined;
   const results = [];
-  for (const size of SIZES) {
-    const file = await photoJpeg(size.width, size.height);
+  const onlyAt = args.indexOf('--only');
+  const only = onlyAt >= 0 ? args[onlyAt + 1]!.split(',') : undefined;
+  for (const size of SIZES.filter((f) => !only || only.includes(f.name))) {
+    const file = await photoFile(size.width, size.height, size.format);
     const runs = runsArg ?? (size.width * size.height > 20e6 ? 3 : 5);
+    const enginesHere = size.engines;
     const engines: Record<
       string,
       { phases: Timings; total: number; peakRssMb: number; colors: string[] }
     > = {};
-    for (const engine of ENGINES) {
+    for (const engine of enginesHere) {
       if (!json) process.stderr.write(`${size.name}: ${engine} × ${runs}…\n`);
       const report = runChild(engine, file, runs);
       const phases = Object.fromEntries(
@@ -295,7 +318,9 @@ async function parent(args: string[]): Promise<void> {
       runs,
       engines,
       oursToSharp: Math.round((ours / engines.sharp!.total) * 100) / 100,
-      oursToJimp: Math.round((ours / engines.jimp!.total) * 100) / 100,
+      oursToJimp: engines.jimp ? Math.round((ours / engines.jimp.total) * 100) / 100 : null,
+      format: size.format,
+      engineList: enginesHere,
     });
   }
   if (json) {
@@ -303,17 +328,19 @@ async function parent(args: string[]): Promise<void> {
     return;
   }
   for (const r of results) {
+    const orientation = r.format === 'jpeg' ? ', EXIF orientation 6' : '';
     console.log(
-      `\n${r.size} (${r.stored}, EXIF orientation 6, ${(r.fileBytes / 1e6).toFixed(1)} MB), median of ${r.runs} runs, ms`,
+      `\n${r.size} (${r.format.toUpperCase()} ${r.stored}${orientation}, ${(r.fileBytes / 1e6).toFixed(1)} MB), median of ${r.runs} runs, ms`,
     );
-    const header = ['phase', ...ENGINES];
+    const list = r.engineList;
+    const header = ['phase', ...list];
     const rows = [
       ...PHASES.map((p) => [
-        PHASE_TITLES[p],
-        ...ENGINES.map((e) => r.engines[e]!.phases[p].toFixed(0)),
+        p === 'decode' ? 'decode (ours: + reduce)' : PHASE_TITLES[p],
+        ...list.map((e) => r.engines[e]!.phases[p].toFixed(0)),
       ]),
-      ['total', ...ENGINES.map((e) => r.engines[e]!.total.toFixed(0))],
-      ['peak RSS MB', ...ENGINES.map((e) => String(r.engines[e]!.peakRssMb))],
+      ['total', ...list.map((e) => r.engines[e]!.total.toFixed(0))],
+      ['peak RSS MB', ...list.map((e) => String(r.engines[e]!.peakRssMb))],
     ];
     const widths = header.map((_h, i) =>
       Math.max(...[header, ...rows].map((row) => row[i]!.length)),
@@ -325,11 +352,10 @@ async function parent(args: string[]): Promise<void> {
           .join('  '),
       );
     }
+    const jimp = r.oursToJimp === null ? '' : `   ours ÷ jimp: ${r.oursToJimp.toFixed(2)}`;
+    console.log(`ours ÷ sharp: ${r.oursToSharp.toFixed(2)}${jimp}`);
     console.log(
-      `ours ÷ sharp: ${r.oursToSharp.toFixed(2)}   ours ÷ jimp: ${r.oursToJimp.toFixed(2)}`,
-    );
-    console.log(
-      `colours: ${ENGINES.map((e) => `${e} ${r.engines[e]!.colors.join(' ')}`).join(' | ')}`,
+      `colours: ${list.map((e) => `${e} ${r.engines[e]!.colors.join(' ')}`).join(' | ')}`,
     );
   }
 }

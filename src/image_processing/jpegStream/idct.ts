@@ -1,5 +1,6 @@
 // libjpeg's accurate integer inverse DCT ("islow", jidctint.c, after ITU-T T.81 A.3.3), done in
-// the same 32-bit integer steps so the samples come out exactly as libjpeg-turbo makes them.
+// the same 32-bit integer steps (wrapping like its 32-bit WebAssembly build) so the samples come
+// out exactly as libjpeg-turbo makes them.
 // Split in two so that a block whose samples are needed on only a row or two pays for those rows.
 
 const CONST_BITS = 13;
@@ -43,17 +44,17 @@ export function idctColumns(coef: Int16Array, at: number, quant: Int32Array, ws:
       coef[i + 48] === 0 &&
       coef[i + 56] === 0
     ) {
-      const dc = (coef[i]! * quant[c]!) << PASS1_BITS;
+      const dc = Math.imul(coef[i]!, quant[c]!) << PASS1_BITS;
       for (let r = 0; r < 64; r += 8) ws[c + r] = dc;
       continue;
     }
-    let z2 = coef[i + 16]! * quant[c + 16]!;
-    let z3 = coef[i + 48]! * quant[c + 48]!;
-    let z1 = (z2 + z3) * FIX_0_541196100;
-    let tmp2 = z1 + z3 * -FIX_1_847759065;
-    let tmp3 = z1 + z2 * FIX_0_765366865;
-    z2 = coef[i]! * quant[c]!;
-    z3 = coef[i + 32]! * quant[c + 32]!;
+    let z2 = Math.imul(coef[i + 16]!, quant[c + 16]!);
+    let z3 = Math.imul(coef[i + 48]!, quant[c + 48]!);
+    let z1 = Math.imul(z2 + z3, FIX_0_541196100);
+    let tmp2 = z1 + Math.imul(z3, -FIX_1_847759065);
+    let tmp3 = z1 + Math.imul(z2, FIX_0_765366865);
+    z2 = Math.imul(coef[i]!, quant[c]!);
+    z3 = Math.imul(coef[i + 32]!, quant[c + 32]!);
     let tmp0 = (z2 + z3) << CONST_BITS;
     let tmp1 = (z2 - z3) << CONST_BITS;
     const tmp10 = (tmp0 + tmp3) | 0;
@@ -61,23 +62,23 @@ export function idctColumns(coef: Int16Array, at: number, quant: Int32Array, ws:
     const tmp11 = (tmp1 + tmp2) | 0;
     const tmp12 = (tmp1 - tmp2) | 0;
 
-    tmp0 = coef[i + 56]! * quant[c + 56]!;
-    tmp1 = coef[i + 40]! * quant[c + 40]!;
-    tmp2 = coef[i + 24]! * quant[c + 24]!;
-    tmp3 = coef[i + 8]! * quant[c + 8]!;
+    tmp0 = Math.imul(coef[i + 56]!, quant[c + 56]!);
+    tmp1 = Math.imul(coef[i + 40]!, quant[c + 40]!);
+    tmp2 = Math.imul(coef[i + 24]!, quant[c + 24]!);
+    tmp3 = Math.imul(coef[i + 8]!, quant[c + 8]!);
     z1 = tmp0 + tmp3;
     z2 = tmp1 + tmp2;
     z3 = tmp0 + tmp2;
     let z4 = tmp1 + tmp3;
-    const z5 = (z3 + z4) * FIX_1_175875602;
-    tmp0 = tmp0 * FIX_0_298631336;
-    tmp1 = tmp1 * FIX_2_053119869;
-    tmp2 = tmp2 * FIX_3_072711026;
-    tmp3 = tmp3 * FIX_1_501321110;
-    z1 = z1 * -FIX_0_899976223;
-    z2 = z2 * -FIX_2_562915447;
-    z3 = z3 * -FIX_1_961570560 + z5;
-    z4 = z4 * -FIX_0_390180644 + z5;
+    const z5 = Math.imul(z3 + z4, FIX_1_175875602);
+    tmp0 = Math.imul(tmp0, FIX_0_298631336);
+    tmp1 = Math.imul(tmp1, FIX_2_053119869);
+    tmp2 = Math.imul(tmp2, FIX_3_072711026);
+    tmp3 = Math.imul(tmp3, FIX_1_501321110);
+    z1 = Math.imul(z1, -FIX_0_899976223);
+    z2 = Math.imul(z2, -FIX_2_562915447);
+    z3 = Math.imul(z3, -FIX_1_961570560) + z5;
+    z4 = Math.imul(z4, -FIX_0_390180644) + z5;
     tmp0 = (tmp0 + z1 + z3) | 0;
     tmp1 = (tmp1 + z2 + z4) | 0;
     tmp2 = (tmp2 + z2 + z3) | 0;
@@ -114,9 +115,9 @@ export function idctRow(ws: Int32Array, r: number, out: Uint8Array): void {
   }
   let z2 = ws[w + 2]!;
   let z3 = ws[w + 6]!;
-  let z1 = (z2 + z3) * FIX_0_541196100;
-  let tmp2 = z1 + z3 * -FIX_1_847759065;
-  let tmp3 = z1 + z2 * FIX_0_765366865;
+  let z1 = Math.imul(z2 + z3, FIX_0_541196100);
+  let tmp2 = z1 + Math.imul(z3, -FIX_1_847759065);
+  let tmp3 = z1 + Math.imul(z2, FIX_0_765366865);
   let tmp0 = (ws[w]! + ws[w + 4]!) << CONST_BITS;
   let tmp1 = (ws[w]! - ws[w + 4]!) << CONST_BITS;
   const tmp10 = (tmp0 + tmp3) | 0;
@@ -132,15 +133,15 @@ export function idctRow(ws: Int32Array, r: number, out: Uint8Array): void {
   z2 = tmp1 + tmp2;
   z3 = tmp0 + tmp2;
   let z4 = tmp1 + tmp3;
-  const z5 = (z3 + z4) * FIX_1_175875602;
-  tmp0 = tmp0 * FIX_0_298631336;
-  tmp1 = tmp1 * FIX_2_053119869;
-  tmp2 = tmp2 * FIX_3_072711026;
-  tmp3 = tmp3 * FIX_1_501321110;
-  z1 = z1 * -FIX_0_899976223;
-  z2 = z2 * -FIX_2_562915447;
-  z3 = z3 * -FIX_1_961570560 + z5;
-  z4 = z4 * -FIX_0_390180644 + z5;
+  const z5 = Math.imul(z3 + z4, FIX_1_175875602);
+  tmp0 = Math.imul(tmp0, FIX_0_298631336);
+  tmp1 = Math.imul(tmp1, FIX_2_053119869);
+  tmp2 = Math.imul(tmp2, FIX_3_072711026);
+  tmp3 = Math.imul(tmp3, FIX_1_501321110);
+  z1 = Math.imul(z1, -FIX_0_899976223);
+  z2 = Math.imul(z2, -FIX_2_562915447);
+  z3 = Math.imul(z3, -FIX_1_961570560) + z5;
+  z4 = Math.imul(z4, -FIX_0_390180644) + z5;
   tmp0 = (tmp0 + z1 + z3) | 0;
   tmp1 = (tmp1 + z2 + z4) | 0;
   tmp2 = (tmp2 + z2 + z3) | 0;

@@ -525,6 +525,10 @@ function decodeScan(
   restartInterval: number,
   quant: (c: Component) => Int32Array,
 ): void {
+  if (!frame.progressive) {
+    decodeBaselineScan(data, start, end, frame, scan, restartInterval, scan.components.map(quant));
+    return;
+  }
   const reader = new BitReader(data, start, end);
   for (const c of scan.components) c.pred = 0;
   eobRun = 0;
@@ -563,6 +567,192 @@ function decodeScan(
       }
     }
     if (reader.overrun) throw new Unsupported('data ends early');
+  }
+}
+
+/** Slow half of Huffman decoding, for codes longer than the lookahead: (length << 8) | symbol. */
+function decodeLong(table: HuffmanTable, acc: number, bits: number): number {
+  const code16 = (acc >>> (bits - 16)) & 0xffff;
+  for (let len = LOOKAHEAD + 1; len <= 16; len++) {
+    const code = code16 >>> (16 - len);
+    if (code <= table.maxCode[len]!) {
+      const symbol = table.symbols[code + table.offset[len]!];
+      if (symbol === undefined) break;
+      return (len << 8) | symbol;
+    }
+  }
+  throw new Unsupported('bad Huffman code');
+}
+
+/**
+ * A baseline scan, the common case, with the bit reader's state in local variables: this loop
+ * reads every bit of the photo, so it is written out in full rather than through the reader.
+ */
+function decodeBaselineScan(
+  data: Uint8Array,
+  start: number,
+  end: number,
+  frame: Frame,
+  scan: Scan,
+  restartInterval: number,
+  quants: Int32Array[],
+): void {
+  const comps = scan.components;
+  const single = comps.length === 1;
+  const first = comps[0]!;
+  const mcusWide = single ? first.blocksWide : frame.mcusWide;
+  const mcusHigh = single ? first.blocksHigh : frame.mcusHigh;
+  // The blocks of one MCU: component, and row and column within the MCU.
+  const unitComp: number[] = [];
+  const unitV: number[] = [];
+  const unitH: number[] = [];
+  comps.forEach((c, i) => {
+    const vCount = single ? 1 : c.v;
+    const hCount = single ? 1 : c.h;
+    for (let v = 0; v < vCount; v++) {
+      for (let h = 0; h < hCount; h++) {
+        unitComp.push(i);
+        unitV.push(v);
+        unitH.push(h);
+      }
+    }
+  });
+  const units = unitComp.length;
+  const preds = new Int32Array(comps.length);
+  let pos = start;
+  let acc = 0;
+  let bits = 0;
+  let padded = 0;
+  let restarts = 0;
+  const total = mcusWide * mcusHigh;
+  for (let m = 0; m < total; m++) {
+    if (restartInterval && m > 0 && m % restartInterval === 0) {
+      if (bits - padded >= 8 || padded > bits) throw new Unsupported('restart misplaced');
+      if (data[pos] !== 0xff || data[pos + 1] !== 0xd0 + (restarts++ & 7)) {
+        throw new Unsupported('restart marker missing');
+      }
+      pos += 2;
+      acc = 0;
+      bits = 0;
+      padded = 0;
+      preds.fill(0);
+    }
+    const my = Math.floor(m / mcusWide);
+    const mx = m - my * mcusWide;
+    for (let u = 0; u < units; u++) {
+      const ci = unitComp[u]!;
+      const c = comps[ci]!;
+      const by = single ? my : my * c.v + unitV[u]!;
+      const bx = single ? mx : mx * c.h + unitH[u]!;
+      const keep =
+        c.blockRowStart[by + 1]! > c.blockRowStart[by]! &&
+        c.blockColStart[bx + 1]! > c.blockColStart[bx]!;
+      // DC difference
+      const dc = c.dcTable!;
+      if (bits < 16) {
+        while (bits <= 24) {
+          let b = 0;
+          if (pos < end) {
+            b = data[pos]!;
+            if (b !== 0xff) pos++;
+            else if (data[pos + 1] === 0) pos += 2;
+            else {
+              b = 0;
+              padded += 8;
+            }
+          } else padded += 8;
+          acc = (acc << 8) | b;
+          bits += 8;
+        }
+      }
+      let e = dc.fast[(acc >>> (bits - LOOKAHEAD)) & ((1 << LOOKAHEAD) - 1)]!;
+      if (e === 0) e = decodeLong(dc, acc, bits);
+      bits -= e >> 8;
+      let size = e & 0xff;
+      if (size > 15) throw new Unsupported('DC difference category');
+      if (size) {
+        if (bits < size) {
+          while (bits <= 24) {
+            let b = 0;
+            if (pos < end) {
+              b = data[pos]!;
+              if (b !== 0xff) pos++;
+              else if (data[pos + 1] === 0) pos += 2;
+              else {
+                b = 0;
+                padded += 8;
+              }
+            } else padded += 8;
+            acc = (acc << 8) | b;
+            bits += 8;
+          }
+        }
+        bits -= size;
+        let v = (acc >>> bits) & ((1 << size) - 1);
+        if (v < 1 << (size - 1)) v -= (1 << size) - 1;
+        preds[ci] = (preds[ci]! + v) | 0;
+      }
+      if (keep) {
+        block.fill(0);
+        block[0] = preds[ci]!;
+      }
+      // AC coefficients
+      const ac = c.acTable!;
+      const fast = ac.fast;
+      for (let k = 1; k < 64;) {
+        if (bits < 16) {
+          while (bits <= 24) {
+            let b = 0;
+            if (pos < end) {
+              b = data[pos]!;
+              if (b !== 0xff) pos++;
+              else if (data[pos + 1] === 0) pos += 2;
+              else {
+                b = 0;
+                padded += 8;
+              }
+            } else padded += 8;
+            acc = (acc << 8) | b;
+            bits += 8;
+          }
+        }
+        e = fast[(acc >>> (bits - LOOKAHEAD)) & ((1 << LOOKAHEAD) - 1)]!;
+        if (e === 0) e = decodeLong(ac, acc, bits);
+        bits -= e >> 8;
+        size = e & 15;
+        const run = (e >> 4) & 15;
+        if (size) {
+          k += run;
+          if (k > 63) throw new Unsupported('coefficient index');
+          if (bits < size) {
+            while (bits <= 24) {
+              let b = 0;
+              if (pos < end) {
+                b = data[pos]!;
+                if (b !== 0xff) pos++;
+                else if (data[pos + 1] === 0) pos += 2;
+                else {
+                  b = 0;
+                  padded += 8;
+                }
+              } else padded += 8;
+              acc = (acc << 8) | b;
+              bits += 8;
+            }
+          }
+          bits -= size;
+          if (keep) {
+            let v = (acc >>> bits) & ((1 << size) - 1);
+            if (v < 1 << (size - 1)) v -= (1 << size) - 1;
+            block[NATURAL[k]!] = v;
+          }
+          k++;
+        } else if (run === 15) k += 16;
+        else break;
+      }
+      if (keep) keepSamples(c, by, bx, block, 0, quants[ci]!);
+    }
+    if (padded > bits) throw new Unsupported('data ends early');
   }
 }
 
