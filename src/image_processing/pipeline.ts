@@ -3,7 +3,6 @@ import { isJpeg } from './codecs/signatures.ts';
 import { createPaletteImage } from './createPaletteImage.ts';
 import { extractColors, type Decode, type Delay } from './extractColors.ts';
 import { encodeJpeg } from './jpegEncode.ts';
-import { reduceJpeg } from './jpegStream/reduceJpeg.ts';
 import { reduceImage } from './reduction.ts';
 import type { PackedColor, RasterImage } from './types.ts';
 
@@ -64,7 +63,11 @@ export async function reducedRaster(
   bytes: Uint8Array,
   options: Pick<PipelineOptions, 'decode'> = {},
 ): Promise<{ width: number; height: number; reduced: RasterImage }> {
-  const streamed = !options.decode && isJpeg(bytes) ? reduceJpeg(bytes) : null;
+  // Loaded on first use, like the codecs, so it shares their chunk with the JPEG decoder.
+  const streamed =
+    !options.decode && isJpeg(bytes)
+      ? (await import('./jpegStream/reduceJpeg.ts')).reduceJpeg(bytes)
+      : null;
   if (streamed) return streamed;
   const image = await (options.decode ?? decodeImage)(bytes);
   if (!image) throw new Error(NO_DECODER_MESSAGE);
