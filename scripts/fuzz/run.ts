@@ -24,6 +24,8 @@ export interface FuzzOptions {
   findingsDir?: string | undefined;
   fixturesDir?: string;
   onReport?: (line: string) => void;
+  /** Report a case over the time bound at once, without running it again alone. */
+  noRetry?: boolean;
 }
 
 export interface FuzzCase {
@@ -237,6 +239,12 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzSummary> {
         orientation: c.orientation,
       });
       let finding: Finding | null = null;
+      if ('kind' in answer && answer.kind === 'hang' && !options.noRetry) {
+        // Cases run side by side: one that was merely slowed by its neighbours gets a second
+        // chance alone, after the others.
+        retries.push(c);
+        continue;
+      }
       if ('kind' in answer) {
         finding = { ...pick(c), kind: answer.kind, detail: answer.detail };
       } else if (answer.problem) {
@@ -253,8 +261,35 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzSummary> {
       }
     }
   };
+  const retries: FuzzCase[] = [];
   try {
     await Promise.all(runners.map(work));
+    runners.slice(1).forEach((r) => r.stop());
+    for (const c of retries) {
+      const answer = await runners[0]!.run({
+        id: c.iteration,
+        bytes: c.bytes,
+        lines: c.lines,
+        orientation: c.orientation,
+      });
+      if ('kind' in answer || answer.problem) {
+        const finding: Finding = {
+          ...pick(c),
+          kind: 'kind' in answer ? answer.kind : 'wrong answer',
+          detail:
+            'kind' in answer
+              ? `${answer.detail} (also when run alone)`
+              : `${answer.stage}: ${answer.problem}`,
+        };
+        if (options.findingsDir) finding.file = save(options.findingsDir, options.seed, c, finding);
+        findings.push(finding);
+        report(`FINDING #${c.iteration} ${c.format} ${finding.kind}: ${finding.detail}`);
+      } else {
+        report(
+          `slow under load only: #${c.iteration} ${c.format}, ${Math.round(answer.ms)} ms alone`,
+        );
+      }
+    }
   } finally {
     runners.forEach((r) => r.stop());
   }

@@ -50,11 +50,29 @@ const FIXED: Case[] = [
   },
 ];
 
+/** Faults in decoders still being worked on; each moves to FIXED once its fix lands. */
+const OPEN: Case[] = [
+  {
+    file: 'tiff-lzw-loop.tif',
+    what: 'LZW strip data whose codes make utif2 loop for ever',
+    outcome: /^decode failed: .*TIFF/,
+  },
+  {
+    file: 'tiff-lzw-loop-on-second-decode.tif',
+    what: 'LZW data that decodes once, then loops on the next decode (utif2 keeps its code table)',
+    outcome: /^decoded 16 × 12, pipeline failed|^decode failed: .*TIFF/,
+  },
+];
+
 describe('saved fuzz findings', () => {
   const answers = new Map<string, CaseAnswer>();
   beforeAll(async () => {
-    const files = FIXED.map((c) => c.file);
-    const results = await checkFiles(files.map((file) => ({ bytes: read(file) })));
+    const files = [...FIXED, ...OPEN].map((c) => c.file);
+    // Sane files answer in well under a second; a looping decoder is stopped after three.
+    const results = await checkFiles(
+      files.map((file) => ({ bytes: read(file) })),
+      { timeoutMs: 3000 },
+    );
     files.forEach((file, i) => answers.set(file, results[i]!));
   }, 60_000);
 
@@ -65,6 +83,7 @@ describe('saved fuzz findings', () => {
     expect(result.outcome).toMatch(outcome);
   };
   it.each(FIXED)('$file: $what', check);
+  it.fails.each(OPEN)('$file: $what', check);
 });
 
 describe('a short fuzz run', () => {

@@ -1,0 +1,250 @@
+// Writes tests/fixtures/fuzz/bombs/: for each format a file of a few dozen bytes whose header
+// declares a picture far above the pixel cap ("big-*"), and one declaring a size just under the
+// cap that its data cannot begin to fill ("short-*"). Run: npx tsx scripts/fuzz/make-bombs.ts
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
+import { fixPngCrcs } from './mutate.ts';
+
+const OUT = new URL('../../tests/fixtures/fuzz/bombs/', import.meta.url);
+
+class Bytes {
+  readonly parts: number[] = [];
+  u8(...v: number[]): this {
+    this.parts.push(...v.map((x) => x & 0xff));
+    return this;
+  }
+  u16le(v: number): this {
+    return this.u8(v, v >>> 8);
+  }
+  u32le(v: number): this {
+    return this.u8(v, v >>> 8, v >>> 16, v >>> 24);
+  }
+  u16be(v: number): this {
+    return this.u8(v >>> 8, v);
+  }
+  u32be(v: number): this {
+    return this.u8(v >>> 24, v >>> 16, v >>> 8, v);
+  }
+  text(s: string): this {
+    return this.u8(...Array.from(s, (c) => c.charCodeAt(0)));
+  }
+  bytes(b: Uint8Array): this {
+    return this.u8(...b);
+  }
+  done(): Uint8Array {
+    return Uint8Array.from(this.parts);
+  }
+}
+
+function png(width: number, height: number): Uint8Array {
+  const idat = deflateSync(new Uint8Array(64));
+  const b = new Bytes()
+    .u8(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)
+    .u32be(13)
+    .text('IHDR')
+    .u32be(width)
+    .u32be(height)
+    .u8(8, 6, 0, 0, 0)
+    .u32be(0)
+    .u32be(idat.length)
+    .text('IDAT')
+    .bytes(idat)
+    .u32be(0)
+    .u32be(0)
+    .text('IEND')
+    .u32be(0)
+    .done();
+  fixPngCrcs(b);
+  return b;
+}
+
+function jpeg(width: number, height: number): Uint8Array {
+  const b = new Bytes().u8(0xff, 0xd8);
+  b.u8(0xff, 0xdb).u16be(67).u8(0);
+  for (let i = 0; i < 64; i++) b.u8(1);
+  b.u8(0xff, 0xc0).u16be(17).u8(8).u16be(height).u16be(width).u8(3);
+  for (let c = 1; c <= 3; c++) b.u8(c, 0x11, 0);
+  for (const cls of [0x00, 0x10]) {
+    b.u8(0xff, 0xc4).u16be(20).u8(cls, 1);
+    for (let i = 1; i < 16; i++) b.u8(0);
+    b.u8(0);
+  }
+  b.u8(0xff, 0xda).u16be(12).u8(3, 1, 0, 2, 0, 3, 0, 0, 63, 0);
+  return b.u8(0, 0, 0, 0, 0xff, 0xd9).done();
+}
+
+function gif(width: number, height: number): Uint8Array {
+  return new Bytes()
+    .text('GIF89a')
+    .u16le(width)
+    .u16le(height)
+    .u8(0x80, 0, 0)
+    .u8(0, 0, 0, 255, 255, 255)
+    .u8(0x2c)
+    .u16le(0)
+    .u16le(0)
+    .u16le(width)
+    .u16le(height)
+    .u8(0)
+    .u8(2, 2, 0x4c, 0x01, 0)
+    .u8(0x3b)
+    .done();
+}
+
+function webp(width: number, height: number): Uint8Array {
+  const vp8l = [0x2f, 0, 0, 0, 0, 0x07, 0, 0];
+  const body = new Bytes()
+    .text('WEBP')
+    .text('VP8X')
+    .u32le(10)
+    .u8(0, 0, 0, 0)
+    .u8(width - 1, (width - 1) >>> 8, (width - 1) >>> 16)
+    .u8(height - 1, (height - 1) >>> 8, (height - 1) >>> 16)
+    .text('VP8L')
+    .u32le(vp8l.length)
+    .u8(...vp8l)
+    .done();
+  return new Bytes().text('RIFF').u32le(body.length).bytes(body).done();
+}
+
+function tiff(width: number, height: number): Uint8Array {
+  const entries: [number, number, number, number][] = [
+    [256, 4, 1, width],
+    [257, 4, 1, height],
+    [258, 3, 1, 8],
+    [259, 3, 1, 1],
+    [262, 3, 1, 1],
+    [273, 4, 1, 0], // patched below
+    [277, 3, 1, 1],
+    [278, 4, 1, height],
+    [279, 4, 1, 16],
+  ];
+  const dataAt = 8 + 2 + entries.length * 12 + 4;
+  entries[5]![3] = dataAt;
+  const b = new Bytes().text('II').u16le(42).u32le(8).u16le(entries.length);
+  for (const [tag, type, count, value] of entries) {
+    b.u16le(tag).u16le(type).u32le(count);
+    if (type === 3) b.u16le(value).u16le(0);
+    else b.u32le(value);
+  }
+  b.u32le(0);
+  for (let i = 0; i < 16; i++) b.u8(0x80);
+  return b.done();
+}
+
+function psd(width: number, height: number): Uint8Array {
+  const b = new Bytes()
+    .text('8BPS')
+    .u16be(1)
+    .u8(0, 0, 0, 0, 0, 0)
+    .u16be(3)
+    .u32be(height)
+    .u32be(width)
+    .u16be(8)
+    .u16be(3)
+    .u32be(0)
+    .u32be(0)
+    .u32be(0)
+    .u16be(1);
+  for (let i = 0; i < 6; i++) b.u16be(2);
+  for (let i = 0; i < 6; i++) b.u8(0x81, 0);
+  return b.done();
+}
+
+function exr(width: number, height: number): Uint8Array {
+  const attr = (name: string, type: string, value: Bytes) => {
+    const v = value.done();
+    b.text(name).u8(0).text(type).u8(0).u32le(v.length).bytes(v);
+  };
+  const b = new Bytes().u32le(20000630).u8(2, 0, 0, 0);
+  const channels = new Bytes();
+  for (const c of ['B', 'G', 'R']) channels.text(c).u8(0).u32le(1).u8(0, 0, 0, 0).u32le(1).u32le(1);
+  channels.u8(0);
+  attr('channels', 'chlist', channels);
+  attr('compression', 'compression', new Bytes().u8(3));
+  const box = () =>
+    new Bytes()
+      .u32le(0)
+      .u32le(0)
+      .u32le(width - 1)
+      .u32le(height - 1);
+  attr('dataWindow', 'box2i', box());
+  attr('displayWindow', 'box2i', box());
+  attr('lineOrder', 'lineOrder', new Bytes().u8(0));
+  attr('pixelAspectRatio', 'float', new Bytes().u32le(0x3f800000));
+  attr('screenWindowCenter', 'v2f', new Bytes().u32le(0).u32le(0));
+  attr('screenWindowWidth', 'float', new Bytes().u32le(0x3f800000));
+  b.u8(0);
+  for (let i = 0; i < 4; i++) b.u32le(0).u32le(0);
+  return b.done();
+}
+
+function bmp(width: number, height: number): Uint8Array {
+  const rle = [0, 1]; // end of bitmap at once: legal, leaves every pixel transparent
+  const pixelOffset = 14 + 40 + 8;
+  return new Bytes()
+    .text('BM')
+    .u32le(pixelOffset + rle.length)
+    .u32le(0)
+    .u32le(pixelOffset)
+    .u32le(40)
+    .u32le(width)
+    .u32le(height)
+    .u16le(1)
+    .u16le(8)
+    .u32le(1)
+    .u32le(rle.length)
+    .u32le(2835)
+    .u32le(2835)
+    .u32le(2)
+    .u32le(0)
+    .u8(0, 0, 0, 0, 255, 255, 255, 0)
+    .u8(...rle)
+    .done();
+}
+
+function tga(width: number, height: number): Uint8Array {
+  const b = new Bytes().u8(0, 0, 10, 0, 0, 0, 0, 0).u16le(0).u16le(0).u16le(width).u16le(height);
+  b.u8(24, 0);
+  for (let i = 0; i < 8; i++) b.u8(0xff, 10, 20, 30);
+  return b.done();
+}
+
+function icoWithPng(width: number, height: number): Uint8Array {
+  const entry = png(width, height);
+  return new Bytes()
+    .u16le(0)
+    .u16le(1)
+    .u16le(1)
+    .u8(0, 0, 0, 0)
+    .u16le(1)
+    .u16le(32)
+    .u32le(entry.length)
+    .u32le(22)
+    .bytes(entry)
+    .done();
+}
+
+/** Each format: the far-too-big size, and a size just under the 400 MP cap. */
+const BOMBS: [string, (w: number, h: number) => Uint8Array, [number, number], [number, number]][] =
+  [
+    ['png', png, [100000, 100000], [20000, 20000]],
+    ['jpg', jpeg, [65500, 65500], [20000, 20000]],
+    ['gif', gif, [65535, 65535], [20000, 20000]],
+    ['webp', webp, [100000, 100000], [16383, 16383]],
+    ['tif', tiff, [100000, 100000], [20000, 20000]],
+    ['psd', psd, [30000, 30000], [20000, 20000]],
+    ['exr', exr, [100000, 100000], [20000, 20000]],
+    ['bmp', bmp, [100000, 100000], [20000, 20000]],
+    ['tga', tga, [65535, 65535], [20000, 20000]],
+    ['ico', icoWithPng, [100000, 100000], [20000, 20000]],
+  ];
+
+mkdirSync(OUT, { recursive: true });
+for (const [ext, make, big, short] of BOMBS) {
+  writeFileSync(new URL(`big-${big[0]}x${big[1]}.${ext}`, OUT), make(...big));
+  // RLE bitmaps may end their data at once and leave every pixel transparent: a legal picture,
+  // so a short one is no bomb.
+  if (ext === 'bmp') continue;
+  writeFileSync(new URL(`short-${short[0]}x${short[1]}.${ext}`, OUT), make(...short));
+}

@@ -1,0 +1,75 @@
+// Files of a few dozen bytes that declare enormous pictures (made by scripts/fuzz/make-bombs.ts).
+// They run in a child process whose every allocation above 64 MB is refused and reported, and
+// whose resident memory is watched, so a decoder that allocates first and checks later fails here
+// instead of taking the test run down.
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { checkFiles, type CaseAnswer } from '../../../scripts/fuzz/run.ts';
+import { MAX_PIXELS } from './limits.ts';
+
+const BOMBS = new URL('../../../tests/fixtures/fuzz/bombs/', import.meta.url);
+
+const ABOVE_CAP: [string, string, string][] = [
+  ['big-100000x100000.png', 'PNG', '100000 × 100000'],
+  ['big-65500x65500.jpg', 'JPEG', '65500 × 65500'],
+  ['big-65535x65535.gif', 'GIF', '65535 × 65535'],
+  ['big-100000x100000.webp', 'WebP', '100000 × 100000'],
+  ['big-100000x100000.tif', 'TIFF', '100000 × 100000'],
+  ['big-30000x30000.psd', 'PSD', '30000 × 30000'],
+  ['big-100000x100000.exr', 'OpenEXR', '100000 × 100000'],
+  ['big-100000x100000.bmp', 'BMP', '100000 × 100000'],
+  ['big-65535x65535.tga', 'TGA', '65535 × 65535'],
+  ['big-100000x100000.ico', 'ICO entry 0', '100000 × 100000'],
+];
+
+/** Just under the cap, with data that cannot begin to fill it: refused from the header too. */
+const SHORT: [string, RegExp][] = [
+  ['short-16383x16383.webp', /WebP data is damaged/],
+  ['short-20000x20000.tif', /TIFF image data is truncated/],
+  ['short-20000x20000.psd', /PSD RLE row table .* is cut short/],
+  ['short-20000x20000.exr', /OpenEXR offset table of 1250 chunks does not fit/],
+  ['short-20000x20000.tga', /TGA RLE data is cut short/],
+];
+
+/** Decoders that still allocate the whole declared picture before finding the data missing. */
+const SHORT_OPEN: [string, RegExp][] = [
+  ['short-20000x20000.png', /PNG declares 20000 × 20000 pixels, more than/],
+  ['short-20000x20000.jpg', /JPEG declares 20000 × 20000 pixels, more than/],
+  ['short-20000x20000.gif', /GIF declares 20000 × 20000 pixels, more than/],
+  ['short-20000x20000.ico', /PNG declares 20000 × 20000 pixels, more than/],
+];
+
+const answers = new Map<string, CaseAnswer>();
+
+beforeAll(async () => {
+  const files = [...ABOVE_CAP, ...SHORT, ...SHORT_OPEN].map(([file]) => file);
+  const results = await checkFiles(
+    files.map((file) => ({ bytes: new Uint8Array(readFileSync(new URL(file, BOMBS))) })),
+    { maxMb: 64, timeoutMs: 3000 },
+  );
+  files.forEach((file, i) => answers.set(file, results[i]!));
+}, 60_000);
+
+function refusal(file: string): string {
+  const answer = answers.get(file)!;
+  expect(answer.kind, answer.kind && answer.detail).toBeUndefined();
+  expect(answer.problem).toBeNull();
+  return answer.outcome!;
+}
+
+describe('a header declaring more than the pixel cap', () => {
+  it.each(ABOVE_CAP)('%s: %s fails naming the size and the cap', (file, format, size) => {
+    expect(refusal(file)).toContain(
+      `${format} declares ${size} pixels, above the cap of ${MAX_PIXELS}`,
+    );
+  });
+});
+
+describe('a header under the cap whose data cannot fill it', () => {
+  it.each(SHORT)('%s fails without taking the memory', (file, message) => {
+    expect(refusal(file)).toMatch(message);
+  });
+  it.fails.each(SHORT_OPEN)('%s fails without taking the memory', (file, message) => {
+    expect(refusal(file)).toMatch(message);
+  });
+});
