@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
@@ -69,6 +69,10 @@ test.beforeAll(async () => {
   await sharp(gradient, { raw: { width: w, height: h, channels: 3 } })
     .png()
     .toFile(gradientPath);
+});
+
+test.afterAll(() => {
+  rmSync(fixtures, { recursive: true, force: true });
 });
 
 /** Every console line of the page (and its worker), and every error that reached the page. */
