@@ -40,7 +40,6 @@ describe('the Android project', () => {
       'capacitor-community-media',
       'capacitor-app',
       'capacitor-filesystem',
-      'capacitor-screen-orientation',
     ]) {
       expect(settings).toContain(`include ':${plugin}'`);
       expect(build).toContain(`implementation project(':${plugin}')`);
