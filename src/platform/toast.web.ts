@@ -21,7 +21,8 @@ export class DomToast implements Toast {
     Object.assign(element.style, {
       position: 'fixed',
       left: '50%',
-      bottom: 'calc(48px + env(safe-area-inset-bottom, 0px))',
+      // Above the steps' footer row (30 below it, 50 high), so it never hides the buttons.
+      bottom: 'calc(96px + env(safe-area-inset-bottom, 0px))',
       transform: 'translateX(-50%)',
       // Left at 50% would otherwise squeeze the text into the right half before it is centred.
       width: 'max-content',
