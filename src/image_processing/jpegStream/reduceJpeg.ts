@@ -32,11 +32,17 @@ const NATURAL = Uint8Array.from([
 
 // ---------- Huffman tables and the bit reader ----------
 
-const LOOKAHEAD = 9;
+const LOOKAHEAD = 11;
 
 interface HuffmanTable {
-  /** (code length << 8) | symbol for every 9-bit prefix whose code is at most 9 bits; 0 else. */
+  /** (code length << 8) | symbol for every LOOKAHEAD-bit prefix holding a whole code; 0 else. */
   readonly fast: Uint16Array;
+  /**
+   * For AC tables, the same prefixes decoded further: code length (bits 0–4), and when the
+   * coefficient's magnitude bits fit in the prefix too, a flag (bit 5), the length then counting
+   * them, the run (bits 12–15) and the signed value (bits 16–31); else the size in bits 8–11.
+   */
+  readonly acFast: Int32Array;
   /** Largest code of each length (−1 when none), and the offset from code to symbol index. */
   readonly maxCode: Int32Array;
   readonly offset: Int32Array;
@@ -64,7 +70,23 @@ function buildHuffman(counts: Uint8Array, symbols: Uint8Array): HuffmanTable {
     code <<= 1;
   }
   maxCode[17] = 0x7fffffff;
-  return { fast, maxCode, offset, symbols };
+  const acFast = new Int32Array(1 << LOOKAHEAD);
+  for (let prefix = 0; prefix < 1 << LOOKAHEAD; prefix++) {
+    const entry = fast[prefix]!;
+    if (entry === 0) continue;
+    const len = entry >> 8;
+    const rs = entry & 0xff;
+    const size = rs & 15;
+    const run = rs >> 4;
+    if (size > 0 && len + size <= LOOKAHEAD) {
+      const raw = (prefix >> (LOOKAHEAD - len - size)) & ((1 << size) - 1);
+      const value = raw < 1 << (size - 1) ? raw - (1 << size) + 1 : raw;
+      acFast[prefix] = (value << 16) | (run << 12) | 32 | (len + size);
+    } else {
+      acFast[prefix] = (run << 12) | (size << 8) | len;
+    }
+  }
+  return { fast, maxCode, offset, symbols, acFast };
 }
 
 class BitReader {
@@ -698,7 +720,7 @@ function decodeBaselineScan(
       }
       // AC coefficients
       const ac = c.acTable!;
-      const fast = ac.fast;
+      const acFast = ac.acFast;
       for (let k = 1; k < 64;) {
         if (bits < 16) {
           while (bits <= 24) {
@@ -716,11 +738,27 @@ function decodeBaselineScan(
             bits += 8;
           }
         }
-        e = fast[(acc >>> (bits - LOOKAHEAD)) & ((1 << LOOKAHEAD) - 1)]!;
-        if (e === 0) e = decodeLong(ac, acc, bits);
-        bits -= e >> 8;
-        size = e & 15;
-        const run = (e >> 4) & 15;
+        e = acFast[(acc >>> (bits - LOOKAHEAD)) & ((1 << LOOKAHEAD) - 1)]!;
+        if (e & 32) {
+          // Code and magnitude bits in one look-up.
+          bits -= e & 31;
+          k += (e >> 12) & 15;
+          if (k > 63) throw new Unsupported('coefficient index');
+          if (keep) block[NATURAL[k]!] = e >> 16;
+          k++;
+          continue;
+        }
+        let run: number;
+        if (e !== 0) {
+          bits -= e & 31;
+          size = (e >> 8) & 15;
+          run = (e >> 12) & 15;
+        } else {
+          e = decodeLong(ac, acc, bits);
+          bits -= e >> 8;
+          size = e & 15;
+          run = (e >> 4) & 15;
+        }
         if (size) {
           k += run;
           if (k > 63) throw new Unsupported('coefficient index');
