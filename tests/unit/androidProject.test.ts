@@ -36,11 +36,7 @@ describe('the Android project', () => {
   it('registers the plugins the platform layer uses', () => {
     const settings = android('capacitor.settings.gradle');
     const build = android('app/capacitor.build.gradle');
-    for (const plugin of [
-      'capacitor-community-media',
-      'capacitor-app',
-      'capacitor-filesystem',
-    ]) {
+    for (const plugin of ['capacitor-community-media', 'capacitor-app', 'capacitor-filesystem']) {
       expect(settings).toContain(`include ':${plugin}'`);
       expect(build).toContain(`implementation project(':${plugin}')`);
     }
