@@ -157,3 +157,82 @@ export function idctRow(ws: Int32Array, r: number, out: Uint8Array): void {
   out[3] = RANGE_LIMIT[((tmp13 + tmp0 + round) >> shift) & 1023]!;
   out[4] = RANGE_LIMIT[((tmp13 - tmp0 + round) >> shift) & 1023]!;
 }
+
+/**
+ * Pass 1 for a single output row r: the same values idctColumns leaves in row r of ws, from
+ * only the terms that row needs. A block whose samples lie on one or two rows takes this way.
+ */
+export function idctColumnsRow(
+  coef: Int16Array,
+  at: number,
+  quant: Int32Array,
+  ws: Int32Array,
+  r: number,
+): void {
+  const round = 1 << (CONST_BITS - PASS1_BITS - 1);
+  const shift = CONST_BITS - PASS1_BITS;
+  const upper = r < 4;
+  const pair = upper ? r : 7 - r; // rows r and 7 − r share their terms, with opposite odd sign
+  for (let c = 0; c < 8; c++) {
+    const i = at + c;
+    if (
+      coef[i + 8] === 0 &&
+      coef[i + 16] === 0 &&
+      coef[i + 24] === 0 &&
+      coef[i + 32] === 0 &&
+      coef[i + 40] === 0 &&
+      coef[i + 48] === 0 &&
+      coef[i + 56] === 0
+    ) {
+      ws[c + r * 8] = Math.imul(coef[i]!, quant[c]!) << PASS1_BITS;
+      continue;
+    }
+    const d0 = Math.imul(coef[i]!, quant[c]!);
+    const d4 = Math.imul(coef[i + 32]!, quant[c + 32]!);
+    const d2 = Math.imul(coef[i + 16]!, quant[c + 16]!);
+    const d6 = Math.imul(coef[i + 48]!, quant[c + 48]!);
+    const z1e = Math.imul(d2 + d6, FIX_0_541196100);
+    let even: number;
+    if (pair === 0 || pair === 3) {
+      const tmp3 = z1e + Math.imul(d2, FIX_0_765366865);
+      const tmp0 = (d0 + d4) << CONST_BITS;
+      even = pair === 0 ? tmp0 + tmp3 : tmp0 - tmp3;
+    } else {
+      const tmp2 = z1e + Math.imul(d6, -FIX_1_847759065);
+      const tmp1 = (d0 - d4) << CONST_BITS;
+      even = pair === 1 ? tmp1 + tmp2 : tmp1 - tmp2;
+    }
+    const t0 = Math.imul(coef[i + 56]!, quant[c + 56]!);
+    const t1 = Math.imul(coef[i + 40]!, quant[c + 40]!);
+    const t2 = Math.imul(coef[i + 24]!, quant[c + 24]!);
+    const t3 = Math.imul(coef[i + 8]!, quant[c + 8]!);
+    const z5 = Math.imul(t0 + t2 + t1 + t3, FIX_1_175875602);
+    let odd: number;
+    if (pair === 0) {
+      odd =
+        Math.imul(t3, FIX_1_501321110) +
+        Math.imul(t0 + t3, -FIX_0_899976223) +
+        Math.imul(t1 + t3, -FIX_0_390180644) +
+        z5;
+    } else if (pair === 1) {
+      odd =
+        Math.imul(t2, FIX_3_072711026) +
+        Math.imul(t1 + t2, -FIX_2_562915447) +
+        Math.imul(t0 + t2, -FIX_1_961570560) +
+        z5;
+    } else if (pair === 2) {
+      odd =
+        Math.imul(t1, FIX_2_053119869) +
+        Math.imul(t1 + t2, -FIX_2_562915447) +
+        Math.imul(t1 + t3, -FIX_0_390180644) +
+        z5;
+    } else {
+      odd =
+        Math.imul(t0, FIX_0_298631336) +
+        Math.imul(t0 + t3, -FIX_0_899976223) +
+        Math.imul(t0 + t2, -FIX_1_961570560) +
+        z5;
+    }
+    ws[c + r * 8] = ((upper ? even + odd : even - odd) + round) >> shift;
+  }
+}

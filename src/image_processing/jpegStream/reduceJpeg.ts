@@ -10,7 +10,7 @@ import { readJpegLayout } from '../codecs/jpeg.ts';
 import { changesPixels, markExifUpright, readExifOrientation } from '../codecs/exif.ts';
 import { MAX_REDUCED_HEIGHT, REDUCED_WIDTH, reducedSize } from '../reduction.ts';
 import type { RasterImage } from '../types.ts';
-import { idctColumns, idctRow } from './idct.ts';
+import { idctColumns, idctColumnsRow, idctRow } from './idct.ts';
 
 /** Thrown inside the decoder for anything it does not take on; the caller decodes in full. */
 class Unsupported extends Error {}
@@ -368,10 +368,13 @@ function keepSamples(
   const r1 = c.blockRowStart[by + 1]!;
   const c0 = c.blockColStart[bx]!;
   const c1 = c.blockColStart[bx + 1]!;
-  idctColumns(natural, at, quant, workspace);
+  const fewRows = r1 - r0 <= 2;
+  if (!fewRows) idctColumns(natural, at, quant, workspace);
   const stride = c.cols.length;
   for (let ri = r0; ri < r1; ri++) {
-    idctRow(workspace, c.rows[ri]! & 7, rowSamples);
+    const r = c.rows[ri]! & 7;
+    if (fewRows) idctColumnsRow(natural, at, quant, workspace, r);
+    idctRow(workspace, r, rowSamples);
     const line = ri * stride;
     for (let ci = c0; ci < c1; ci++) c.grid[line + ci] = rowSamples[c.cols[ci]! & 7]!;
   }
