@@ -48,26 +48,22 @@ const FIXED: Case[] = [
     what: 'a 1.8 kB palette TIFF declaring 16776960 × 12 pixels (800 MB and seconds of work)',
     outcome: /^decode failed: .*TIFF could not be decoded: TIFF /,
   },
-];
-
-/** Faults in decoders still being worked on; each moves to FIXED once its fix lands. */
-const OPEN: Case[] = [
   {
     file: 'tiff-lzw-loop.tif',
-    what: 'LZW strip data whose codes make utif2 loop for ever',
-    outcome: /^decode failed: .*TIFF/,
+    what: 'LZW strip data whose codes made utif2 loop for ever',
+    outcome: /^decode failed: .*TIFF LZW data is damaged: code 304 where at most 303 can come/,
   },
   {
     file: 'tiff-lzw-loop-on-second-decode.tif',
-    what: 'LZW data that decodes once, then loops on the next decode (utif2 keeps its code table)',
-    outcome: /^decoded 16 × 12, pipeline failed|^decode failed: .*TIFF/,
+    what: 'LZW data that decoded once, then looped on the next decode (utif2 kept its code table)',
+    outcome: /^decode failed: .*TIFF LZW data is damaged: code 288 where at most 284 can come/,
   },
 ];
 
 describe('saved fuzz findings', () => {
   const answers = new Map<string, CaseAnswer>();
   beforeAll(async () => {
-    const files = [...FIXED, ...OPEN].map((c) => c.file);
+    const files = FIXED.map((c) => c.file);
     // Sane files answer in well under a second; a looping decoder is stopped after three.
     const results = await checkFiles(
       files.map((file) => ({ bytes: read(file) })),
@@ -83,7 +79,6 @@ describe('saved fuzz findings', () => {
     expect(result.outcome).toMatch(outcome);
   };
   it.each(FIXED)('$file: $what', check);
-  it.fails.each(OPEN)('$file: $what', check);
 });
 
 describe('a short fuzz run', () => {

@@ -5,6 +5,7 @@ import UTIF from 'utif2';
 import { DecodeError, type RasterImage } from '../types.ts';
 import { collectingLibraryLog } from './libraryLog.ts';
 import { checkDimensions } from './limits.ts';
+import { decodeTiffLzw } from './tiffLzw.ts';
 
 interface Ifd {
   [tag: string]: unknown;
@@ -20,6 +21,10 @@ interface Utif {
 }
 
 const utif = UTIF as unknown as Utif;
+
+// utif2 looks its strip decoders up on each call, so ours takes the place of its LZW one.
+(UTIF as unknown as { decode: { _decodeLZW: typeof decodeTiffLzw } }).decode._decodeLZW =
+  decodeTiffLzw;
 
 /** utif2 logs its progress (tile counts, unknown tags); keep that out of the app's console. */
 function quietly<T>(run: () => T): T {
