@@ -29,20 +29,16 @@ const SHORT: [string, RegExp][] = [
   ['short-20000x20000.psd', /PSD RLE row table .* is cut short/],
   ['short-20000x20000.exr', /OpenEXR offset table of 1250 chunks does not fit/],
   ['short-20000x20000.tga', /TGA RLE data is cut short/],
-];
-
-/** Decoders that still allocate the whole declared picture before finding the data missing. */
-const SHORT_OPEN: [string, RegExp][] = [
   ['short-20000x20000.png', /PNG declares 20000 × 20000 pixels, more than/],
   ['short-20000x20000.jpg', /JPEG declares 20000 × 20000 pixels, more than/],
-  ['short-20000x20000.gif', /GIF declares 20000 × 20000 pixels, more than/],
+  ['short-20000x20000.gif', /GIF declares 20000 × 20000 pixels for its first frame, more than/],
   ['short-20000x20000.ico', /PNG declares 20000 × 20000 pixels, more than/],
 ];
 
 const answers = new Map<string, CaseAnswer>();
 
 beforeAll(async () => {
-  const files = [...ABOVE_CAP, ...SHORT, ...SHORT_OPEN].map(([file]) => file);
+  const files = [...ABOVE_CAP, ...SHORT].map(([file]) => file);
   const results = await checkFiles(
     files.map((file) => ({ bytes: new Uint8Array(readFileSync(new URL(file, BOMBS))) })),
     { maxMb: 64, timeoutMs: 3000 },
@@ -67,9 +63,6 @@ describe('a header declaring more than the pixel cap', () => {
 
 describe('a header under the cap whose data cannot fill it', () => {
   it.each(SHORT)('%s fails without taking the memory', (file, message) => {
-    expect(refusal(file)).toMatch(message);
-  });
-  it.fails.each(SHORT_OPEN)('%s fails without taking the memory', (file, message) => {
     expect(refusal(file)).toMatch(message);
   });
 });

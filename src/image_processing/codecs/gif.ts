@@ -99,6 +99,29 @@ export function decodeGifLzw(bytes: Uint8Array, at: number, count: number): Uint
   );
 }
 
+/**
+ * The most pixels LZW data of `bytes` bytes can give: the k-th code after a clear gives at most
+ * k pixels (each entry is one longer than an older one), and no entry exceeds the table's size.
+ */
+function maxLzwPixels(bytes: number, minSize: number): number {
+  const codes = Math.floor((bytes * 8) / (minSize + 1));
+  return Math.min((codes * (codes + 1)) / 2, codes * MAX_CODES);
+}
+
+/** Refuses a large frame that its LZW data could never fill, before its indices are allocated. */
+function checkDataCanFill(bytes: Uint8Array, at: number, width: number, height: number): void {
+  const minSize = bytes[at] ?? 8;
+  let stored = 0;
+  for (let p = at + 1; p < bytes.length && bytes[p]! > 0; p += bytes[p]! + 1) stored += bytes[p]!;
+  // A small frame costs little to try; its decoding says where its data stops.
+  if (width * height <= 1 << 20) return;
+  if (width * height > maxLzwPixels(stored, Math.min(minSize, 8))) {
+    throw new DecodeError(
+      `GIF declares ${width} × ${height} pixels for its first frame, more than its ${stored} bytes of image data can hold`,
+    );
+  }
+}
+
 /** Frame row order of an interlaced GIF: every 8th from 0, every 8th from 4, every 4th from 2, odd rows. */
 function interlacedRows(height: number): number[] {
   const rows: number[] = [];
@@ -141,6 +164,7 @@ export async function decodeGif(bytes: Uint8Array): Promise<RasterImage> {
   checkDimensions('GIF', screenW, screenH);
   checkDimensions('GIF frame', frame.width, frame.height);
 
+  checkDataCanFill(bytes, frame.data_offset, frame.width, frame.height);
   const indices = decodeGifLzw(bytes, frame.data_offset, frame.width * frame.height);
   const palette = new Uint32Array(256); // indices past the colour table read as transparent black
   for (let i = 0; i < frame.palette_size; i++) {

@@ -53,6 +53,9 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
   let width = 0;
   let height = 0;
   let components = 0;
+  let frameMarker = 0;
+  let fewestBlocks = 0;
+  let entropyBytes = 0;
   let exif: Uint8Array | undefined;
   let p = 2;
   for (;;) {
@@ -69,6 +72,7 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
       if (scans === 0) {
         throw new DecodeError('JPEG holds no image data: end of image reached before any scan');
       }
+      checkDataCanFill(frameMarker, width, height, fewestBlocks, entropyBytes);
       return { end: p, width, height, components, ...(exif ? { exif } : {}) };
     }
     if (marker === SOI) {
@@ -95,6 +99,14 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
       width = (bytes[body + 3]! << 8) | bytes[body + 4]!;
       components = bytes[body + 5]!;
       checkDimensions('JPEG', width, height);
+      frameMarker = marker;
+      fewestBlocks = fewestDataUnits(
+        bytes,
+        body,
+        Math.min(components, (length - 8) / 3),
+        width,
+        height,
+      );
     } else if (marker === APP1 && !exif && length >= 2 + EXIF_HEADER.length + 8) {
       if (EXIF_HEADER.every((b, i) => bytes[body + i] === b)) {
         exif = new Uint8Array(bytes.subarray(body + EXIF_HEADER.length, next)); // a copy, even of a Buffer
@@ -108,6 +120,7 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
         );
       }
       scans++;
+      const dataStart = p;
       // Entropy-coded data runs to the next marker other than a stuffed 00 or a restart marker.
       for (;;) {
         const at = bytes.indexOf(0xff, p);
@@ -124,6 +137,7 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
         p = at;
         break;
       }
+      entropyBytes += p - dataStart;
     }
   }
   if (frames === 0) {
@@ -136,6 +150,55 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
       ? `JPEG is truncated: the file ends after ${n} bytes, before any image data`
       : `JPEG is truncated: the file ends after ${n} bytes, with no end-of-image marker`,
   );
+}
+
+/** The number of 8 × 8 data units of the frame's least sampled component. */
+function fewestDataUnits(
+  bytes: Uint8Array,
+  body: number,
+  count: number,
+  width: number,
+  height: number,
+): number {
+  const factors: [number, number][] = [];
+  for (let i = 0; i < count; i++) {
+    const hv = bytes[body + 7 + i * 3]!;
+    factors.push([Math.max(1, hv >> 4), Math.max(1, hv & 15)]);
+  }
+  if (factors.length === 0) return 0;
+  const hMax = Math.max(...factors.map(([h]) => h));
+  const vMax = Math.max(...factors.map(([, v]) => v));
+  return Math.min(
+    ...factors.map(
+      ([h, v]) =>
+        Math.ceil(Math.ceil((width * h) / hMax) / 8) *
+        Math.ceil(Math.ceil((height * v) / vMax) / 8),
+    ),
+  );
+}
+
+/**
+ * libjpeg allocates the whole picture before it finds the data missing. With Huffman coding a
+ * sequential scan spends at least one bit on every data unit, and a progressive one (whose end-of-
+ * band runs cover up to 32767 units in 15 bits) at least one bit per 2185: refuse a size that all
+ * the entropy-coded bytes together could never cover. Arithmetic coding has no such floor.
+ */
+function checkDataCanFill(
+  frameMarker: number,
+  width: number,
+  height: number,
+  dataUnits: number,
+  entropyBytes: number,
+): void {
+  const arithmetic = frameMarker >= 0xc9;
+  if (arithmetic) return;
+  const progressive = frameMarker === 0xc2 || frameMarker === 0xc6;
+  const unitsPerBit = progressive ? 2185 : 1;
+  if (dataUnits > entropyBytes * 8 * unitsPerBit) {
+    throw new DecodeError(
+      `JPEG declares ${width} × ${height} pixels, more than its ${entropyBytes} bytes of image data can hold`,
+    );
+  }
 }
 
 function hex(b: number): string {

@@ -90,6 +90,37 @@ function readExifChunk(bytes: Uint8Array): Uint8Array | undefined {
   return undefined;
 }
 
+/** Deflate turns at most 258 bytes into a 2-bit code: about 1032 bytes out per byte in. */
+const MAX_DEFLATE_RATIO = 1032;
+
+const SAMPLES: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
+/**
+ * The decoder allocates the whole picture before inflating: refuse a size that all the IDAT
+ * bytes together could never inflate to, so a few bytes cannot claim gigabytes.
+ */
+function checkDataCanFill(bytes: Uint8Array): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  const depth = bytes[24]!;
+  const samples = SAMPLES[bytes[25]!];
+  if (samples === undefined) return; // the decoder names the bad colour type
+  let stored = 0;
+  for (let p = 8; p + 8 <= bytes.length;) {
+    const length = view.getUint32(p);
+    if (view.getUint32(p + 4) === 0x49444154) stored += length; // "IDAT"
+    p += 12 + length;
+  }
+  // Each row is its filter byte and its samples (an interlaced picture needs a little more).
+  const raw = height * (1 + Math.ceil((width * samples * depth) / 8));
+  if (raw > stored * MAX_DEFLATE_RATIO + 1024) {
+    throw new DecodeError(
+      `PNG declares ${width} × ${height} pixels, more than its ${stored} bytes of image data can hold`,
+    );
+  }
+}
+
 /**
  * Decodes a PNG: grey, grey with alpha, RGB, RGBA or palette, at any bit depth, interlaced or
  * not. Four channels when the file has an alpha channel or a tRNS chunk, three otherwise.
@@ -99,6 +130,7 @@ export async function decodePng(bytes: Uint8Array): Promise<RasterImage> {
     // Refuse a giant size from the header before the decoder allocates for it.
     const view = new DataView(bytes.buffer, bytes.byteOffset, 24);
     checkDimensions('PNG', view.getUint32(16), view.getUint32(20));
+    checkDataCanFill(bytes);
   }
   let png: DecodedPng;
   try {
