@@ -146,10 +146,13 @@ function canonicalCodes(lengths: Uint8Array): Uint16Array {
 // ---------- output ----------
 
 class BitWriter {
-  bytes = new Uint8Array(1 << 16);
+  bytes: Uint8Array;
   length = 0;
   bits = 0;
   count = 0;
+  constructor(capacity = 1 << 16) {
+    this.bytes = new Uint8Array(capacity);
+  }
 
   /** Appends the n low bits of value (n ≤ 24), lowest first. */
   write(value: number, n: number): void {
@@ -174,6 +177,40 @@ class BitWriter {
   byte(value: number): void {
     if (this.length === this.bytes.length) this.grow();
     this.bytes[this.length++] = value;
+  }
+
+  /** Appends a recorded bit string (nbits bits, lowest first) `times` times over. */
+  repeat(source: Uint8Array, nbits: number, times: number): void {
+    // The string shifted to each of the eight bit positions it can start at, made when needed.
+    const shifted: (Uint8Array | undefined)[] = [];
+    for (let t = 0; t < times; t++) {
+      const at = this.count;
+      let bytes = shifted[at];
+      if (!bytes) {
+        bytes = new Uint8Array(((at + nbits) >> 3) + 1);
+        let carry = 0;
+        for (let i = 0; i < source.length; i++) {
+          const v = (source[i]! << at) | carry;
+          bytes[i] = v & 0xff;
+          carry = v >> 8;
+        }
+        if (source.length < bytes.length) bytes[source.length] = carry;
+        shifted[at] = bytes;
+      }
+      const end = at + nbits;
+      const whole = end >> 3;
+      if (whole === 0) {
+        this.bits |= bytes[0]!;
+        this.count = end;
+        continue;
+      }
+      while (this.length + whole + 1 > this.bytes.length) this.grow();
+      this.bytes[this.length] = bytes[0]! | this.bits;
+      this.bytes.set(bytes.subarray(1, whole), this.length + 1);
+      this.length += whole;
+      this.count = end & 7;
+      this.bits = this.count ? bytes[whole]! : 0;
+    }
   }
 
   get bitLength(): number {
@@ -216,8 +253,10 @@ class Counter implements Sink {
 class Emitter implements Sink {
   private readonly litCodes: Uint16Array;
   private readonly distCodes: Uint16Array;
+  /** The bits of a row of zeros, written once and then repeated. */
+  private zeroRow: { bytes: Uint8Array; bits: number } | undefined;
   constructor(
-    private readonly out: BitWriter,
+    private out: BitWriter,
     private readonly litLengths: Uint8Array,
     private readonly distLengths: Uint8Array,
   ) {
@@ -249,6 +288,22 @@ class Emitter implements Sink {
       }
     }
   }
+  /** `times` rows of zeros, each written as writeRow writes it. */
+  zeroRows(stride: number, times: number): void {
+    if (!this.zeroRow) {
+      const target = this.out;
+      const scratch = new BitWriter(256);
+      this.out = scratch;
+      writeRow(this, NO_EDGES, stride, false);
+      this.out = target;
+      this.zeroRow = {
+        bytes: Uint8Array.of(...scratch.bytes.subarray(0, scratch.length), scratch.bits & 0xff),
+        bits: scratch.bitLength,
+      };
+    }
+    this.out.repeat(this.zeroRow.bytes, this.zeroRow.bits, times);
+  }
+
   endOfBlock(): void {
     this.out.write(this.litCodes[END_OF_BLOCK]!, this.litLengths[END_OF_BLOCK]!);
   }
@@ -353,7 +408,7 @@ function writeRow(sink: Sink, edges: RowEdges, stride: number, filterCopied: boo
  */
 interface RowRun {
   readonly edges: RowEdges;
-  readonly repeats: number;
+  repeats: number;
 }
 
 function rowRuns(layout: StripeLayout): RowRun[] {
@@ -362,20 +417,27 @@ function rowRuns(layout: StripeLayout): RowRun[] {
   const push = (edges: RowEdges) => {
     const last = runs.at(-1);
     if (last && edges.at.length === 0 && last.edges.at.length === 0) {
-      runs[runs.length - 1] = { edges: last.edges, repeats: last.repeats + 1 };
+      last.repeats++;
     } else {
       runs.push({ edges, repeats: 0 });
     }
   };
   if (direction === 'rows') {
     let above = 0;
-    for (let y = 0; y < height; y++) {
-      push(uniformRowEdges(colors[y]!, above));
-      above = colors[y]!;
+    for (let y = 0; y < height;) {
+      // A stripe: its first row, then rows of its colour under rows of its colour.
+      const color = colors[y]!;
+      let end = y + 1;
+      while (end < height && colors[end] === color) end++;
+      push(uniformRowEdges(color, above));
+      const last = runs.at(-1)!;
+      last.repeats += end - y - 1;
+      above = color;
+      y = end;
     }
   } else {
     push(direction === 'columns' ? firstRowEdges(colors) : NO_EDGES);
-    for (let y = 1; y < height; y++) push(NO_EDGES);
+    runs[0]!.repeats = height - 1;
   }
   return runs;
 }
@@ -398,6 +460,8 @@ function writeRows(sink: Sink, runs: readonly RowRun[], stride: number, copyRows
         counter.weight = rows;
         writeRow(sink, NO_EDGES, stride, false);
         counter.weight = 1;
+      } else if (sink instanceof Emitter) {
+        sink.zeroRows(stride, rows);
       } else {
         for (let i = 0; i < rows; i++) writeRow(sink, NO_EDGES, stride, false);
       }
@@ -446,6 +510,16 @@ class Adler {
     }
     this.zeros(stride - pos);
   }
+  /** k rows of zeros (their filter bytes aside), in closed form. */
+  zeroRows(k: number, stride: number): void {
+    // Row j adds the filter byte to a, and then a, once for it and once per zero, to b.
+    const M = ADLER_MOD;
+    const km = k % M;
+    const rise = (km * this.a + ((2 * km) % M) * ((k + 1) % M)) % M; // Σ a_j over the k rows
+    this.b = (this.b + ((stride + 1) % M) * rise) % M;
+    this.a = (this.a + 4 * km) % M;
+  }
+
   get value(): number {
     return ((this.b << 16) | this.a) >>> 0;
   }
@@ -524,7 +598,7 @@ export function deflatePaletteRows(layout: StripeLayout): Uint8Array {
     counter.lit[END_OF_BLOCK] = 1;
     const litLengths = codeLengths(counter.lit, 15);
     const distLengths = codeLengths(counter.dist, 15);
-    const tree = new BitWriter();
+    const tree = new BitWriter(256);
     writeTree(tree, litLengths, distLengths);
     const dynamic =
       3 + tree.bitLength + symbolBits(counter, litLengths, distLengths) + counter.extraBits;
@@ -567,7 +641,7 @@ export function deflatePaletteRows(layout: StripeLayout): Uint8Array {
   const adler = new Adler();
   for (const run of runs) {
     adler.row(run.edges, stride);
-    for (let i = 0; i < run.repeats; i++) adler.row(NO_EDGES, stride);
+    adler.zeroRows(run.repeats, stride);
   }
   const sum = adler.value;
   out.byte(sum >>> 24);
