@@ -8,7 +8,11 @@ export class NativeTemporaryFiles implements TemporaryFiles {
     return localPath(uri).replace(/\/+$/, '');
   }
 
+  /** Refuses "." and ".." parts: the saved name must not lead the file out of its folder. */
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    if (path.split('/').some((part) => part === '.' || part === '..')) {
+      throw new Error(`Expected a path without "." or ".." parts, got "${path}"`);
+    }
     await Filesystem.writeFile({ path: fileUri(path), data: toBase64(bytes) });
   }
 }

@@ -14,8 +14,15 @@ export class WebTemporaryFiles implements TemporaryFiles {
     return WEB_TEMPORARY_DIRECTORY;
   }
 
+  /**
+   * Writes into a folder that already exists (the temporary directory): never makes folders,
+   * so a file name that smuggled in a "/" cannot place the file anywhere else.
+   */
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const { directory, name } = await parentOf(path, true);
+    const { directory, name } = await parentOf(path, false).catch((error: unknown) => {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+      throw new Error(`Cannot write "${path}": its folder does not exist`, { cause: error });
+    });
     const handle = await directory.getFileHandle(name, { create: true });
     const writable = await handle.createWritable();
     try {

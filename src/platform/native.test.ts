@@ -50,6 +50,16 @@ describe('NativeTemporaryFiles', () => {
     });
   });
 
+  it.each(['/data/cache/../files/x-art.jpg', '/data/cache/./x-art.jpg', '../x-art.jpg'])(
+    'refuses to write %s, whose "." or ".." part could leave the folder',
+    async (path) => {
+      await expect(new NativeTemporaryFiles().writeFile(path, new Uint8Array(1))).rejects.toThrow(
+        'without "." or ".." parts',
+      );
+      expect(filesystem.writeFile).not.toHaveBeenCalled();
+    },
+  );
+
   it('lets a failed write reject', async () => {
     filesystem.writeFile.mockRejectedValue(new Error('disk full'));
     await expect(

@@ -130,3 +130,44 @@ test('no source builds markup from text', async () => {
   walk(root);
   expect(offenders).toEqual([]);
 });
+
+test.describe('the web temporary files themselves', () => {
+  test('refuse a path that would leave the temporary directory or make folders', async ({
+    page,
+  }) => {
+    await page.goto('./tests/pages/files.html');
+    await expect(page.locator('body[data-ready="1"]')).toBeAttached();
+    const results = await page.evaluate(async () => {
+      const files = window.temporaryFiles;
+      const dir = await files.getTemporaryDirectory();
+      const attempt = async (path: string) =>
+        files.writeFile(path, new Uint8Array([1, 2, 3])).then(
+          () => 'written',
+          (error: unknown) => (error instanceof Error ? error.message : String(error)),
+        );
+      return {
+        dir,
+        plain: await attempt(`${dir}/photo-art.jpg`),
+        parent: await attempt(`${dir}/../escaped-art.jpg`),
+        dot: await attempt(`${dir}/./dot-art.jpg`),
+        nested: await attempt(`${dir}/a/b-art.jpg`),
+        root: await (
+          await navigator.storage.getDirectory()
+        )
+          .getDirectoryHandle('tmp')
+          .then(async (tmp) => {
+            const names: string[] = [];
+            for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) {
+              names.push(name);
+            }
+            return names;
+          }),
+      };
+    });
+    expect(results.plain).toBe('written');
+    expect(results.parent).toContain('without "." or ".." parts');
+    expect(results.dot).toContain('without "." or ".." parts');
+    expect(results.nested).toContain('its folder does not exist');
+    expect(results.root).toEqual(['photo-art.jpg']);
+  });
+});
