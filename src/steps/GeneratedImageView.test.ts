@@ -75,6 +75,22 @@ describe('savedFileName', () => {
   ])('%j saves %j', (imageName, fileName) => {
     expect(savedFileName(imageName)).toBe(fileName);
   });
+
+  it.each([
+    '<img src=x onerror=alert(1)>',
+    'a'.repeat(5000),
+    '../../etc/passwd',
+    'a/b\\c',
+    '\u0000\u001b\n',
+    'x/..',
+    '/',
+  ])('%j names a file directly inside the folder', (imageName) => {
+    const name = savedFileName(imageName);
+    // eslint-disable-next-line no-control-regex
+    expect(name).not.toMatch(/[/\\\u0000-\u001f\u007f]/);
+    expect(name.endsWith('-art.jpg')).toBe(true);
+    expect(['.', '..']).not.toContain(name);
+  });
 });
 
 describe('_downloadImage', () => {
