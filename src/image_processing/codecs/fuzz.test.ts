@@ -3,7 +3,8 @@
 // Plus a short seeded fuzz run over every format.
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { checkFiles, runFuzz, type CaseAnswer } from '../../../scripts/fuzz/run.ts';
+import { loadCorpus } from '../../../scripts/fuzz/corpus.ts';
+import { checkFiles, makeCase, runFuzz, type CaseAnswer } from '../../../scripts/fuzz/run.ts';
 
 const FIXTURES = new URL('../../../tests/fixtures/fuzz/', import.meta.url);
 
@@ -82,6 +83,15 @@ describe('saved fuzz findings', () => {
 });
 
 describe('a short fuzz run', () => {
+  it('makes the same case from the same seed and iteration, another from another seed', () => {
+    const corpus = loadCorpus(new URL('../../../tests/fixtures/', import.meta.url).pathname);
+    for (const iteration of [0, 7, 123]) {
+      const a = makeCase(corpus, 5, iteration);
+      expect(makeCase(corpus, 5, iteration)).toEqual(a);
+      expect(makeCase(corpus, 6, iteration).bytes).not.toEqual(a.bytes);
+    }
+  });
+
   it('finds nothing in 300 mutated files across the ten formats', async () => {
     const summary = await runFuzz({ seed: 20261220, iterations: 300, jobs: 4 });
     expect(Object.keys(summary.perFormat)).toHaveLength(10);
