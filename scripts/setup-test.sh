@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Installs what the tests need on a fresh machine: the npm packages and Debian's chromium.
+# Installs what the tests need on a fresh machine: the npm packages, Debian's chromium (the
+# browser tests) and libjpeg-turbo's cjpeg (the JPEG decoder's tests make their files with it).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -7,14 +8,18 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
-if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+missing=()
+if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
+if ! command -v cjpeg >/dev/null 2>&1; then missing+=(libjpeg-turbo-progs); fi
+
+if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing Debian's chromium for the browser tests..."
+    echo "Installing Debian's ${missing[*]} for the tests..."
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
   else
-    echo "The browser tests need Chromium. Install Debian's package (sudo apt-get install chromium)" >&2
-    echo "or set CHROMIUM_PATH to a Chromium binary, then run this again." >&2
+    echo "The tests need Debian's ${missing[*]}: sudo apt-get install ${missing[*]}" >&2
+    echo "(or set CHROMIUM_PATH to a Chromium binary), then run this again." >&2
     exit 1
   fi
 fi
