@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { rasterOf, sharpDecode } from '../../tests/helpers/rasters.ts';
@@ -142,5 +143,43 @@ describe('encodeJpeg', () => {
     expect(() =>
       encodeJpeg({ width, height, data: new Uint32Array(0), channels: 3, metadata: {} }),
     ).toThrow(`Cannot encode a JPEG of ${width} × ${height} pixels`);
+  });
+});
+
+describe('encodeJpeg against libjpeg-turbo', () => {
+  /** Every DQT and DHT table of a file, keyed by its kind and id, as stored. */
+  function tables(jpeg: Uint8Array): Map<string, number[]> {
+    const found = new Map<string, number[]>();
+    for (const { marker, body } of segmentsBeforeScan(jpeg)) {
+      let at = 0;
+      if (marker === 0xdb) {
+        while (at < body.length) {
+          found.set(`DQT ${body[at]! & 15}`, [...body.subarray(at + 1, at + 65)]);
+          at += 65;
+        }
+      } else if (marker === 0xc4) {
+        while (at < body.length) {
+          const counts = body.subarray(at + 1, at + 17);
+          const total = counts.reduce((sum, n) => sum + n, 0);
+          found.set(`DHT ${body[at]!.toString(16)}`, [...body.subarray(at + 1, at + 17 + total)]);
+          at += 17 + total;
+        }
+      }
+    }
+    return found;
+  }
+
+  it('uses the same quality 70 quantisation and standard Huffman tables as cjpeg', () => {
+    const width = 24;
+    const height = 16;
+    const ppm = Buffer.concat([
+      Buffer.from(`P6\n${width} ${height}\n255\n`),
+      Buffer.alloc(width * height * 3, 90),
+    ]);
+    const reference = new Uint8Array(
+      execFileSync('cjpeg', ['-quality', '70', '-sample', '1x1', '-baseline'], { input: ppm }),
+    );
+    const ours = encodeJpeg(rasterOf(width, height, () => packColor(90, 90, 90)));
+    expect(tables(ours)).toEqual(tables(reference));
   });
 });
