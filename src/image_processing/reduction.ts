@@ -1,58 +1,12 @@
+import { applyOrientation as orient, changesPixels, orientationMap } from './orientation.ts';
 import type { RasterImage } from './types.ts';
 
 /** The width of the reduced copy on which strip colours are measured. */
 export const REDUCED_WIDTH = 300;
 
-/**
- * Where an oriented pixel (u, v) lives in the stored pixel array: base + u * du + v * dv.
- * One entry per EXIF orientation value (274), meanings as the EXIF standard gives them.
- */
-interface OrientationMap {
-  readonly width: number;
-  readonly height: number;
-  readonly base: number;
-  readonly du: number;
-  readonly dv: number;
-}
-
-/** True for the orientation values that change the pixels (2 to 8). */
-export function isAppliedOrientation(orientation: number | undefined): orientation is number {
-  return (
-    orientation !== undefined &&
-    Number.isInteger(orientation) &&
-    orientation >= 2 &&
-    orientation <= 8
-  );
-}
-
-function orientationMap(image: RasterImage, orientation: number): OrientationMap {
-  const W = image.width;
-  const H = image.height;
-  const last = W - 1;
-  const lastRow = (H - 1) * W;
-  switch (orientation) {
-    case 2: // mirrored left to right
-      return { width: W, height: H, base: last, du: -1, dv: W };
-    case 3: // turned 180°
-      return { width: W, height: H, base: last + lastRow, du: -1, dv: -W };
-    case 4: // mirrored top to bottom
-      return { width: W, height: H, base: lastRow, du: 1, dv: -W };
-    case 5: // transposed
-      return { width: H, height: W, base: 0, du: W, dv: 1 };
-    case 6: // stored turned 90° anticlockwise: turn it 90° clockwise
-      return { width: H, height: W, base: lastRow, du: -W, dv: 1 };
-    case 7: // transversed
-      return { width: H, height: W, base: last + lastRow, du: -W, dv: -1 };
-    case 8: // stored turned 90° clockwise: turn it 90° anticlockwise
-      return { width: H, height: W, base: last, du: W, dv: -1 };
-    default:
-      return { width: W, height: H, base: 0, du: 1, dv: W };
-  }
-}
-
 function pendingOrientation(image: RasterImage): number {
   const orientation = image.metadata.orientation;
-  return isAppliedOrientation(orientation) ? orientation : 1;
+  return changesPixels(orientation) ? orientation : 1;
 }
 
 /** Metadata of a picture whose orientation has been applied to its pixels. */
@@ -66,21 +20,9 @@ function withoutOrientation(image: RasterImage): RasterImage['metadata'] {
  * Any other value leaves the pixels as stored; the result is always a new raster.
  */
 export function applyOrientation(image: RasterImage): RasterImage {
-  const map = orientationMap(image, pendingOrientation(image));
-  const data = new Uint32Array(map.width * map.height);
-  const source = image.data;
-  let i = 0;
-  for (let v = 0; v < map.height; v++) {
-    let s = map.base + v * map.dv;
-    for (let u = 0; u < map.width; u++, s += map.du) data[i++] = source[s]!;
-  }
-  return {
-    width: map.width,
-    height: map.height,
-    data,
-    channels: image.channels,
-    metadata: withoutOrientation(image),
-  };
+  const turned = orient(image, pendingOrientation(image));
+  const data = turned === image ? image.data.slice() : turned.data;
+  return { ...turned, data, metadata: withoutOrientation(image) };
 }
 
 /**
@@ -109,7 +51,7 @@ export function reduceImage(image: RasterImage): RasterImage {
       `Cannot reduce a picture of ${image.width} × ${image.height} pixels: it has no pixels`,
     );
   }
-  const map = orientationMap(image, pendingOrientation(image));
+  const map = orientationMap(image.width, image.height, pendingOrientation(image));
   const W = map.width;
   const H = map.height;
   const w = REDUCED_WIDTH;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RasterImage } from '../types.ts';
-import { applyOrientation, markExifUpright, readExifOrientation } from './exif.ts';
+import { applyOrientation } from '../orientation.ts';
+import { markExifUpright, readExifOrientation } from './exif.ts';
 
 /** Stored pixel shown at (x, y) once upright, as the EXIF standard defines each value. */
 const SHOWN: Record<number, (x: number, y: number, w: number, h: number) => [number, number]> = {

@@ -1,7 +1,5 @@
 // EXIF orientation (tag 274) read from a TIFF-structured EXIF block, and applied to pixels.
 
-import type { RasterImage } from '../types.ts';
-
 const ORIENTATION_TAG = 274;
 const TYPE_SHORT = 3;
 const TYPE_LONG = 4;
@@ -62,71 +60,4 @@ export function markExifUpright(tiff: Uint8Array): void {
   const size = found.type === TYPE_SHORT ? 2 : 4;
   tiff.fill(0, found.at, found.at + size);
   tiff[found.view.little ? found.at : found.at + size - 1] = 1;
-}
-
-/** True for the values that turn or mirror the picture (the EXIF standard's 2 to 8). */
-export function changesPixels(orientation: number | undefined): orientation is number {
-  return (
-    orientation !== undefined &&
-    Number.isInteger(orientation) &&
-    orientation >= 2 &&
-    orientation <= 8
-  );
-}
-
-/**
- * Turns or mirrors the pixels as EXIF orientation `orientation` asks, so that the result shows the
- * picture upright. Values 5 to 8 exchange width and height. Other values return the image as is.
- */
-export function applyOrientation(image: RasterImage, orientation: number): RasterImage {
-  if (!changesPixels(orientation)) return image;
-  const { width: w, height: h, data: src } = image;
-  const swap = orientation >= 5;
-  const outW = swap ? h : w;
-  const outH = swap ? w : h;
-  // The stored pixel shown at output (x, y) is src[base + x * dx + y * dy].
-  let base: number;
-  let dx: number;
-  let dy: number;
-  switch (orientation) {
-    case 2: // mirrored left to right
-      [base, dx, dy] = [w - 1, -1, w];
-      break;
-    case 3: // turned 180°
-      [base, dx, dy] = [w * h - 1, -1, -w];
-      break;
-    case 4: // mirrored top to bottom
-      [base, dx, dy] = [(h - 1) * w, 1, -w];
-      break;
-    case 5: // transposed
-      [base, dx, dy] = [0, w, 1];
-      break;
-    case 6: // needs a quarter turn clockwise
-      [base, dx, dy] = [(h - 1) * w, -w, 1];
-      break;
-    case 7: // transversed
-      [base, dx, dy] = [w * h - 1, -w, -1];
-      break;
-    default: // 8: needs a quarter turn anticlockwise
-      [base, dx, dy] = [w - 1, w, -1];
-      break;
-  }
-  const out = new Uint32Array(outW * outH);
-  // In tiles, so that the quarter turns, which read the source down its columns, stay in cache.
-  const TILE = 64;
-  for (let ty = 0; ty < outH; ty += TILE) {
-    const yEnd = Math.min(ty + TILE, outH);
-    for (let tx = 0; tx < outW; tx += TILE) {
-      const xEnd = Math.min(tx + TILE, outW);
-      for (let y = ty; y < yEnd; y++) {
-        let s = base + y * dy + tx * dx;
-        let o = y * outW + tx;
-        for (let x = tx; x < xEnd; x++) {
-          out[o++] = src[s]!;
-          s += dx;
-        }
-      }
-    }
-  }
-  return { ...image, width: outW, height: outH, data: out };
 }

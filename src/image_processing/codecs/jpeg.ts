@@ -3,7 +3,8 @@
 
 import mozjpegDec from '@jsquash/jpeg/codec/dec/mozjpeg_dec.js';
 import { DecodeError, rgbaToPacked, type RasterImage } from '../types.ts';
-import { applyOrientation, changesPixels, markExifUpright, readExifOrientation } from './exif.ts';
+import { applyOrientation, changesPixels } from '../orientation.ts';
+import { markExifUpright, readExifOrientation } from './exif.ts';
 import { checkDimensions } from './limits.ts';
 import { emscriptenCodec, type EmscriptenFactory } from './wasm.ts';
 

@@ -7,7 +7,8 @@
 // (the decoder of the full path) step for step, so the copy comes out as the full path makes it.
 
 import { readJpegLayout } from '../codecs/jpeg.ts';
-import { changesPixels, markExifUpright, readExifOrientation } from '../codecs/exif.ts';
+import { markExifUpright, readExifOrientation } from '../codecs/exif.ts';
+import { changesPixels } from '../orientation.ts';
 import { MAX_REDUCED_HEIGHT, REDUCED_WIDTH, reducedSize } from '../reduction.ts';
 import type { RasterImage } from '../types.ts';
 import { idctColumns, idctColumnsRow, idctRow } from './idct.ts';
