@@ -3,7 +3,7 @@
 // all its time scanning those zeros; this writer knows where they are and emits their matches
 // directly, one row at a time, so no W × H pixel buffer ever exists.
 import { zlibSync } from 'fflate';
-import { crc32 } from './pngEncode.ts';
+import { pngFile } from './pngEncode.ts';
 import type { PackedColor } from './types.ts';
 
 /** How the stripes run: one colour per row, one per column, or nothing painted. */
@@ -17,7 +17,6 @@ export interface StripeLayout {
   readonly colors: Uint32Array;
 }
 
-const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const PAETH = 4;
 const MAX_MATCH = 258;
 const MIN_MATCH = 3;
@@ -697,34 +696,7 @@ function rawRows(runs: readonly RowRun[], stride: number): Uint8Array {
   return out;
 }
 
-function chunk(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, data.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(data, 8);
-  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
-  return out;
-}
-
 /** The palette image as a PNG file: signature, IHDR (8-bit RGBA), one IDAT, IEND. */
 export function encodePalettePng(layout: StripeLayout): Uint8Array {
-  const ihdr = new Uint8Array(13);
-  const view = new DataView(ihdr.buffer);
-  view.setUint32(0, layout.width);
-  view.setUint32(4, layout.height);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  const parts = [
-    Uint8Array.from(SIGNATURE),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflatePaletteRows(layout)),
-    chunk('IEND', new Uint8Array(0)),
-  ];
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return pngFile(layout.width, layout.height, deflatePaletteRows(layout));
 }

@@ -107,12 +107,17 @@ export function encodePng(rgba: Uint8Array, width: number, height: number): Uint
     );
   }
   const aligned = rgba.byteOffset % 4 === 0 ? rgba : new Uint8Array(rgba);
+  const idat = zlibSync(paethScanlines(aligned, width, height), { level: PNG_DEFLATE_LEVEL });
+  return pngFile(width, height, idat);
+}
+
+/** An 8-bit RGBA PNG file around one IDAT's zlib stream: signature, IHDR, IDAT, IEND. */
+export function pngFile(width: number, height: number, idat: Uint8Array): Uint8Array {
   const ihdr = new Uint8Array(13);
   const view = new DataView(ihdr.buffer);
   view.setUint32(0, width);
   view.setUint32(4, height);
   ihdr.set([8, 6, 0, 0, 0], 8);
-  const idat = zlibSync(paethScanlines(aligned, width, height), { level: PNG_DEFLATE_LEVEL });
   const parts = [
     SIGNATURE,
     chunk('IHDR', ihdr),

@@ -7,8 +7,11 @@ import type { PackedColor } from './types.ts';
 
 /** What the worker offers; the UI reaches it through one typed proxy. */
 export interface PaletteWorkerApi {
+  /** Decodes the picked bytes and makes the JPEG of the 300-pixel-wide reduced copy. */
   prepareReducedCopy(bytes: Uint8Array): Promise<ReducedCopy>;
+  /** The strip colours of the reduced copy's JPEG, after the 300 ms wait. */
   extractColors(jpeg: Uint8Array, lines: number, orientation: string): Promise<PackedColor[]>;
+  /** The PNG bytes of the palette image, after the 300 ms wait. */
   createPaletteImage(
     colors: PackedColor[],
     width: number,
