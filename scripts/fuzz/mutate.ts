@@ -1,5 +1,6 @@
 // Damage as a gallery meets it: flipped bits, cut-short downloads, pieces of other files spliced
 // in, and header fields that claim absurd sizes, counts and offsets.
+import { crc32 } from '../../src/image_processing/pngEncode.ts';
 import { formatFields, readField, writeField, type Field } from './fields.ts';
 import type { Prng } from './prng.ts';
 import type { SeedFile } from './corpus.ts';
@@ -177,22 +178,6 @@ function pickMutator(rng: Prng): Mutator {
 }
 
 // PNG guards every chunk with a CRC: recomputing them lets damage reach the decoder proper.
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(b: Uint8Array): number {
-  let c = 0xffffffff;
-  for (let i = 0; i < b.length; i++) c = CRC_TABLE[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
 /** Rewrites the CRC of every whole chunk (PNG files, and PNG entries inside icons). */
 export function fixPngCrcs(b: Uint8Array, start = 8): void {
   for (let p = start; p + 12 <= b.length;) {
