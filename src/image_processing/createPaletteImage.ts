@@ -1,5 +1,6 @@
 import { realDelay, type Delay } from './extractColors.ts';
 import { encodePalettePng, type StripeLayout } from './deflatePalette.ts';
+import { MAX_PNG_SIDE } from './pngEncode.ts';
 import { blankRaster, type PackedColor, type RasterImage } from './types.ts';
 
 /** Pause after the canvas is made, so the screen can draw before painting and encoding. */
@@ -104,9 +105,6 @@ export function stripeLayout(
   }
   return { width, height, direction: 'none', colors: new Uint32Array(0) };
 }
-
-/** The largest width or height PNG allows (2^31 − 1). */
-const MAX_PNG_SIDE = 0x7fffffff;
 
 /**
  * The palette image: a W × H PNG of solid stripes, one per colour. Any orientation text other

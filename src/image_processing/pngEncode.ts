@@ -7,7 +7,8 @@ export const PAETH = 4;
 
 const SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 /** The largest width or height PNG allows (2^31 − 1). */
-const MAX_PNG_SIDE = 0x7fffffff;
+/** The largest width or height PNG allows (2^31 − 1). */
+export const MAX_PNG_SIDE = 0x7fffffff;
 
 // CRC-32 of the PNG standard (ISO 3309 polynomial), one table built at load.
 const CRC_TABLE = (() => {
