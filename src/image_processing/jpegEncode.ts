@@ -1,4 +1,5 @@
 import type { RasterImage } from './types.ts';
+import { ZIGZAG } from './zigzag.ts';
 
 // Our own baseline encoder: the reduced copy is small, and a general-purpose JavaScript encoder
 // spent most of the JPEG round trip rebuilding its tables and converting pixels one at a time.
@@ -10,13 +11,6 @@ export const JPEG_QUALITY = 70;
 
 /** The largest side a JPEG frame header can record. */
 const MAX_JPEG_SIDE = 0xffff;
-
-/** The position, in natural order, of the k-th coefficient in zigzag order. */
-const ZIGZAG = Uint8Array.from([
-  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20,
-  13, 6, 7, 14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52,
-  45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
-]);
 
 // Annex K.1, natural order.
 const LUMINANCE_QUANT = [
@@ -144,15 +138,30 @@ const DC_CHROMINANCE = huffmanTable(DC_CHROMINANCE_BITS, DC_VALUES);
 const AC_LUMINANCE = huffmanTable(AC_LUMINANCE_BITS, AC_LUMINANCE_VALUES);
 const AC_CHROMINANCE = huffmanTable(AC_CHROMINANCE_BITS, AC_CHROMINANCE_VALUES);
 
-/** Bytes out, with the entropy coder's bit buffer and 0xFF stuffing. */
+/**
+ * Bytes out, with the entropy coder's bit buffer and 0xFF stuffing. One writer serves every
+ * encode: a writer made per call gets a fresh hidden class whenever a garbage collection has
+ * dropped the last one, and the optimised encoder then starts over from unoptimised code.
+ */
 class JpegWriter {
-  bytes: Uint8Array;
+  bytes = new Uint8Array(0);
   length = 0;
   #bitBuffer = 0;
   #bitCount = 0;
 
-  constructor(capacity: number) {
+  /** Starts an encode into a buffer of `capacity` bytes (it grows when that is not enough). */
+  start(capacity: number): void {
     this.bytes = new Uint8Array(capacity);
+    this.length = 0;
+    this.#bitBuffer = 0;
+    this.#bitCount = 0;
+  }
+
+  /** The bytes written, the buffer released. */
+  finish(): Uint8Array {
+    const result = this.bytes.slice(0, this.length);
+    this.bytes = new Uint8Array(0);
+    return result;
   }
 
   #reserve(extra: number): void {
@@ -194,6 +203,8 @@ class JpegWriter {
     if (this.#bitCount > 0) this.bits(0x7f, 8 - this.#bitCount);
   }
 }
+
+const writer = new JpegWriter();
 
 function writeHeaders(out: JpegWriter, width: number, height: number): void {
   out.word(0xffd8);
@@ -353,7 +364,8 @@ export function encodeJpeg(image: RasterImage): Uint8Array {
       `Cannot encode a JPEG of ${width} × ${height} pixels: each side must be 1 to ${MAX_JPEG_SIDE}`,
     );
   }
-  const out = new JpegWriter(1024 + width * height);
+  const out = writer;
+  out.start(1024 + width * height);
   writeHeaders(out, width, height);
   const y = new Float64Array(64);
   const cb = new Float64Array(64);
@@ -387,5 +399,5 @@ export function encodeJpeg(image: RasterImage): Uint8Array {
   }
   out.flushBits();
   out.word(0xffd9);
-  return out.bytes.slice(0, out.length);
+  return out.finish();
 }
