@@ -1,238 +1,89 @@
-// libjpeg's accurate integer inverse DCT ("islow", jidctint.c, after ITU-T T.81 A.3.3), done in
-// the same 32-bit integer steps (wrapping like its 32-bit WebAssembly build) so the samples come
-// out exactly as libjpeg-turbo makes them.
-// Split in two so that a block whose samples are needed on only a row or two pays for those rows.
+// The inverse DCT (ITU-T T.81 A.3.3) at single sample positions.
+//
+// The reduced copy needs one or two samples of most blocks, so rather than transforming whole
+// blocks, each needed sample is computed on its own as the sum of the block's non-zero
+// coefficients, each times the weight of its cosine basis at that position (dequantisation folded
+// into the weights). A block needing one sample then costs one multiply-add per coefficient, done
+// while the coefficients are decoded. The transform is exact in floating point, so a sample may
+// differ by one level from libjpeg's fixed-point rounding, never more in practice.
 
-const CONST_BITS = 13;
-const PASS1_BITS = 2;
-const FIX_0_298631336 = 2446;
-const FIX_0_390180644 = 3196;
-const FIX_0_541196100 = 4433;
-const FIX_0_765366865 = 6270;
-const FIX_0_899976223 = 7373;
-const FIX_1_175875602 = 9633;
-const FIX_1_501321110 = 12299;
-const FIX_1_847759065 = 15137;
-const FIX_1_961570560 = 16069;
-const FIX_2_053119869 = 16819;
-const FIX_2_562915447 = 20995;
-const FIX_3_072711026 = 25172;
+import { ZIGZAG } from '../zigzag.ts';
 
-/** libjpeg's post-IDCT range limit: the low 10 bits of a sample, centred on 128, clamped. */
-const RANGE_LIMIT = (() => {
-  const table = new Uint8Array(1024);
-  for (let i = 0; i < 1024; i++) {
-    const v = i < 512 ? i : i - 1024;
-    table[i] = Math.min(255, Math.max(0, v + 128));
+/** basis[x * 8 + u]: C(u) / 2 · cos((2x + 1) u π / 16), one axis of the 2-D basis. */
+const BASIS = (() => {
+  const basis = new Float64Array(64);
+  for (let x = 0; x < 8; x++) {
+    for (let u = 0; u < 8; u++) {
+      basis[x * 8 + u] =
+        ((u === 0 ? Math.SQRT1_2 : 1) / 2) * Math.cos(((2 * x + 1) * u * Math.PI) / 16);
+    }
   }
-  return table;
+  return basis;
 })();
 
 /**
- * Pass 1 over the eight columns: dequantises the block (coefficients in natural order) and
- * leaves the column transforms in ws, as libjpeg's work array holds them.
+ * For a quantisation table (natural order), the weight of each coefficient at each sample
+ * position: weights[(y * 8 + x) * 64 + k] for the coefficient at zigzag position k.
  */
-export function idctColumns(coef: Int16Array, at: number, quant: Int32Array, ws: Int32Array): void {
-  for (let c = 0; c < 8; c++) {
-    const i = at + c;
-    if (
-      coef[i + 8] === 0 &&
-      coef[i + 16] === 0 &&
-      coef[i + 24] === 0 &&
-      coef[i + 32] === 0 &&
-      coef[i + 40] === 0 &&
-      coef[i + 48] === 0 &&
-      coef[i + 56] === 0
-    ) {
-      const dc = Math.imul(coef[i]!, quant[c]!) << PASS1_BITS;
-      for (let r = 0; r < 64; r += 8) ws[c + r] = dc;
-      continue;
+export function sampleWeights(quant: Int32Array): Float64Array {
+  const weights = new Float64Array(64 * 64);
+  for (let y = 0; y < 8; y++) {
+    for (let x = 0; x < 8; x++) {
+      const base = (y * 8 + x) * 64;
+      for (let k = 0; k < 64; k++) {
+        const n = ZIGZAG[k]!;
+        const v = n >> 3;
+        const u = n & 7;
+        weights[base + k] = BASIS[y * 8 + v]! * BASIS[x * 8 + u]! * quant[n]!;
+      }
     }
-    let z2 = Math.imul(coef[i + 16]!, quant[c + 16]!);
-    let z3 = Math.imul(coef[i + 48]!, quant[c + 48]!);
-    let z1 = Math.imul(z2 + z3, FIX_0_541196100);
-    let tmp2 = z1 + Math.imul(z3, -FIX_1_847759065);
-    let tmp3 = z1 + Math.imul(z2, FIX_0_765366865);
-    z2 = Math.imul(coef[i]!, quant[c]!);
-    z3 = Math.imul(coef[i + 32]!, quant[c + 32]!);
-    let tmp0 = (z2 + z3) << CONST_BITS;
-    let tmp1 = (z2 - z3) << CONST_BITS;
-    const tmp10 = (tmp0 + tmp3) | 0;
-    const tmp13 = (tmp0 - tmp3) | 0;
-    const tmp11 = (tmp1 + tmp2) | 0;
-    const tmp12 = (tmp1 - tmp2) | 0;
-
-    tmp0 = Math.imul(coef[i + 56]!, quant[c + 56]!);
-    tmp1 = Math.imul(coef[i + 40]!, quant[c + 40]!);
-    tmp2 = Math.imul(coef[i + 24]!, quant[c + 24]!);
-    tmp3 = Math.imul(coef[i + 8]!, quant[c + 8]!);
-    z1 = tmp0 + tmp3;
-    z2 = tmp1 + tmp2;
-    z3 = tmp0 + tmp2;
-    let z4 = tmp1 + tmp3;
-    const z5 = Math.imul(z3 + z4, FIX_1_175875602);
-    tmp0 = Math.imul(tmp0, FIX_0_298631336);
-    tmp1 = Math.imul(tmp1, FIX_2_053119869);
-    tmp2 = Math.imul(tmp2, FIX_3_072711026);
-    tmp3 = Math.imul(tmp3, FIX_1_501321110);
-    z1 = Math.imul(z1, -FIX_0_899976223);
-    z2 = Math.imul(z2, -FIX_2_562915447);
-    z3 = Math.imul(z3, -FIX_1_961570560) + z5;
-    z4 = Math.imul(z4, -FIX_0_390180644) + z5;
-    tmp0 = (tmp0 + z1 + z3) | 0;
-    tmp1 = (tmp1 + z2 + z4) | 0;
-    tmp2 = (tmp2 + z2 + z3) | 0;
-    tmp3 = (tmp3 + z1 + z4) | 0;
-
-    const round = 1 << (CONST_BITS - PASS1_BITS - 1);
-    const shift = CONST_BITS - PASS1_BITS;
-    ws[c] = (tmp10 + tmp3 + round) >> shift;
-    ws[c + 56] = (tmp10 - tmp3 + round) >> shift;
-    ws[c + 8] = (tmp11 + tmp2 + round) >> shift;
-    ws[c + 48] = (tmp11 - tmp2 + round) >> shift;
-    ws[c + 16] = (tmp12 + tmp1 + round) >> shift;
-    ws[c + 40] = (tmp12 - tmp1 + round) >> shift;
-    ws[c + 24] = (tmp13 + tmp0 + round) >> shift;
-    ws[c + 32] = (tmp13 - tmp0 + round) >> shift;
   }
+  return weights;
 }
 
-/** Pass 2 for one row r of the block: its eight samples, range-limited, into out. */
-export function idctRow(ws: Int32Array, r: number, out: Uint8Array): void {
-  const w = r * 8;
-  const shift = CONST_BITS + PASS1_BITS + 3;
-  if (
-    ws[w + 1] === 0 &&
-    ws[w + 2] === 0 &&
-    ws[w + 3] === 0 &&
-    ws[w + 4] === 0 &&
-    ws[w + 5] === 0 &&
-    ws[w + 6] === 0 &&
-    ws[w + 7] === 0
-  ) {
-    out.fill(RANGE_LIMIT[((ws[w]! + (1 << (PASS1_BITS + 2))) >> (PASS1_BITS + 3)) & 1023]!);
-    return;
-  }
-  let z2 = ws[w + 2]!;
-  let z3 = ws[w + 6]!;
-  let z1 = Math.imul(z2 + z3, FIX_0_541196100);
-  let tmp2 = z1 + Math.imul(z3, -FIX_1_847759065);
-  let tmp3 = z1 + Math.imul(z2, FIX_0_765366865);
-  let tmp0 = (ws[w]! + ws[w + 4]!) << CONST_BITS;
-  let tmp1 = (ws[w]! - ws[w + 4]!) << CONST_BITS;
-  const tmp10 = (tmp0 + tmp3) | 0;
-  const tmp13 = (tmp0 - tmp3) | 0;
-  const tmp11 = (tmp1 + tmp2) | 0;
-  const tmp12 = (tmp1 - tmp2) | 0;
-
-  tmp0 = ws[w + 7]!;
-  tmp1 = ws[w + 5]!;
-  tmp2 = ws[w + 3]!;
-  tmp3 = ws[w + 1]!;
-  z1 = tmp0 + tmp3;
-  z2 = tmp1 + tmp2;
-  z3 = tmp0 + tmp2;
-  let z4 = tmp1 + tmp3;
-  const z5 = Math.imul(z3 + z4, FIX_1_175875602);
-  tmp0 = Math.imul(tmp0, FIX_0_298631336);
-  tmp1 = Math.imul(tmp1, FIX_2_053119869);
-  tmp2 = Math.imul(tmp2, FIX_3_072711026);
-  tmp3 = Math.imul(tmp3, FIX_1_501321110);
-  z1 = Math.imul(z1, -FIX_0_899976223);
-  z2 = Math.imul(z2, -FIX_2_562915447);
-  z3 = Math.imul(z3, -FIX_1_961570560) + z5;
-  z4 = Math.imul(z4, -FIX_0_390180644) + z5;
-  tmp0 = (tmp0 + z1 + z3) | 0;
-  tmp1 = (tmp1 + z2 + z4) | 0;
-  tmp2 = (tmp2 + z2 + z3) | 0;
-  tmp3 = (tmp3 + z1 + z4) | 0;
-
-  const round = 1 << (shift - 1);
-  out[0] = RANGE_LIMIT[((tmp10 + tmp3 + round) >> shift) & 1023]!;
-  out[7] = RANGE_LIMIT[((tmp10 - tmp3 + round) >> shift) & 1023]!;
-  out[1] = RANGE_LIMIT[((tmp11 + tmp2 + round) >> shift) & 1023]!;
-  out[6] = RANGE_LIMIT[((tmp11 - tmp2 + round) >> shift) & 1023]!;
-  out[2] = RANGE_LIMIT[((tmp12 + tmp1 + round) >> shift) & 1023]!;
-  out[5] = RANGE_LIMIT[((tmp12 - tmp1 + round) >> shift) & 1023]!;
-  out[3] = RANGE_LIMIT[((tmp13 + tmp0 + round) >> shift) & 1023]!;
-  out[4] = RANGE_LIMIT[((tmp13 - tmp0 + round) >> shift) & 1023]!;
+/** A sample from its transform value: level-shifted, rounded and clamped to 0…255. */
+export function toSample(value: number): number {
+  if (value >= 126.5) return 255;
+  if (value <= -128.5) return 0;
+  return (value + 128.5) | 0;
 }
 
 /**
- * Pass 1 for a single output row r: the same values idctColumns leaves in row r of ws, from
- * only the terms that row needs. A block whose samples lie on one or two rows takes this way.
+ * The needed samples of one block, given as its count non-zero coefficients (zigzag position
+ * at[i], quantised value[i]; the DC first, even when zero): the sample at block row rows[ri] & 7
+ * and column cols[ci] & 7 for ri in [r0, r1) and ci in [c0, c1) goes to grid[ri * stride + ci].
  */
-export function idctColumnsRow(
-  coef: Int16Array,
-  at: number,
-  quant: Int32Array,
-  ws: Int32Array,
-  r: number,
+export function sampleBlock(
+  at: Uint8Array,
+  value: Int32Array,
+  count: number,
+  weights: Float64Array,
+  rows: Int32Array,
+  r0: number,
+  r1: number,
+  cols: Int32Array,
+  c0: number,
+  c1: number,
+  grid: Uint8Array,
+  stride: number,
 ): void {
-  const round = 1 << (CONST_BITS - PASS1_BITS - 1);
-  const shift = CONST_BITS - PASS1_BITS;
-  const upper = r < 4;
-  const pair = upper ? r : 7 - r; // rows r and 7 − r share their terms, with opposite odd sign
-  for (let c = 0; c < 8; c++) {
-    const i = at + c;
-    if (
-      coef[i + 8] === 0 &&
-      coef[i + 16] === 0 &&
-      coef[i + 24] === 0 &&
-      coef[i + 32] === 0 &&
-      coef[i + 40] === 0 &&
-      coef[i + 48] === 0 &&
-      coef[i + 56] === 0
-    ) {
-      ws[c + r * 8] = Math.imul(coef[i]!, quant[c]!) << PASS1_BITS;
-      continue;
+  if (count === 1) {
+    // Only the DC: the block is flat.
+    const s = toSample(weights[0]! * value[0]!);
+    for (let ri = r0; ri < r1; ri++) {
+      const line = ri * stride;
+      for (let ci = c0; ci < c1; ci++) grid[line + ci] = s;
     }
-    const d0 = Math.imul(coef[i]!, quant[c]!);
-    const d4 = Math.imul(coef[i + 32]!, quant[c + 32]!);
-    const d2 = Math.imul(coef[i + 16]!, quant[c + 16]!);
-    const d6 = Math.imul(coef[i + 48]!, quant[c + 48]!);
-    const z1e = Math.imul(d2 + d6, FIX_0_541196100);
-    let even: number;
-    if (pair === 0 || pair === 3) {
-      const tmp3 = z1e + Math.imul(d2, FIX_0_765366865);
-      const tmp0 = (d0 + d4) << CONST_BITS;
-      even = pair === 0 ? tmp0 + tmp3 : tmp0 - tmp3;
-    } else {
-      const tmp2 = z1e + Math.imul(d6, -FIX_1_847759065);
-      const tmp1 = (d0 - d4) << CONST_BITS;
-      even = pair === 1 ? tmp1 + tmp2 : tmp1 - tmp2;
+    return;
+  }
+  for (let ri = r0; ri < r1; ri++) {
+    const line = ri * stride;
+    const y = (rows[ri]! & 7) << 3;
+    for (let ci = c0; ci < c1; ci++) {
+      const base = (y | (cols[ci]! & 7)) << 6;
+      let sum = 0;
+      for (let i = 0; i < count; i++) sum += weights[base + at[i]!]! * value[i]!;
+      grid[line + ci] = toSample(sum);
     }
-    const t0 = Math.imul(coef[i + 56]!, quant[c + 56]!);
-    const t1 = Math.imul(coef[i + 40]!, quant[c + 40]!);
-    const t2 = Math.imul(coef[i + 24]!, quant[c + 24]!);
-    const t3 = Math.imul(coef[i + 8]!, quant[c + 8]!);
-    const z5 = Math.imul(t0 + t2 + t1 + t3, FIX_1_175875602);
-    let odd: number;
-    if (pair === 0) {
-      odd =
-        Math.imul(t3, FIX_1_501321110) +
-        Math.imul(t0 + t3, -FIX_0_899976223) +
-        Math.imul(t1 + t3, -FIX_0_390180644) +
-        z5;
-    } else if (pair === 1) {
-      odd =
-        Math.imul(t2, FIX_3_072711026) +
-        Math.imul(t1 + t2, -FIX_2_562915447) +
-        Math.imul(t0 + t2, -FIX_1_961570560) +
-        z5;
-    } else if (pair === 2) {
-      odd =
-        Math.imul(t1, FIX_2_053119869) +
-        Math.imul(t1 + t2, -FIX_2_562915447) +
-        Math.imul(t1 + t3, -FIX_0_390180644) +
-        z5;
-    } else {
-      odd =
-        Math.imul(t0, FIX_0_298631336) +
-        Math.imul(t0 + t3, -FIX_0_899976223) +
-        Math.imul(t0 + t2, -FIX_1_961570560) +
-        z5;
-    }
-    ws[c + r * 8] = ((upper ? even + odd : even - odd) + round) >> shift;
   }
 }

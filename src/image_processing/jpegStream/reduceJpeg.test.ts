@@ -81,6 +81,11 @@ function maxChannelDifference(a: Uint32Array, b: Uint32Array): number {
 
 const noDelay = () => Promise.resolve();
 
+// The streamed copy's samples come from the exact inverse DCT, the whole decode's from libjpeg's
+// fixed-point one, which is off by one level now and then; upsampling and the colour conversion
+// can carry that to three levels of a channel.
+const SAMPLE_TOLERANCE = 3;
+
 async function stripColors(reduced: RasterImage, orientation: string): Promise<number[]> {
   return extractColors(encodeJpeg(reduced), 7, orientation, { delay: noDelay });
 }
@@ -102,7 +107,7 @@ describe('reduceJpeg', () => {
     ['a copy as wide as the photo', 300, 211, ['-sample', '2x2']],
     ['chroma 3 samples wide', 5, 110, ['-sample', '2x2']],
     ['chroma 2 samples wide (not filtered)', 4, 90, ['-sample', '2x2']],
-  ])('%s: the same copy and strip colours as the whole decode', async (_name, w, h, args) => {
+  ])('%s: the copy and strip colours of the whole decode', async (_name, w, h, args) => {
     const bytes = cjpeg(w, h, ['-quality', '88', ...args]);
     const streamed = reduceJpeg(bytes);
     expect(streamed).not.toBeNull();
@@ -112,7 +117,9 @@ describe('reduceJpeg', () => {
       full.reduced.width,
       full.reduced.height,
     ]);
-    expect(maxChannelDifference(streamed!.reduced.data, full.reduced.data)).toBeLessThanOrEqual(2);
+    expect(maxChannelDifference(streamed!.reduced.data, full.reduced.data)).toBeLessThanOrEqual(
+      SAMPLE_TOLERANCE,
+    );
     for (const o of ['horizontal', 'vertical']) {
       const ours = await stripColors(streamed!.reduced, o);
       const theirs = await stripColors(full.reduced, o);
@@ -134,7 +141,9 @@ describe('reduceJpeg', () => {
       expect([streamed.width, streamed.height]).toEqual(orientation >= 5 ? [419, 613] : [613, 419]);
       expect([streamed.width, streamed.height]).toEqual([full.width, full.height]);
       expect(streamed.reduced.height).toBe(full.reduced.height);
-      expect(maxChannelDifference(streamed.reduced.data, full.reduced.data)).toBeLessThanOrEqual(2);
+      expect(maxChannelDifference(streamed.reduced.data, full.reduced.data)).toBeLessThanOrEqual(
+        SAMPLE_TOLERANCE,
+      );
     },
   );
 

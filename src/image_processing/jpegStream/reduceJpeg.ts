@@ -11,7 +11,8 @@ import { markExifUpright, readExifOrientation } from '../codecs/exif.ts';
 import { changesPixels } from '../orientation.ts';
 import { MAX_REDUCED_HEIGHT, REDUCED_WIDTH, reducedSize } from '../reduction.ts';
 import type { RasterImage } from '../types.ts';
-import { idctColumns, idctColumnsRow, idctRow } from './idct.ts';
+import { sampleBlock, sampleWeights, toSample } from './idct.ts';
+import { ZIGZAG } from '../zigzag.ts';
 
 /** Thrown inside the decoder for anything it does not take on; the caller decodes in full. */
 class Unsupported extends Error {}
@@ -23,13 +24,6 @@ export interface StreamedCopy {
   /** The 300-pixel-wide reduced copy, as reducing the full decode would make it. */
   readonly reduced: RasterImage;
 }
-
-// Zigzag position k → natural (row-major) index in the 8 × 8 block.
-const NATURAL = Uint8Array.from([
-  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20,
-  13, 6, 7, 14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52,
-  45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
-]);
 
 // ---------- Huffman tables and the bit reader ----------
 
@@ -353,39 +347,31 @@ function allocateCoefficients(c: Component): void {
 
 // ---------- turning a block's coefficients into the needed samples ----------
 
-const workspace = new Int32Array(64);
-const rowSamples = new Uint8Array(8);
+// The block being decoded, as its non-zero coefficients: zigzag position and quantised value.
+const nonZeroAt = new Uint8Array(64);
+const nonZeroValue = new Int32Array(64);
 
-/** Transforms the needed rows of block (by, bx) and keeps its needed samples. */
+/** The needed samples of block (by, bx), given by its count non-zero coefficients. */
 function keepSamples(
   c: Component,
+  weights: Float64Array,
   by: number,
   bx: number,
-  natural: Int16Array,
-  at: number,
-  quant: Int32Array,
+  count: number,
 ): void {
-  const r0 = c.blockRowStart[by]!;
-  const r1 = c.blockRowStart[by + 1]!;
-  const c0 = c.blockColStart[bx]!;
-  const c1 = c.blockColStart[bx + 1]!;
-  const fewRows = r1 - r0 <= 2;
-  if (!fewRows) idctColumns(natural, at, quant, workspace);
-  const stride = c.cols.length;
-  for (let ri = r0; ri < r1; ri++) {
-    const r = c.rows[ri]! & 7;
-    if (fewRows) idctColumnsRow(natural, at, quant, workspace, r);
-    idctRow(workspace, r, rowSamples);
-    const line = ri * stride;
-    for (let ci = c0; ci < c1; ci++) c.grid[line + ci] = rowSamples[c.cols[ci]! & 7]!;
-  }
-}
-
-/** True when block (by, bx) of the component holds a needed sample. */
-function isNeeded(c: Component, by: number, bx: number): boolean {
-  return (
-    c.blockRowStart[by + 1]! > c.blockRowStart[by]! &&
-    c.blockColStart[bx + 1]! > c.blockColStart[bx]!
+  sampleBlock(
+    nonZeroAt,
+    nonZeroValue,
+    count,
+    weights,
+    c.rows,
+    c.blockRowStart[by]!,
+    c.blockRowStart[by + 1]!,
+    c.cols,
+    c.blockColStart[bx]!,
+    c.blockColStart[bx + 1]!,
+    c.grid,
+    c.cols.length,
   );
 }
 
@@ -397,45 +383,6 @@ interface Scan {
   readonly se: number;
   readonly ah: number;
   readonly al: number;
-}
-
-const block = new Int16Array(64);
-
-/** Decodes one baseline block, keeping its coefficients only when asked. */
-function decodeBaselineBlock(reader: BitReader, c: Component, keep: boolean): void {
-  const s = reader.decode(c.dcTable!);
-  if (s > 15) throw new Unsupported('DC difference category');
-  c.pred = (c.pred + reader.extend(s)) | 0;
-  const ac = c.acTable!;
-  if (keep) {
-    block.fill(0);
-    block[0] = c.pred;
-    for (let k = 1; k < 64;) {
-      const rs = reader.decode(ac);
-      const size = rs & 15;
-      const run = rs >> 4;
-      if (size) {
-        k += run;
-        if (k > 63) throw new Unsupported('coefficient index');
-        block[NATURAL[k]!] = reader.extend(size);
-        k++;
-      } else if (run === 15) k += 16;
-      else break;
-    }
-    return;
-  }
-  for (let k = 1; k < 64;) {
-    const rs = reader.decode(ac);
-    const size = rs & 15;
-    const run = rs >> 4;
-    if (size) {
-      k += run;
-      if (k > 63) throw new Unsupported('coefficient index');
-      reader.get(size);
-      k++;
-    } else if (run === 15) k += 16;
-    else break;
-  }
 }
 
 /** State of a progressive scan that runs across blocks: the end-of-band run. */
@@ -552,7 +499,8 @@ function decodeScan(
   quant: (c: Component) => Int32Array,
 ): void {
   if (!frame.progressive) {
-    decodeBaselineScan(data, start, end, frame, scan, restartInterval, scan.components.map(quant));
+    const weights = scan.components.map((c) => sampleWeights(quant(c)));
+    decodeBaselineScan(data, start, end, frame, scan, restartInterval, weights);
     return;
   }
   const reader = new BitReader(data, start, end);
@@ -564,8 +512,6 @@ function decodeScan(
   const mcusHigh = single ? first.blocksHigh : frame.mcusHigh;
   const total = mcusWide * mcusHigh;
   let restarts = 0;
-  const progressive = frame.progressive;
-  const quants = scan.components.map(quant);
   for (let m = 0; m < total; m++) {
     if (restartInterval && m > 0 && m % restartInterval === 0) {
       reader.restart(restarts++ & 7);
@@ -582,13 +528,7 @@ function decodeScan(
         for (let h = 0; h < hCount; h++) {
           const by = my * vCount + v;
           const bx = mx * hCount + h;
-          if (progressive) {
-            decodeProgressiveBlock(reader, scan, c, by, bx);
-          } else {
-            const keep = isNeeded(c, by, bx);
-            decodeBaselineBlock(reader, c, keep);
-            if (keep) keepSamples(c, by, bx, block, 0, quants[i]!);
-          }
+          decodeProgressiveBlock(reader, scan, c, by, bx);
         }
       }
     }
@@ -621,7 +561,7 @@ function decodeBaselineScan(
   frame: Frame,
   scan: Scan,
   restartInterval: number,
-  quants: Int32Array[],
+  weights: Float64Array[],
 ): void {
   const comps = scan.components;
   const single = comps.length === 1;
@@ -670,9 +610,13 @@ function decodeBaselineScan(
       const c = comps[ci]!;
       const by = single ? my : my * c.v + unitV[u]!;
       const bx = single ? mx : mx * c.h + unitH[u]!;
-      const keep =
-        c.blockRowStart[by + 1]! > c.blockRowStart[by]! &&
-        c.blockColStart[bx + 1]! > c.blockColStart[bx]!;
+      // How many samples the block gives: none (decoded only to reach the next), one (summed
+      // up as its coefficients come), or more (its coefficients listed, then summed per sample).
+      const r0 = c.blockRowStart[by]!;
+      const c0 = c.blockColStart[bx]!;
+      const needed = (c.blockRowStart[by + 1]! - r0) * (c.blockColStart[bx + 1]! - c0);
+      const one = needed === 1;
+      const many = needed > 1;
       // DC difference
       const dc = c.dcTable!;
       if (bits < 16) {
@@ -718,9 +662,19 @@ function decodeBaselineScan(
         if (v < 1 << (size - 1)) v -= (1 << size) - 1;
         preds[ci] = (preds[ci]! + v) | 0;
       }
-      if (keep) {
-        block.fill(0);
-        block[0] = preds[ci]!;
+      const w = weights[ci]!;
+      // libjpeg keeps coefficients as 16-bit integers; a DC beyond that wraps as it does there.
+      const dcValue = (preds[ci]! << 16) >> 16;
+      let base = 0;
+      let sum = 0;
+      let count = 0;
+      if (one) {
+        base = (((c.rows[r0]! & 7) << 3) | (c.cols[c0]! & 7)) << 6;
+        sum = w[base]! * dcValue;
+      } else if (many) {
+        nonZeroAt[0] = 0;
+        nonZeroValue[0] = dcValue;
+        count = 1;
       }
       // AC coefficients
       const ac = c.acTable!;
@@ -748,7 +702,11 @@ function decodeBaselineScan(
           bits -= e & 31;
           k += (e >> 12) & 15;
           if (k > 63) throw new Unsupported('coefficient index');
-          if (keep) block[NATURAL[k]!] = e >> 16;
+          if (one) sum += w[base + k]! * (e >> 16);
+          else if (many) {
+            nonZeroAt[count] = k;
+            nonZeroValue[count++] = e >> 16;
+          }
           k++;
           continue;
         }
@@ -783,16 +741,21 @@ function decodeBaselineScan(
             }
           }
           bits -= size;
-          if (keep) {
+          if (one || many) {
             let v = (acc >>> bits) & ((1 << size) - 1);
             if (v < 1 << (size - 1)) v -= (1 << size) - 1;
-            block[NATURAL[k]!] = v;
+            if (one) sum += w[base + k]! * v;
+            else {
+              nonZeroAt[count] = k;
+              nonZeroValue[count++] = v;
+            }
           }
           k++;
         } else if (run === 15) k += 16;
         else break;
       }
-      if (keep) keepSamples(c, by, bx, block, 0, quants[ci]!);
+      if (one) c.grid[c.blockRowStart[by]! * c.cols.length + c0] = toSample(sum);
+      else if (many) keepSamples(c, w, by, bx, count);
     }
     if (padded > bits) throw new Unsupported('data ends early');
   }
@@ -800,8 +763,8 @@ function decodeBaselineScan(
 
 /** After all scans of a progressive file: the kept blocks' coefficients into samples. */
 function finishProgressive(c: Component, quant: Int32Array): void {
-  const natural = new Int16Array(64);
   const coefs = c.coefs!;
+  const weights = sampleWeights(quant);
   for (let by = 0; by < c.paddedHigh; by++) {
     const slotRow = c.blockRowSlot[by]!;
     if (slotRow < 0) continue;
@@ -809,8 +772,16 @@ function finishProgressive(c: Component, quant: Int32Array): void {
       const slotCol = c.blockColSlot[bx]!;
       if (slotCol < 0) continue;
       const at = (slotRow * c.slotCols + slotCol) * 64;
-      for (let k = 0; k < 64; k++) natural[NATURAL[k]!] = coefs[at + k]!;
-      keepSamples(c, by, bx, natural, 0, quant);
+      nonZeroAt[0] = 0;
+      nonZeroValue[0] = coefs[at]!;
+      let count = 1;
+      for (let k = 1; k < 64; k++) {
+        const v = coefs[at + k]!;
+        if (v === 0) continue;
+        nonZeroAt[count] = k;
+        nonZeroValue[count++] = v;
+      }
+      keepSamples(c, weights, by, bx, count);
     }
   }
 }
@@ -963,7 +934,7 @@ function decode(bytes: Uint8Array): StreamedCopy | null {
           const id = data[t]! & 15;
           const table = new Int32Array(64);
           for (let k = 0; k < 64; k++) {
-            table[NATURAL[k]!] = precision
+            table[ZIGZAG[k]!] = precision
               ? (data[t + 1 + 2 * k]! << 8) | data[t + 2 + 2 * k]!
               : data[t + 1 + k]!;
           }
@@ -1032,15 +1003,11 @@ function decode(bytes: Uint8Array): StreamedCopy | null {
           else if (following === 0xff) stop += 1;
           else break;
         }
-        decodeScan(
-          data,
-          next,
-          stop,
-          frame,
-          scan,
-          restartInterval,
-          (c) => quantTables[c.quantIndex]!,
-        );
+        decodeScan(data, next, stop, frame, scan, restartInterval, (c) => {
+          const table = quantTables[c.quantIndex];
+          if (!table) throw new Unsupported('quantisation table missing');
+          return table;
+        });
         scans++;
         p = stop;
         continue;
@@ -1144,11 +1111,11 @@ function assemble(
       data[y * w + x] = (0xff000000 | (b << 16) | (g << 8) | r) >>> 0;
     }
   }
-  const metadata: RasterImage['metadata'] = {};
+  let metadata: RasterImage['metadata'] = {};
   if (exif) {
     const kept = exif.slice();
     if (orientation !== 1) markExifUpright(kept);
-    metadata.exif = kept;
+    metadata = { exif: kept };
   }
   return {
     width: plan.W,
