@@ -2,9 +2,10 @@
 // chroma sampling, greyscale) that makes the 300-pixel-wide reduced copy straight from the file.
 // We have our own because the reduced copy needs only about 300 × h of the photo's samples, and
 // no library decodes by rows keeping only those: a 200 MP photo decoded whole needs 800 MB.
-// Every block is still entropy-decoded, but only blocks that hold a sampled pixel are transformed,
-// and only their sampled rows. Upsampling, transform and colour conversion follow libjpeg-turbo
-// (the decoder of the full path) step for step, so the copy comes out as the full path makes it.
+// Every block is still entropy-decoded, but only the samples that the copy reads are computed,
+// each straight from its block's coefficients. Upsampling and colour conversion follow
+// libjpeg-turbo (the decoder of the full path) step for step; the transform is the exact one, so
+// a sample is at most a level away from libjpeg's fixed-point result.
 
 import { readJpegLayout } from '../codecs/jpeg.ts';
 import { markExifUpright, readExifOrientation } from '../codecs/exif.ts';
