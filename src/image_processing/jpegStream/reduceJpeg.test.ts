@@ -68,6 +68,13 @@ async function fullCopy(
   return { width: image.width, height: image.height, reduced: reduceImage(image) };
 }
 
+/** The share of pixels that are exactly alike: rounding differences are rare, not a bias. */
+function sameShare(a: Uint32Array, b: Uint32Array): number {
+  let same = 0;
+  for (let i = 0; i < a.length; i++) if (a[i] === b[i]) same++;
+  return same / a.length;
+}
+
 function maxChannelDifference(a: Uint32Array, b: Uint32Array): number {
   expect(a.length).toBe(b.length);
   let max = 0;
@@ -120,6 +127,7 @@ describe('reduceJpeg', () => {
     expect(maxChannelDifference(streamed!.reduced.data, full.reduced.data)).toBeLessThanOrEqual(
       SAMPLE_TOLERANCE,
     );
+    expect(sameShare(streamed!.reduced.data, full.reduced.data)).toBeGreaterThan(0.9);
     for (const o of ['horizontal', 'vertical']) {
       const ours = await stripColors(streamed!.reduced, o);
       const theirs = await stripColors(full.reduced, o);
@@ -144,6 +152,7 @@ describe('reduceJpeg', () => {
       expect(maxChannelDifference(streamed.reduced.data, full.reduced.data)).toBeLessThanOrEqual(
         SAMPLE_TOLERANCE,
       );
+      expect(sameShare(streamed.reduced.data, full.reduced.data)).toBeGreaterThan(0.9);
     },
   );
 

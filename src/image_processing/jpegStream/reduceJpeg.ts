@@ -830,9 +830,8 @@ function sampleAt(c: Component, x: number, y: number): number {
       const cy = y >> 1;
       const far = y & 1 ? Math.min(cy + 1, c.height - 1) : Math.max(cy - 1, 0);
       const col = cols[x]!;
-      return (
-        (3 * g[rows[cy]! * stride + col]! + g[rows[far]! * stride + col]! + (y & 1 ? 2 : 1)) >> 2
-      );
+      // Unlike the horizontal filter, the full decoder rounds both output rows with bias 1.
+      return (3 * g[rows[cy]! * stride + col]! + g[rows[far]! * stride + col]! + 1) >> 2;
     }
     case 'h2v2': {
       const cx = x >> 1;
