@@ -538,8 +538,7 @@ function decodeScan(
 }
 
 /** Slow half of Huffman decoding, for codes longer than the lookahead: (length << 8) | symbol. */
-function decodeLong(table: HuffmanTable, acc: number, bits: number): number {
-  const code16 = (acc >>> (bits - 16)) & 0xffff;
+function decodeLong(table: HuffmanTable, code16: number): number {
   for (let len = LOOKAHEAD + 1; len <= 16; len++) {
     const code = code16 >>> (16 - len);
     if (code <= table.maxCode[len]!) {
@@ -551,9 +550,66 @@ function decodeLong(table: HuffmanTable, acc: number, bits: number): number {
   throw new Unsupported('bad Huffman code');
 }
 
+// ---------- the entropy-coded data of a baseline scan, without its stuffing ----------
+
+// The scan's bytes are read through a window that holds them with the 0x00 after each 0xFF
+// removed, so the decoder can take the next 32 bits at any bit position with one big-endian read
+// instead of feeding a bit buffer byte by byte. The window is refilled between MCUs; an MCU
+// reads at most MCU_BYTES, so that much must lie ahead of the position before each one.
+const MCU_BYTES = 16 << 10; // 48 blocks of 63 longest codes with 15 magnitude bits each, and more
+const WINDOW_BYTES = 64 << 10;
+const window = new Uint8Array(WINDOW_BYTES + 2 * MCU_BYTES);
+const windowView = new DataView(window.buffer);
+/** The window's real bytes; past them it holds zeros once the segment's end is in. */
+let windowLength = 0;
+/** Where in the file the window's filling goes on. */
+let source = 0;
+/** Where the segment's marker starts in the file, once the window has reached it; else −1. */
+let markerAt = -1;
+
 /**
- * A baseline scan, the common case, with the bit reader's state in local variables: this loop
- * reads every bit of the photo, so it is written out in full rather than through the reader.
+ * Moves the unread part of the window (from bit position `bit`) to its start and fills the rest
+ * from the file, up to the end of the segment or `end`; returns the bit position in the window.
+ */
+function refillWindow(data: Uint8Array, end: number, bit: number): number {
+  const keep = bit >>> 3;
+  window.copyWithin(0, keep, windowLength);
+  let out = windowLength - keep;
+  const limit = WINDOW_BYTES + MCU_BYTES;
+  let at = source;
+  while (out < limit && markerAt < 0) {
+    if (at >= end) {
+      markerAt = end; // the data stops without a marker: zeros follow, as past one
+      break;
+    }
+    const b = data[at]!;
+    if (b !== 0xff) {
+      window[out++] = b;
+      at++;
+    } else if (data[at + 1] === 0) {
+      window[out++] = 0xff;
+      at += 2;
+    } else {
+      markerAt = at;
+    }
+  }
+  source = at;
+  windowLength = out;
+  if (markerAt >= 0) window.fill(0, out);
+  return bit & 7;
+}
+
+/** Starts the window on the segment that begins at `start`. */
+function openWindow(data: Uint8Array, start: number, end: number): void {
+  windowLength = 0;
+  source = start;
+  markerAt = -1;
+  refillWindow(data, end, 0);
+}
+
+/**
+ * A baseline scan, the common case. This loop reads every bit of the photo, so it is written out
+ * in full, with the bit position in a local variable.
  */
 function decodeBaselineScan(
   data: Uint8Array,
@@ -573,7 +629,8 @@ function decodeBaselineScan(
   const unitComp: number[] = [];
   const unitV: number[] = [];
   const unitH: number[] = [];
-  comps.forEach((c, i) => {
+  for (let i = 0; i < comps.length; i++) {
+    const c = comps[i]!;
     const vCount = single ? 1 : c.v;
     const hCount = single ? 1 : c.h;
     for (let v = 0; v < vCount; v++) {
@@ -583,25 +640,29 @@ function decodeBaselineScan(
         unitH.push(h);
       }
     }
-  });
+  }
+  if (unitComp.length * 248 > MCU_BYTES) throw new Unsupported('MCU too large');
   const units = unitComp.length;
   const preds = new Int32Array(comps.length);
-  let pos = start;
-  let acc = 0;
-  let bits = 0;
-  let padded = 0;
+  openWindow(data, start, end);
+  const view = windowView;
+  let bit = 0;
   let restarts = 0;
   const total = mcusWide * mcusHigh;
+  const mask = (1 << LOOKAHEAD) - 1;
+  const lookShift = 32 - LOOKAHEAD;
   for (let m = 0; m < total; m++) {
+    if (markerAt < 0 && bit >>> 3 > windowLength - MCU_BYTES) bit = refillWindow(data, end, bit);
     if (restartInterval && m > 0 && m % restartInterval === 0) {
-      if (bits - padded >= 8 || padded > bits) throw new Unsupported('restart misplaced');
-      if (data[pos] !== 0xff || data[pos + 1] !== 0xd0 + (restarts++ & 7)) {
+      // Every real bit but the last byte's padding used, then the expected marker.
+      if (markerAt < 0) bit = refillWindow(data, end, bit);
+      const left = windowLength * 8 - bit;
+      if (markerAt < 0 || left >= 8 || left < 0) throw new Unsupported('restart misplaced');
+      if (data[markerAt] !== 0xff || data[markerAt + 1] !== 0xd0 + (restarts++ & 7)) {
         throw new Unsupported('restart marker missing');
       }
-      pos += 2;
-      acc = 0;
-      bits = 0;
-      padded = 0;
+      openWindow(data, markerAt + 2, end);
+      bit = 0;
       preds.fill(0);
     }
     const my = Math.floor(m / mcusWide);
@@ -620,46 +681,15 @@ function decodeBaselineScan(
       const many = needed > 1;
       // DC difference
       const dc = c.dcTable!;
-      if (bits < 16) {
-        while (bits <= 24) {
-          let b = 0;
-          if (pos < end) {
-            b = data[pos]!;
-            if (b !== 0xff) pos++;
-            else if (data[pos + 1] === 0) pos += 2;
-            else {
-              b = 0;
-              padded += 8;
-            }
-          } else padded += 8;
-          acc = (acc << 8) | b;
-          bits += 8;
-        }
-      }
-      let e = dc.fast[(acc >>> (bits - LOOKAHEAD)) & ((1 << LOOKAHEAD) - 1)]!;
-      if (e === 0) e = decodeLong(dc, acc, bits);
-      bits -= e >> 8;
+      let word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
+      let e = dc.fast[word >>> lookShift]!;
+      if (e === 0) e = decodeLong(dc, word >>> 16);
+      bit += e >> 8;
       let size = e & 0xff;
       if (size > 15) throw new Unsupported('DC difference category');
       if (size) {
-        if (bits < size) {
-          while (bits <= 24) {
-            let b = 0;
-            if (pos < end) {
-              b = data[pos]!;
-              if (b !== 0xff) pos++;
-              else if (data[pos + 1] === 0) pos += 2;
-              else {
-                b = 0;
-                padded += 8;
-              }
-            } else padded += 8;
-            acc = (acc << 8) | b;
-            bits += 8;
-          }
-        }
-        bits -= size;
-        let v = (acc >>> bits) & ((1 << size) - 1);
+        let v = ((view.getUint32(bit >>> 3) << (bit & 7)) >>> 0) >>> (32 - size);
+        bit += size;
         if (v < 1 << (size - 1)) v -= (1 << size) - 1;
         preds[ci] = (preds[ci]! + v) | 0;
       }
@@ -681,26 +711,11 @@ function decodeBaselineScan(
       const ac = c.acTable!;
       const acFast = ac.acFast;
       for (let k = 1; k < 64;) {
-        if (bits < 16) {
-          while (bits <= 24) {
-            let b = 0;
-            if (pos < end) {
-              b = data[pos]!;
-              if (b !== 0xff) pos++;
-              else if (data[pos + 1] === 0) pos += 2;
-              else {
-                b = 0;
-                padded += 8;
-              }
-            } else padded += 8;
-            acc = (acc << 8) | b;
-            bits += 8;
-          }
-        }
-        e = acFast[(acc >>> (bits - LOOKAHEAD)) & ((1 << LOOKAHEAD) - 1)]!;
+        word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
+        e = acFast[(word >>> lookShift) & mask]!;
         if (e & 32) {
           // Code and magnitude bits in one look-up.
-          bits -= e & 31;
+          bit += e & 31;
           k += (e >> 12) & 15;
           if (k > 63) throw new Unsupported('coefficient index');
           if (one) sum += w[base + k]! * (e >> 16);
@@ -713,52 +728,34 @@ function decodeBaselineScan(
         }
         let run: number;
         if (e !== 0) {
-          bits -= e & 31;
+          bit += e & 31;
           size = (e >> 8) & 15;
           run = (e >> 12) & 15;
         } else {
-          e = decodeLong(ac, acc, bits);
-          bits -= e >> 8;
+          e = decodeLong(ac, word >>> 16);
+          bit += e >> 8;
           size = e & 15;
           run = (e >> 4) & 15;
         }
         if (size) {
           k += run;
           if (k > 63) throw new Unsupported('coefficient index');
-          if (bits < size) {
-            while (bits <= 24) {
-              let b = 0;
-              if (pos < end) {
-                b = data[pos]!;
-                if (b !== 0xff) pos++;
-                else if (data[pos + 1] === 0) pos += 2;
-                else {
-                  b = 0;
-                  padded += 8;
-                }
-              } else padded += 8;
-              acc = (acc << 8) | b;
-              bits += 8;
-            }
-          }
-          bits -= size;
-          if (one || many) {
-            let v = (acc >>> bits) & ((1 << size) - 1);
-            if (v < 1 << (size - 1)) v -= (1 << size) - 1;
-            if (one) sum += w[base + k]! * v;
-            else {
-              nonZeroAt[count] = k;
-              nonZeroValue[count++] = v;
-            }
+          let v = ((view.getUint32(bit >>> 3) << (bit & 7)) >>> 0) >>> (32 - size);
+          bit += size;
+          if (v < 1 << (size - 1)) v -= (1 << size) - 1;
+          if (one) sum += w[base + k]! * v;
+          else if (many) {
+            nonZeroAt[count] = k;
+            nonZeroValue[count++] = v;
           }
           k++;
         } else if (run === 15) k += 16;
         else break;
       }
-      if (one) c.grid[c.blockRowStart[by]! * c.cols.length + c0] = toSample(sum);
+      if (one) c.grid[r0 * c.cols.length + c0] = toSample(sum);
       else if (many) keepSamples(c, w, by, bx, count);
     }
-    if (padded > bits) throw new Unsupported('data ends early');
+    if (markerAt >= 0 && bit > windowLength * 8) throw new Unsupported('data ends early');
   }
 }
 
