@@ -108,6 +108,7 @@ describe('reduceJpeg', () => {
     ['progressive 4:4:4', 451, 333, ['-sample', '1x1', '-progressive']],
     ['restart markers every MCU', 613, 419, ['-sample', '2x2', '-restart', '1B']],
     ['restart markers, progressive', 451, 333, ['-restart', '2B', '-progressive']],
+    ['restart segments of some hundred kB', 2000, 1400, ['-sample', '2x2', '-restart', '40']],
     ['greyscale', 613, 419, ['-grayscale']],
     ['greyscale, progressive', 451, 333, ['-grayscale', '-progressive']],
     ['narrower than the copy (enlarged)', 131, 97, ['-sample', '2x2']],
