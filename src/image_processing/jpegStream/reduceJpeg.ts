@@ -642,23 +642,65 @@ function decodeBaselineScan(
     }
   }
   if (unitComp.length * 248 > MCU_BYTES) throw new Unsupported('MCU too large');
-  const units = unitComp.length;
   const preds = new Int32Array(comps.length);
   openWindow(data, start, end);
-  const view = windowView;
   let bit = 0;
-  let restarts = 0;
+  restartCount = 0;
   const total = mcusWide * mcusHigh;
+  // One MCU row per call: a function called often is optimised as a whole early on, where one
+  // long loop would run unoptimised until V8 replaced it mid-way, on every photo's first scan.
+  for (let m = 0; m < total; m += mcusWide) {
+    bit = decodeMcus(
+      data,
+      end,
+      comps,
+      single,
+      unitComp,
+      unitV,
+      unitH,
+      weights,
+      preds,
+      mcusWide,
+      restartInterval,
+      m,
+      Math.min(m + mcusWide, total),
+      bit,
+    );
+  }
+}
+
+/** Restart markers passed in the current scan. */
+let restartCount = 0;
+
+/** MCUs m0 … m1 − 1 of a baseline scan from bit position `bit`; returns the position after. */
+function decodeMcus(
+  data: Uint8Array,
+  end: number,
+  comps: Component[],
+  single: boolean,
+  unitComp: number[],
+  unitV: number[],
+  unitH: number[],
+  weights: Float64Array[],
+  preds: Int32Array,
+  mcusWide: number,
+  restartInterval: number,
+  m0: number,
+  m1: number,
+  bit: number,
+): number {
+  const view = windowView;
+  const units = unitComp.length;
   const mask = (1 << LOOKAHEAD) - 1;
   const lookShift = 32 - LOOKAHEAD;
-  for (let m = 0; m < total; m++) {
+  for (let m = m0; m < m1; m++) {
     if (markerAt < 0 && bit >>> 3 > windowLength - MCU_BYTES) bit = refillWindow(data, end, bit);
     if (restartInterval && m > 0 && m % restartInterval === 0) {
       // Every real bit but the last byte's padding used, then the expected marker.
       if (markerAt < 0) bit = refillWindow(data, end, bit);
       const left = windowLength * 8 - bit;
       if (markerAt < 0 || left >= 8 || left < 0) throw new Unsupported('restart misplaced');
-      if (data[markerAt] !== 0xff || data[markerAt + 1] !== 0xd0 + (restarts++ & 7)) {
+      if (data[markerAt] !== 0xff || data[markerAt + 1] !== 0xd0 + (restartCount++ & 7)) {
         throw new Unsupported('restart marker missing');
       }
       openWindow(data, markerAt + 2, end);
@@ -757,6 +799,7 @@ function decodeBaselineScan(
     }
     if (markerAt >= 0 && bit > windowLength * 8) throw new Unsupported('data ends early');
   }
+  return bit;
 }
 
 /** After all scans of a progressive file: the kept blocks' coefficients into samples. */
