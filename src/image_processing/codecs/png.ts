@@ -12,7 +12,8 @@ function packedSample(data: ArrayLike<number>, rowStart: number, i: number, dept
   return (byte >> (8 - depth - (bit & 7))) & ((1 << depth) - 1);
 }
 
-function toRaster(png: DecodedPng): RasterImage {
+/** `indexed`: the file's colour type is 3; any other picture's PLTE is only a suggestion. */
+function toRaster(png: DecodedPng, indexed: boolean): RasterImage {
   const { width, height, depth, channels: samples, data, palette, transparency } = png;
   const count = width * height;
   const out = new Uint32Array(count);
@@ -34,7 +35,7 @@ function toRaster(png: DecodedPng): RasterImage {
       : (y: number, i: number) => data[y * rowBytes + i]!;
 
   let hasAlpha = samples === 2 || samples === 4;
-  if (palette) {
+  if (palette && indexed) {
     const lut = new Uint32Array(256); // indices past the palette read as transparent black
     palette.forEach((entry, i) => {
       const [r = 0, g = 0, b = 0, a = 255] = entry;
@@ -77,7 +78,7 @@ function toRaster(png: DecodedPng): RasterImage {
 }
 
 /** A copy of the eXIf chunk's TIFF-structured block, if the file has one. */
-function readExifChunk(bytes: Uint8Array): Uint8Array | undefined {
+export function readExifChunk(bytes: Uint8Array): Uint8Array | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   for (let p = 8; p + 8 <= bytes.length;) {
     const length = view.getUint32(p);
@@ -144,7 +145,7 @@ export async function decodePng(bytes: Uint8Array): Promise<RasterImage> {
       `PNG declares ${png.width} × ${png.height} pixels, expected a positive size`,
     );
   }
-  const image = toRaster(png);
+  const image = toRaster(png, bytes[25] === 3);
   // The EXIF block is kept as metadata only: PNG viewers do not turn pictures by it.
   const exif = readExifChunk(bytes);
   return exif ? { ...image, metadata: { exif } } : image;
