@@ -1,10 +1,10 @@
 import { decodeImage } from './codecs/index.ts';
-import { isJpeg } from './codecs/signatures.ts';
+import { isJpeg, isPng } from './codecs/signatures.ts';
 import { createPaletteImage } from './createPaletteImage.ts';
 import { extractColors, type Decode, type Delay } from './extractColors.ts';
 import { encodeJpeg } from './jpegEncode.ts';
 import { reduceImage } from './reduction.ts';
-import type { PackedColor, RasterImage } from './types.ts';
+import type { PackedColor, RasterImage, StreamedCopy } from './types.ts';
 
 export type Logger = (line: string) => void;
 
@@ -55,19 +55,21 @@ export async function prepareReducedCopy(
 }
 
 /**
- * The picture's decoded size and its reduced copy. A JPEG is decoded straight into the copy,
- * keeping only the samples the copy takes, so even a 200 MP photo costs a few megabytes; the
- * variants that decoder does not take on, and every other format, are decoded whole first.
+ * The picture's decoded size and its reduced copy. A JPEG or PNG is decoded straight into the
+ * copy, keeping only the pixels the copy takes, so even a 200 MP photo costs a few megabytes;
+ * the variants those readers do not take on, and every other format, are decoded whole first.
  */
 export async function reducedRaster(
   bytes: Uint8Array,
   options: Pick<PipelineOptions, 'decode'> = {},
 ): Promise<{ width: number; height: number; reduced: RasterImage }> {
   // Loaded on first use, like the codecs, so it shares their chunk with the JPEG decoder.
-  const streamed =
-    !options.decode && isJpeg(bytes)
-      ? (await import('./jpegStream/reduceJpeg.ts')).reduceJpeg(bytes)
-      : null;
+  let streamed: StreamedCopy | null = null;
+  if (!options.decode && isJpeg(bytes)) {
+    streamed = (await import('./jpegStream/reduceJpeg.ts')).reduceJpeg(bytes);
+  } else if (!options.decode && isPng(bytes)) {
+    streamed = await (await import('./pngStream/reducePng.ts')).reducePng(bytes);
+  }
   if (streamed) return streamed;
   const image = await (options.decode ?? decodeImage)(bytes);
   if (!image) throw new Error(NO_DECODER_MESSAGE);

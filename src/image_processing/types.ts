@@ -25,6 +25,15 @@ export interface RasterImage {
   metadata: ImageMetadata;
 }
 
+/** What a decoder that goes straight to the reduced copy gives instead of the whole picture. */
+export interface StreamedCopy {
+  /** The picture's width and height as decoded (after a JPEG's EXIF orientation). */
+  readonly width: number;
+  readonly height: number;
+  /** The 300-pixel-wide reduced copy, as reducing the whole decode would make it. */
+  readonly reduced: RasterImage;
+}
+
 /** A new blank raster: four channels, every pixel transparent black. */
 export function blankRaster(width: number, height: number): RasterImage {
   return { width, height, data: new Uint32Array(width * height), channels: 4, metadata: {} };

@@ -11,20 +11,12 @@ import { readJpegLayout } from '../codecs/jpeg.ts';
 import { markExifUpright, readExifOrientation } from '../codecs/exif.ts';
 import { changesPixels } from '../orientation.ts';
 import { MAX_REDUCED_HEIGHT, REDUCED_WIDTH, reducedSize } from '../reduction.ts';
-import type { RasterImage } from '../types.ts';
+import type { RasterImage, StreamedCopy } from '../types.ts';
 import { sampleBlock, sampleWeights, toSample } from './idct.ts';
 import { ZIGZAG } from '../zigzag.ts';
 
 /** Thrown inside the decoder for anything it does not take on; the caller decodes in full. */
 class Unsupported extends Error {}
-
-export interface StreamedCopy {
-  /** The picture's width and height as decoded, after its EXIF orientation. */
-  readonly width: number;
-  readonly height: number;
-  /** The 300-pixel-wide reduced copy, as reducing the full decode would make it. */
-  readonly reduced: RasterImage;
-}
 
 // ---------- Huffman tables and the bit reader ----------
 
