@@ -175,6 +175,12 @@ describe('reduceJpeg', () => {
       variants.push(whole.subarray(0, cut));
       variants.push(new Uint8Array([...whole.subarray(0, cut), 0xff, 0xd9]));
     }
+    // Without its quantisation tables: the scans refer to tables never defined.
+    const dqt = whole.findIndex((b, i) => b === 0xff && whole[i + 1] === 0xdb);
+    const dqtLength = (whole[dqt + 2]! << 8) | whole[dqt + 3]!;
+    variants.push(
+      new Uint8Array([...whole.subarray(0, dqt), ...whole.subarray(dqt + 2 + dqtLength)]),
+    );
     for (let at = 200; at < whole.length; at += 151) {
       const flipped = whole.slice();
       flipped[at] = flipped[at]! ^ (1 << (at % 8));
