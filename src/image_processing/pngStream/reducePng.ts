@@ -172,6 +172,8 @@ function converter(header: Header, palette: Uint8Array | null, trns: Uint8Array 
  * which gives its usual result or error.
  */
 export async function reducePng(bytes: Uint8Array): Promise<StreamedCopy | null> {
+  // An older Android WebView may lack it: the whole decode still works there.
+  if (typeof DecompressionStream !== 'function') return null;
   try {
     return await read(bytes);
   } catch (error) {
