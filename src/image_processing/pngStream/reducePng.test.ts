@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import sharp, { type Sharp } from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decodeImage } from '../codecs/index.ts';
 import { crc32 } from '../pngEncode.ts';
 import { prepareReducedCopy } from '../pipeline.ts';
@@ -116,6 +116,17 @@ describe('reducePng', () => {
 
   it('leaves interlaced files to the whole decode', async () => {
     expect(await reducePng(fixture('png-interlaced.png'))).toBeNull();
+  });
+
+  it('leaves the file to the whole decode where the platform cannot inflate a stream', async () => {
+    vi.stubGlobal('DecompressionStream', undefined);
+    try {
+      expect(await reducePng(fixture('png-rgb.png'))).toBeNull();
+      const copy = await prepareReducedCopy(fixture('png-rgb.png'), { log: () => {} });
+      expect([copy.width, copy.reducedWidth]).toEqual([16, 300]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('reads a truecolour picture as truecolour when it suggests a palette', async () => {
