@@ -191,59 +191,64 @@ async function read(bytes: Uint8Array): Promise<StreamedCopy> {
   let trns: Uint8Array | null = null;
   let rows: RowSink | null = null;
   let ended = false;
-  for (let p = 8; !ended;) {
-    if (p + 12 > bytes.length) throw new Unsupported('cut short');
-    const length = view.getUint32(p);
-    const body = p + 8;
-    const next = body + length + 4;
-    if (length > 0x7fffffff || next > bytes.length) throw new Unsupported('cut short');
-    if (crc32(bytes.subarray(p + 4, body + length)) !== view.getUint32(body + length)) {
-      throw new Unsupported('CRC');
-    }
-    const type = view.getUint32(p + 4);
-    if (!header && type !== 0x49484452) throw new Unsupported('IHDR not first');
-    switch (type) {
-      case 0x49484452: // IHDR
-        if (header) throw new Unsupported('second IHDR');
-        header = readHeader(view, body, length, bytes);
-        break;
-      case 0x504c5445: // PLTE: a suggestion only, unless the picture is indexed
-        if (palette || rows || length % 3 !== 0 || length > 768) throw new Unsupported('PLTE');
-        palette = bytes.subarray(body, body + length);
-        break;
-      case 0x74524e53: // tRNS
-        if (trns || rows) throw new Unsupported('tRNS');
-        trns = bytes.subarray(body, body + length);
-        if (header!.colorType === 3 ? !palette || length > palette.length / 3 : length % 2) {
-          throw new Unsupported('tRNS');
-        }
-        if (header!.colorType === 4 || header!.colorType === 6) throw new Unsupported('tRNS');
-        if (length / 2 > header!.width * header!.height) throw new Unsupported('tRNS');
-        break;
-      case 0x49444154: // IDAT
-        rows ??= new RowSink(header!, converter(header!, palette, trns));
-        await rows.write(bytes.subarray(body, body + length));
-        break;
-      case 0x69434350: // iCCP: the whole decode inflates the profile and fails on a bad one
-        checkProfile(bytes.subarray(body, body + length));
-        break;
-      // The whole decode reads these two as well, and fails on malformed ones.
-      case 0x74455874: {
-        // tEXt
-        const nul = bytes.subarray(body, body + length).indexOf(0);
-        if (nul < 1 || nul > 79) throw new Unsupported('tEXt');
-        break;
+  try {
+    for (let p = 8; !ended;) {
+      if (p + 12 > bytes.length) throw new Unsupported('cut short');
+      const length = view.getUint32(p);
+      const body = p + 8;
+      const next = body + length + 4;
+      if (length > 0x7fffffff || next > bytes.length) throw new Unsupported('cut short');
+      if (crc32(bytes.subarray(p + 4, body + length)) !== view.getUint32(body + length)) {
+        throw new Unsupported('CRC');
       }
-      case 0x70485973: // pHYs
-        if (length !== 9) throw new Unsupported('pHYs');
-        break;
-      case 0x49454e44: // IEND
-        ended = true;
-        break;
+      const type = view.getUint32(p + 4);
+      if (!header && type !== 0x49484452) throw new Unsupported('IHDR not first');
+      switch (type) {
+        case 0x49484452: // IHDR
+          if (header) throw new Unsupported('second IHDR');
+          header = readHeader(view, body, length, bytes);
+          break;
+        case 0x504c5445: // PLTE: a suggestion only, unless the picture is indexed
+          if (palette || rows || length % 3 !== 0 || length > 768) throw new Unsupported('PLTE');
+          palette = bytes.subarray(body, body + length);
+          break;
+        case 0x74524e53: // tRNS
+          if (trns || rows) throw new Unsupported('tRNS');
+          trns = bytes.subarray(body, body + length);
+          if (header!.colorType === 3 ? !palette || length > palette.length / 3 : length % 2) {
+            throw new Unsupported('tRNS');
+          }
+          if (header!.colorType === 4 || header!.colorType === 6) throw new Unsupported('tRNS');
+          if (length / 2 > header!.width * header!.height) throw new Unsupported('tRNS');
+          break;
+        case 0x49444154: // IDAT
+          rows ??= new RowSink(header!, converter(header!, palette, trns));
+          await rows.write(bytes.subarray(body, body + length));
+          break;
+        case 0x69434350: // iCCP: the whole decode inflates the profile and fails on a bad one
+          checkProfile(bytes.subarray(body, body + length));
+          break;
+        // The whole decode reads these two as well, and fails on malformed ones.
+        case 0x74455874: {
+          // tEXt
+          const nul = bytes.subarray(body, body + length).indexOf(0);
+          if (nul < 1 || nul > 79) throw new Unsupported('tEXt');
+          break;
+        }
+        case 0x70485973: // pHYs
+          if (length !== 9) throw new Unsupported('pHYs');
+          break;
+        case 0x49454e44: // IEND
+          ended = true;
+          break;
+      }
+      p = next;
     }
-    p = next;
+    if (!header || !rows) throw new Unsupported('no image data');
+  } catch (error) {
+    rows?.abort();
+    throw error;
   }
-  if (!header || !rows) throw new Unsupported('no image data');
   const reduced = await rows.finish();
   const exif = readExifChunk(bytes);
   if (exif) reduced.metadata = { exif };
@@ -339,6 +344,11 @@ class RowSink {
     } catch {
       throw new Unsupported('image data');
     }
+  }
+
+  /** Drops the inflater when the file turns out to be one for the whole decode. */
+  abort(): void {
+    this.#writer.abort().catch(() => {});
   }
 
   async finish(): Promise<RasterImage> {
