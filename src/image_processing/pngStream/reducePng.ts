@@ -87,10 +87,10 @@ function unfilter(type: number, row: Uint8Array, above: Uint8Array, bpp: number)
         const a = row[i - bpp]!;
         const b = above[i]!;
         const c = above[i - bpp]!;
-        const p = a + b - c;
-        const pa = p > a ? p - a : a - p;
-        const pb = p > b ? p - b : b - p;
-        const pc = p > c ? p - c : c - p;
+        // The distances of p = a + b − c to a, b and c, without forming p.
+        const pa = Math.abs(b - c);
+        const pb = Math.abs(a - c);
+        const pc = Math.abs(a + b - c - c);
         row[i] = row[i]! + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
       }
       return;
