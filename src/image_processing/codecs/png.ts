@@ -6,13 +6,25 @@ import { DecodeError, type RasterImage } from '../types.ts';
 import { checkDimensions } from './limits.ts';
 
 /** Reads sample i of a row of packed samples of `depth` bits (1, 2 or 4). */
-function packedSample(data: ArrayLike<number>, rowStart: number, i: number, depth: number): number {
+export function packedSample(
+  data: ArrayLike<number>,
+  rowStart: number,
+  i: number,
+  depth: number,
+): number {
   const bit = i * depth;
   const byte = data[rowStart + (bit >> 3)]!;
   return (byte >> (8 - depth - (bit & 7))) & ((1 << depth) - 1);
 }
 
 /** `indexed`: the file's colour type is 3; any other picture's PLTE is only a suggestion. */
+/** A sample of `depth` bits as 8 bits: the high byte of 16, the full range for fewer than 8. */
+export function to8Bits(depth: number): (v: number) => number {
+  if (depth === 16) return (v) => v >>> 8;
+  if (depth === 8) return (v) => v;
+  return (v) => (v * 255) / ((1 << depth) - 1);
+}
+
 function toRaster(png: DecodedPng, indexed: boolean): RasterImage {
   const { width, height, depth, channels: samples, data, palette, transparency } = png;
   const count = width * height;
@@ -23,12 +35,7 @@ function toRaster(png: DecodedPng, indexed: boolean): RasterImage {
   if (data.length < needed) {
     throw new DecodeError(`PNG image data holds ${data.length} samples, expected ${needed}`);
   }
-  const to8 =
-    depth === 16
-      ? (v: number) => v >>> 8
-      : depth === 8
-        ? (v: number) => v
-        : (v: number) => (v * 255) / ((1 << depth) - 1);
+  const to8 = to8Bits(depth);
   const sample =
     depth < 8
       ? (y: number, i: number) => packedSample(data, y * rowBytes, i, depth)

@@ -6,34 +6,17 @@ import { describe, expect, it } from 'vitest';
 import { decodeImage } from '../codecs/index.ts';
 import { extractColors } from '../extractColors.ts';
 import { encodeJpeg } from '../jpegEncode.ts';
-import { prepareReducedCopy } from '../pipeline.ts';
 import { reduceImage } from '../reduction.ts';
 import type { RasterImage } from '../types.ts';
+import { photoRgb } from '../../../tests/unit/photo.ts';
+import { expectWholeDecodeOutcome } from '../../../tests/unit/wholeDecode.ts';
 import { reduceJpeg } from './reduceJpeg.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'prismweave-jpeg-stream-'));
 
-/** A photo-like picture as binary PPM: gradients, texture and grain, sharp colour edges. */
+/** The photo as binary PPM, for cjpeg. */
 function photoPpm(width: number, height: number): Buffer {
-  const header = Buffer.from(`P6\n${width} ${height}\n255\n`);
-  const rgb = Buffer.alloc(width * height * 3);
-  let seed = 0x1234567;
-  for (let y = 0, i = 0; y < height; y++) {
-    for (let x = 0; x < width; x++, i += 3) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      const grain = ((seed >>> 16) & 15) - 8;
-      const texture = 40 * Math.sin(x / 7 + Math.cos(y / 11)) * Math.cos(y / 5 - x / 23);
-      const edge = (x >> 4) % 2 === (y >> 4) % 2 ? 60 : -60;
-      rgb[i] = clampByte((255 * x) / width + texture + grain);
-      rgb[i + 1] = clampByte((255 * y) / height - texture / 2 + edge + grain);
-      rgb[i + 2] = clampByte(128 + 90 * Math.sin((x + y) / 30) - edge + grain);
-    }
-  }
-  return Buffer.concat([header, rgb]);
-}
-
-function clampByte(v: number): number {
-  return v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
+  return Buffer.concat([Buffer.from(`P6\n${width} ${height}\n255\n`), photoRgb(width, height)]);
 }
 
 /** libjpeg-turbo's cjpeg on the photo, with the given options. */
@@ -187,22 +170,13 @@ describe('reduceJpeg', () => {
       variants.push(flipped);
     }
     for (const bytes of variants) {
-      const ours = await prepareReducedCopy(bytes, { log: () => {} }).catch((e: Error) => e);
-      const theirs = await prepareReducedCopy(bytes, { log: () => {}, decode: decodeImage }).catch(
-        (e: Error) => e,
-      );
-      if (theirs instanceof Error) {
-        expect(ours).toBeInstanceOf(Error);
-        expect((ours as Error).message).toBe(theirs.message);
-      } else {
-        expect(ours).not.toBeInstanceOf(Error);
-        const copy = ours as Exclude<typeof ours, Error>;
-        expect([copy.width, copy.height, copy.reducedHeight]).toEqual([
+      await expectWholeDecodeOutcome(bytes, (ours, theirs) => {
+        expect([ours.width, ours.height, ours.reducedHeight]).toEqual([
           theirs.width,
           theirs.height,
           theirs.reducedHeight,
         ]);
-      }
+      });
     }
   });
 });

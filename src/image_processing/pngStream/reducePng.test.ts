@@ -6,33 +6,25 @@ import { crc32 } from '../pngEncode.ts';
 import { prepareReducedCopy } from '../pipeline.ts';
 import { reduceImage } from '../reduction.ts';
 import { reducePng } from './reducePng.ts';
+import { clampByte, photoRgb } from '../../../tests/unit/photo.ts';
+import { expectWholeDecodeOutcome } from '../../../tests/unit/wholeDecode.ts';
 
 const fixture = (name: string) =>
   new Uint8Array(
     readFileSync(new URL(`../../../tests/fixtures/codecs-main/${name}`, import.meta.url)),
   );
 
-/** Photo-like RGBA: gradients, texture, grain, hard edges and a band of varying alpha. */
+/** The photo with an alpha channel: opaque at the top, then a ramp of transparency. */
 function photoRgba(width: number, height: number): Buffer {
+  const rgb = photoRgb(width, height);
   const rgba = Buffer.alloc(width * height * 4);
-  let seed = 0x2468ace;
   for (let y = 0, i = 0; y < height; y++) {
-    for (let x = 0; x < width; x++, i += 4) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      const grain = ((seed >>> 16) & 15) - 8;
-      const texture = 40 * Math.sin(x / 7 + Math.cos(y / 11)) * Math.cos(y / 5 - x / 23);
-      const edge = (x >> 4) % 2 === (y >> 4) % 2 ? 60 : -60;
-      rgba[i] = clampByte((255 * x) / width + texture + grain);
-      rgba[i + 1] = clampByte((255 * y) / height - texture / 2 + edge + grain);
-      rgba[i + 2] = clampByte(128 + 90 * Math.sin((x + y) / 30) - edge + grain);
-      rgba[i + 3] = y < height / 3 ? 255 : clampByte((255 * (x + y)) / (width + height));
+    for (let x = 0; x < width; x++, i++) {
+      rgb.copy(rgba, i * 4, i * 3, i * 3 + 3);
+      rgba[i * 4 + 3] = y < height / 3 ? 255 : clampByte((255 * (x + y)) / (width + height));
     }
   }
   return rgba;
-}
-
-function clampByte(v: number): number {
-  return v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
 }
 
 type Variant = (image: Sharp) => Sharp;
@@ -152,17 +144,7 @@ describe('reducePng', () => {
     variants.push(withChunk(whole, 'tEXt', [65, 66, 67])); // no keyword end
     variants.push(withChunk(whole, 'iCCP', [65, 0, 0, 1, 2, 3])); // a profile that is no zlib
     for (const bytes of variants) {
-      const ours = await prepareReducedCopy(bytes, { log: () => {} }).catch((e: Error) => e);
-      const theirs = await prepareReducedCopy(bytes, { log: () => {}, decode: decodeImage }).catch(
-        (e: Error) => e,
-      );
-      if (theirs instanceof Error) {
-        expect(ours).toBeInstanceOf(Error);
-        expect((ours as Error).message).toBe(theirs.message);
-      } else {
-        expect(ours).not.toBeInstanceOf(Error);
-        expect(ours).toEqual(theirs);
-      }
+      await expectWholeDecodeOutcome(bytes, (ours, theirs) => expect(ours).toEqual(theirs));
     }
   });
 });

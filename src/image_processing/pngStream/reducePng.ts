@@ -8,7 +8,7 @@
 // several times faster than inflating in JavaScript on a picture this size.
 
 import { unzlibSync } from 'fflate';
-import { readExifChunk } from '../codecs/png.ts';
+import { packedSample, readExifChunk, to8Bits } from '../codecs/png.ts';
 import { MAX_PIXELS } from '../codecs/limits.ts';
 import { crc32 } from '../pngEncode.ts';
 import { MAX_REDUCED_HEIGHT, REDUCED_WIDTH, reducedSize } from '../reduction.ts';
@@ -114,16 +114,8 @@ function converter(header: Header, palette: Uint8Array | null, trns: Uint8Array 
       ? (row: Uint8Array, i: number) => (row[2 * i]! << 8) | row[2 * i + 1]!
       : depth === 8
         ? (row: Uint8Array, i: number) => row[i]!
-        : (row: Uint8Array, i: number) => {
-            const bit = i * depth;
-            return (row[bit >> 3]! >> (8 - depth - (bit & 7))) & ((1 << depth) - 1);
-          };
-  const to8 =
-    depth === 16
-      ? (v: number) => v >>> 8
-      : depth === 8
-        ? (v: number) => v
-        : (v: number) => (v * 255) / ((1 << depth) - 1);
+        : (row: Uint8Array, i: number) => packedSample(row, 0, i, depth);
+  const to8 = to8Bits(depth);
   if (colorType === 3) {
     if (!palette) throw new Unsupported('no palette');
     const lut = new Uint32Array(256); // indices past the palette read as transparent black
