@@ -5,8 +5,7 @@
 import { GifReader } from 'omggif';
 import { DecodeError, type RasterImage } from '../types.ts';
 import { checkDimensions } from './limits.ts';
-
-const MAX_CODES = 4096;
+import { LzwStrings, MAX_LZW_CODES } from './lzwStrings.ts';
 
 /**
  * Decodes GIF LZW data (sub-blocks from `at`, starting with the minimum code size) into exactly
@@ -19,15 +18,7 @@ export function decodeGifLzw(bytes: Uint8Array, at: number, count: number): Uint
   }
   const clear = 1 << minSize;
   const end = clear + 1;
-  const prefix = new Uint16Array(MAX_CODES);
-  const suffix = new Uint8Array(MAX_CODES);
-  const first = new Uint8Array(MAX_CODES);
-  const length = new Uint16Array(MAX_CODES);
-  for (let i = 0; i < clear; i++) {
-    suffix[i] = i;
-    first[i] = i;
-    length[i] = 1;
-  }
+  const strings = new LzwStrings(clear);
   const out = new Uint8Array(count);
   let written = 0;
   let size = minSize + 1;
@@ -64,32 +55,16 @@ export function decodeGifLzw(bytes: Uint8Array, at: number, count: number): Uint
     let emit: number;
     if (code < next) {
       emit = code;
-      if (prev !== -1 && next < MAX_CODES) {
-        prefix[next] = prev;
-        suffix[next] = first[code]!;
-        first[next] = first[prev]!;
-        length[next] = length[prev]! + 1;
-        next++;
-      }
-    } else if (code === next && prev !== -1 && next < MAX_CODES) {
-      prefix[next] = prev;
-      suffix[next] = first[prev]!;
-      first[next] = first[prev]!;
-      length[next] = length[prev]! + 1;
+      if (prev !== -1 && next < MAX_LZW_CODES) strings.add(next++, prev, strings.first[code]!);
+    } else if (code === next && prev !== -1 && next < MAX_LZW_CODES) {
+      strings.add(next, prev, strings.first[prev]!);
       emit = next++;
     } else {
       throw new DecodeError(
         `GIF image data is damaged: LZW code ${code} where at most ${next} can come`,
       );
     }
-    // Write the string backwards from its last index, dropping whatever runs past the frame.
-    const len = length[emit]!;
-    let c = emit;
-    for (let i = len - 1; i >= 0; i--) {
-      if (written + i < count) out[written + i] = suffix[c]!;
-      c = prefix[c]!;
-    }
-    written += len;
+    written += strings.write(emit, out, written, count); // what runs past the frame is dropped
     if (written >= count) return out;
     if (next === 1 << size && size < 12) size++;
     prev = emit;
@@ -105,7 +80,7 @@ export function decodeGifLzw(bytes: Uint8Array, at: number, count: number): Uint
  */
 function maxLzwPixels(bytes: number, minSize: number): number {
   const codes = Math.floor((bytes * 8) / (minSize + 1));
-  return Math.min((codes * (codes + 1)) / 2, codes * MAX_CODES);
+  return Math.min((codes * (codes + 1)) / 2, codes * MAX_LZW_CODES);
 }
 
 /** Refuses a large frame that its LZW data could never fill, before its indices are allocated. */

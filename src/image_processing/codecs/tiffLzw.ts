@@ -2,10 +2,10 @@
 // keeps its code table between calls and follows a code that refers to itself for ever, so one
 // damaged strip could hang this decode or a later one of a sound file.
 import { DecodeError } from '../types.ts';
+import { LzwStrings, MAX_LZW_CODES } from './lzwStrings.ts';
 
 const CLEAR = 256;
 const END = 257;
-const MAX_CODES = 4096;
 
 /**
  * Decodes the LZW strip at data[off, off + len) into tgt from toff, stopping where tgt ends.
@@ -18,15 +18,7 @@ export function decodeTiffLzw(
   tgt: Uint8Array,
   toff: number,
 ): void {
-  const prefix = new Uint16Array(MAX_CODES);
-  const suffix = new Uint8Array(MAX_CODES);
-  const first = new Uint8Array(MAX_CODES);
-  const length = new Uint16Array(MAX_CODES);
-  for (let i = 0; i < 256; i++) {
-    suffix[i] = i;
-    first[i] = i;
-    length[i] = 1;
-  }
+  const strings = new LzwStrings(256);
   const end = Math.min(off + len, data.length);
   let at = off;
   let bits = 0;
@@ -59,32 +51,16 @@ export function decodeTiffLzw(
       emit = code;
     } else if (code < next) {
       emit = code;
-      if (next < MAX_CODES) {
-        prefix[next] = prev;
-        suffix[next] = first[code]!;
-        first[next] = first[prev]!;
-        length[next] = length[prev]! + 1;
-        next++;
-      }
-    } else if (code === next && next < MAX_CODES) {
-      prefix[next] = prev;
-      suffix[next] = first[prev]!;
-      first[next] = first[prev]!;
-      length[next] = length[prev]! + 1;
+      if (next < MAX_LZW_CODES) strings.add(next++, prev, strings.first[code]!);
+    } else if (code === next && next < MAX_LZW_CODES) {
+      strings.add(next, prev, strings.first[prev]!);
       emit = next++;
     } else {
       throw new DecodeError(
-        `TIFF LZW data is damaged: code ${code} where at most ${Math.min(next, MAX_CODES - 1)} can come`,
+        `TIFF LZW data is damaged: code ${code} where at most ${Math.min(next, MAX_LZW_CODES - 1)} can come`,
       );
     }
-    // Write the string backwards from its last byte, dropping what runs past the target.
-    const n = length[emit]!;
-    let c = emit;
-    for (let i = n - 1; i >= 0; i--) {
-      if (out + i < outEnd) tgt[out + i] = suffix[c]!;
-      c = prefix[c]!;
-    }
-    out += n;
+    out += strings.write(emit, tgt, out, outEnd); // what runs past the target is dropped
     if (next + 1 === 1 << size && size < 12) size++;
     prev = emit;
   }
