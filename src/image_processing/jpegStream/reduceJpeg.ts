@@ -121,17 +121,9 @@ class BitReader {
       this.bits -= entry >> 8;
       return entry & 0xff;
     }
-    const code16 = (this.acc >>> (this.bits - 16)) & 0xffff;
-    for (let len = LOOKAHEAD + 1; len <= 16; len++) {
-      const code = code16 >>> (16 - len);
-      if (code <= table.maxCode[len]!) {
-        this.bits -= len;
-        const symbol = table.symbols[code + table.offset[len]!];
-        if (symbol === undefined) throw new Unsupported('bad Huffman code');
-        return symbol;
-      }
-    }
-    throw new Unsupported('bad Huffman code');
+    const long = decodeLong(table, (this.acc >>> (this.bits - 16)) & 0xffff);
+    this.bits -= long >> 8;
+    return long & 0xff;
   }
 
   /** n raw bits (n ≤ 16). */
@@ -548,10 +540,12 @@ function decodeLong(table: HuffmanTable, code16: number): number {
 // removed, so the decoder can take the next 32 bits at any bit position with one big-endian read
 // instead of feeding a bit buffer byte by byte. The window is refilled between MCUs; an MCU
 // reads at most MCU_BYTES, so that much must lie ahead of the position before each one.
-const MCU_BYTES = 16 << 10; // 48 blocks of 63 longest codes with 15 magnitude bits each, and more
+/** The most a block can take: a 16-bit code and 15 magnitude bits for the DC and 63 ACs. */
+const BLOCK_BYTES = 248;
+const MCU_BYTES = 16 << 10; // 66 such blocks; an MCU has at most 48
 const WINDOW_BYTES = 64 << 10;
-const window = new Uint8Array(WINDOW_BYTES + 2 * MCU_BYTES);
-const windowView = new DataView(window.buffer);
+const scanWindow = new Uint8Array(WINDOW_BYTES + 2 * MCU_BYTES);
+const windowView = new DataView(scanWindow.buffer);
 /** The window's real bytes; past them it holds zeros once the segment's end is in. */
 let windowLength = 0;
 /** Where in the file the window's filling goes on. */
@@ -565,7 +559,7 @@ let markerAt = -1;
  */
 function refillWindow(data: Uint8Array, end: number, bit: number): number {
   const keep = bit >>> 3;
-  window.copyWithin(0, keep, windowLength);
+  scanWindow.copyWithin(0, keep, windowLength);
   let out = windowLength - keep;
   const limit = WINDOW_BYTES + MCU_BYTES;
   let at = source;
@@ -576,10 +570,10 @@ function refillWindow(data: Uint8Array, end: number, bit: number): number {
     }
     const b = data[at]!;
     if (b !== 0xff) {
-      window[out++] = b;
+      scanWindow[out++] = b;
       at++;
     } else if (data[at + 1] === 0) {
-      window[out++] = 0xff;
+      scanWindow[out++] = 0xff;
       at += 2;
     } else {
       markerAt = at;
@@ -587,7 +581,7 @@ function refillWindow(data: Uint8Array, end: number, bit: number): number {
   }
   source = at;
   windowLength = out;
-  if (markerAt >= 0) window.fill(0, out);
+  if (markerAt >= 0) scanWindow.fill(0, out);
   return bit & 7;
 }
 
@@ -633,7 +627,7 @@ function decodeBaselineScan(
       }
     }
   }
-  if (unitComp.length * 248 > MCU_BYTES) throw new Unsupported('MCU too large');
+  if (unitComp.length * BLOCK_BYTES > MCU_BYTES) throw new Unsupported('MCU too large');
   const preds = new Int32Array(comps.length);
   openWindow(data, start, end);
   let bit = 0;
