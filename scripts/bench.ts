@@ -12,7 +12,7 @@ import sharp from 'sharp';
 import { decodeImage } from '../src/image_processing/codecs/index.ts';
 import { createPaletteImage } from '../src/image_processing/createPaletteImage.ts';
 import { extractColors, stripRegions } from '../src/image_processing/extractColors.ts';
-import { encodeJpeg } from '../src/image_processing/jpegEncode.ts';
+import { encodeJpeg } from '../src/image_processing/codecs/jpeg/encode.ts';
 import { reducedRaster } from '../src/image_processing/pipeline.ts';
 import { reducedSize } from '../src/image_processing/reduction.ts';
 import type { PackedColor, RasterImage } from '../src/image_processing/types.ts';

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { fakeDecoder, noDelay, rasterOf, sharpDecode } from '../../tests/helpers/rasters.ts';
-import { encodeJpeg } from './jpegEncode.ts';
+import { encodeJpeg } from './codecs/jpeg/encode.ts';
 import { NO_DECODER_MESSAGE, prepareReducedCopy, runPipeline } from './pipeline.ts';
 import { reduceImage } from './reduction.ts';
 import { packColor, type RasterImage } from './types.ts';

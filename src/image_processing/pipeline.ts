@@ -2,7 +2,7 @@ import { decodeImage } from './codecs/index.ts';
 import { isJpeg, isPng } from './codecs/signatures.ts';
 import { createPaletteImage } from './createPaletteImage.ts';
 import { extractColors, type Decode, type Delay } from './extractColors.ts';
-import { encodeJpeg } from './jpegEncode.ts';
+import { encodeJpeg } from './codecs/jpeg/encode.ts';
 import { reduceImage } from './reduction.ts';
 import type { PackedColor, RasterImage, StreamedCopy } from './types.ts';
 
@@ -66,9 +66,9 @@ export async function reducedRaster(
   // Loaded on first use, like the codecs, so it shares their chunk with the JPEG decoder.
   let streamed: StreamedCopy | null = null;
   if (!options.decode && isJpeg(bytes)) {
-    streamed = (await import('./jpegStream/reduceJpeg.ts')).reduceJpeg(bytes);
+    streamed = (await import('./codecs/jpeg/reduce.ts')).reduceJpeg(bytes);
   } else if (!options.decode && isPng(bytes)) {
-    streamed = await (await import('./pngStream/reducePng.ts')).reducePng(bytes);
+    streamed = await (await import('./codecs/png/reduce.ts')).reducePng(bytes);
   }
   if (streamed) return streamed;
   const image = await (options.decode ?? decodeImage)(bytes);

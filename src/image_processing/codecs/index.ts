@@ -23,16 +23,16 @@ export interface CodecEntry {
 
 /** The detection order: the first entry whose test accepts the bytes decodes them. */
 export const CODECS: readonly CodecEntry[] = [
-  { format: 'JPEG', test: isJpeg, load: async () => (await import('./jpeg.ts')).decodeJpeg },
-  { format: 'PNG', test: isPng, load: async () => (await import('./png.ts')).decodePng },
-  { format: 'GIF', test: isGif, load: async () => (await import('./gif.ts')).decodeGif },
-  { format: 'WebP', test: isWebp, load: async () => (await import('./webp.ts')).decodeWebp },
-  { format: 'TIFF', test: isTiff, load: async () => (await import('./tiff.ts')).decodeTiff },
-  { format: 'PSD', test: isPsd, load: async () => (await import('./psd.ts')).decodePsd },
-  { format: 'OpenEXR', test: isExr, load: async () => (await import('./exr.ts')).decodeExr },
-  { format: 'BMP', test: isBmp, load: async () => (await import('./bmp.ts')).decodeBmp },
-  { format: 'TGA', test: isTga, load: async () => (await import('./tga.ts')).decodeTga },
-  { format: 'ICO', test: isIco, load: async () => (await import('./ico.ts')).decodeIco },
+  { format: 'JPEG', test: isJpeg, load: async () => (await import('./jpeg/decode.ts')).decodeJpeg },
+  { format: 'PNG', test: isPng, load: async () => (await import('./png/decode.ts')).decodePng },
+  { format: 'GIF', test: isGif, load: async () => (await import('./gif/decode.ts')).decodeGif },
+  { format: 'WebP', test: isWebp, load: async () => (await import('./webp/decode.ts')).decodeWebp },
+  { format: 'TIFF', test: isTiff, load: async () => (await import('./tiff/decode.ts')).decodeTiff },
+  { format: 'PSD', test: isPsd, load: async () => (await import('./psd/decode.ts')).decodePsd },
+  { format: 'OpenEXR', test: isExr, load: async () => (await import('./exr/decode.ts')).decodeExr },
+  { format: 'BMP', test: isBmp, load: async () => (await import('./bmp/decode.ts')).decodeBmp },
+  { format: 'TGA', test: isTga, load: async () => (await import('./tga/decode.ts')).decodeTga },
+  { format: 'ICO', test: isIco, load: async () => (await import('./ico/decode.ts')).decodeIco },
 ];
 
 export function detectFormat(bytes: Uint8Array): CodecEntry | undefined {

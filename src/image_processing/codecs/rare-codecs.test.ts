@@ -2,13 +2,13 @@ import { readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DecodeError, type RasterImage } from '../types.ts';
-import { decodeBmp } from './bmp.ts';
-import { decodeExr } from './exr.ts';
-import { decodeIco } from './ico.ts';
+import { decodeBmp } from './bmp/decode.ts';
+import { decodeExr } from './exr/decode.ts';
+import { decodeIco } from './ico/decode.ts';
 import { decodeImage, detectFormat } from './index.ts';
 import { MAX_PIXELS, checkDimensions } from './limits.ts';
-import { decodePsd } from './psd.ts';
-import { decodeTga } from './tga.ts';
+import { decodePsd } from './psd/decode.ts';
+import { decodeTga } from './tga/decode.ts';
 
 // Fixtures and their expected pixels come from scripts/fixtures/rare-codecs.py.
 const DIR = new URL('../../../tests/fixtures/codecs-rare/', import.meta.url);

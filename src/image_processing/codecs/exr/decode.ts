@@ -1,0 +1,255 @@
+import parseExr from 'parse-exr';
+import { DecodeError, type RasterImage } from '../../types.ts';
+import { checkDimensions } from '../limits.ts';
+
+const FLOAT_OUTPUT = 1015;
+const HALF_FLOAT_OUTPUT = 1016;
+
+/** Compressions the parser handles and we have checked, with the scanlines each chunk holds. */
+const COMPRESSIONS: Record<number, { name: string; lines: number }> = {
+  0: { name: 'none', lines: 1 },
+  1: { name: 'RLE', lines: 1 },
+  2: { name: 'ZIPS', lines: 1 },
+  3: { name: 'ZIP', lines: 16 },
+  4: { name: 'PIZ', lines: 32 },
+  5: { name: 'PXR24', lines: 16 },
+};
+
+/** Fixed sizes of the attribute types whose values the parser reads without their stated size. */
+const FIXED_SIZES: Record<string, number> = {
+  box2i: 16,
+  compression: 1,
+  lineOrder: 1,
+  envmap: 1,
+  tiledesc: 9,
+  float: 4,
+  int: 4,
+  v2f: 8,
+  v3f: 12,
+  rational: 8,
+  timecode: 8,
+  chromaticities: 32,
+};
+
+interface ExrLayout {
+  width: number;
+  height: number;
+  hasAlpha: boolean;
+  /** 1 for half, 2 for 32-bit float colour channels. */
+  pixelType: number;
+}
+
+/** Linear values are taken as they are, without tone mapping: v → round(clamp(v, 0, 1) × 255). */
+function floatToByte(v: number): number {
+  return Number.isNaN(v) ? 0 : Math.round(Math.min(Math.max(v, 0), 1) * 255);
+}
+
+/** A half float maps to one byte, so one table over all 65536 halves does the whole conversion. */
+const HALF_TO_BYTE: Uint8Array = (() => {
+  const table = new Uint8Array(65536);
+  for (let h = 0; h < 65536; h++) {
+    const sign = h >>> 15;
+    const exponent = (h >>> 10) & 0x1f;
+    const fraction = h & 0x3ff;
+    let v: number;
+    if (exponent === 0) v = (fraction / 1024) * 2 ** -14;
+    else if (exponent === 31) v = fraction === 0 ? Infinity : NaN;
+    else v = (1 + fraction / 1024) * 2 ** (exponent - 15);
+    table[h] = floatToByte(sign === 1 ? -v : v);
+  }
+  return table;
+})();
+
+export function decodeExr(bytes: Uint8Array): Promise<RasterImage> {
+  try {
+    return Promise.resolve(decodeExrSync(bytes));
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+export function decodeExrSync(bytes: Uint8Array): RasterImage {
+  // The parser scans strings to a terminator and trusts every size, so a damaged file could
+  // make it run forever or read garbage: walk the header and the chunks first.
+  const layout = checkLayout(bytes);
+  const buffer =
+    bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+      ? (bytes.buffer as ArrayBuffer)
+      : bytes.slice().buffer;
+  let parsed: ReturnType<typeof parseExr>;
+  try {
+    // Halves stay halves (two bytes a sample, one table lookup each); floats stay floats, as the
+    // parser's float-to-half step warns on the console for every value above 65504.
+    parsed = parseExr(buffer, layout.pixelType === 2 ? FLOAT_OUTPUT : HALF_FLOAT_OUTPUT);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new DecodeError(`OpenEXR data is damaged: ${message}`, { cause: error });
+  }
+  const { width, height } = layout;
+  if (parsed.width !== width || parsed.height !== height) {
+    throw new DecodeError(
+      `OpenEXR decoded ${parsed.width} × ${parsed.height} pixels, expected ${width} × ${height}`,
+    );
+  }
+  const samples = parsed.data;
+  const bytes8 = new Uint8Array(samples.length);
+  if (samples instanceof Float32Array) {
+    for (let i = 0; i < samples.length; i++) bytes8[i] = floatToByte(samples[i]!);
+  } else {
+    for (let i = 0; i < samples.length; i++) bytes8[i] = HALF_TO_BYTE[samples[i]!]!;
+  }
+  const step = parsed.format === 1028 ? 1 : 4;
+  const data = new Uint32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    // The parser returns rows bottom-up.
+    let src = (height - 1 - y) * width * step;
+    const out = y * width;
+    for (let x = 0; x < width; x++, src += step) {
+      if (step === 1) {
+        const v = bytes8[src]!;
+        data[out + x] = (0xff000000 | (v << 16) | (v << 8) | v) >>> 0;
+      } else {
+        const a = layout.hasAlpha ? bytes8[src + 3]! : 255;
+        data[out + x] =
+          ((a << 24) | (bytes8[src + 2]! << 16) | (bytes8[src + 1]! << 8) | bytes8[src]!) >>> 0;
+      }
+    }
+  }
+  return {
+    width,
+    height,
+    data,
+    channels: layout.hasAlpha && step === 4 ? 4 : 3,
+    metadata: {},
+  };
+}
+
+function checkLayout(bytes: Uint8Array): ExrLayout {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const fail = (what: string): never => {
+    throw new DecodeError(`OpenEXR ${what}`);
+  };
+  if (bytes.length < 8 || view.getUint32(0, true) !== 20000630) {
+    fail('file does not start with the magic number 76 2f 31 01');
+  }
+  const version = bytes[4]!;
+  const flags = bytes[5]!;
+  if (version !== 2) fail(`version is ${version}, expected 2`);
+  if (flags & 0x02) fail('file is tiled, expected scanlines');
+  if (flags & 0x18) fail('file is deep or multi-part, expected a single scanline image');
+
+  let at = 8;
+  const readString = (what: string): string => {
+    const end = bytes.indexOf(0, at);
+    if (end < 0 || end - at > 255)
+      fail(`${what} is cut short or longer than 255 bytes at offset ${at}`);
+    const text = String.fromCharCode(...bytes.subarray(at, end));
+    at = end + 1;
+    return text;
+  };
+  let width = 0;
+  let height = 0;
+  let yMin = 0;
+  let compression = -1;
+  let lineOrder = 0;
+  let channelBytes = 0;
+  let sawDataWindow = false;
+  const names = new Set<string>();
+  const colourTypes = new Set<number>();
+  for (;;) {
+    if (at >= bytes.length) fail('header is cut short: no end-of-header byte');
+    if (bytes[at] === 0) {
+      at++;
+      break;
+    }
+    const name = readString('attribute name');
+    const type = readString(`type of attribute "${name}"`);
+    if (at + 4 > bytes.length) fail(`attribute "${name}" is cut short`);
+    const size = view.getUint32(at, true);
+    at += 4;
+    if (size > bytes.length - at) {
+      fail(`attribute "${name}" declares ${size} bytes, but only ${bytes.length - at} remain`);
+    }
+    const fixed = FIXED_SIZES[type];
+    if (fixed !== undefined && size !== fixed) {
+      fail(`attribute "${name}" of type ${type} is ${size} bytes, expected ${fixed}`);
+    }
+    const start = at;
+    if (type === 'chlist') {
+      const end = start + size;
+      while (at < end - 1) {
+        const channel = readString('channel name');
+        if (at + 16 > end) fail(`channel "${channel}" is cut short`);
+        const pixelType = view.getInt32(at, true);
+        const xSampling = view.getInt32(at + 8, true);
+        const ySampling = view.getInt32(at + 12, true);
+        at += 16;
+        if (pixelType !== 1 && pixelType !== 2) {
+          fail(`channel "${channel}" has pixel type ${pixelType}, expected 1 (half) or 2 (float)`);
+        }
+        if (xSampling !== 1 || ySampling !== 1) {
+          fail(`channel "${channel}" is subsampled ${xSampling} × ${ySampling}, expected 1 × 1`);
+        }
+        names.add(channel);
+        if (['R', 'G', 'B', 'A', 'Y'].includes(channel)) colourTypes.add(pixelType);
+        channelBytes += pixelType * 2;
+      }
+      if (at !== end - 1 || bytes[at] !== 0) fail('channel list does not end where its size says');
+    } else if (name === 'dataWindow' && type === 'box2i') {
+      const xMin = view.getInt32(start, true);
+      yMin = view.getInt32(start + 4, true);
+      width = view.getInt32(start + 8, true) - xMin + 1;
+      height = view.getInt32(start + 12, true) - yMin + 1;
+      sawDataWindow = true;
+    } else if (name === 'compression' && type === 'compression') {
+      compression = bytes[start]!;
+    } else if (name === 'lineOrder' && type === 'lineOrder') {
+      lineOrder = bytes[start]!;
+    }
+    at = start + size;
+  }
+  if (!sawDataWindow) fail('header has no dataWindow');
+  checkDimensions('OpenEXR', width, height);
+  const codec = COMPRESSIONS[compression];
+  if (codec === undefined) {
+    fail(
+      `compression ${compression} is not supported, expected none, RLE, ZIPS, ZIP, PIZ or PXR24`,
+    );
+  }
+  if (lineOrder > 1 || (lineOrder === 1 && codec!.lines > 1)) {
+    fail(
+      `line order ${lineOrder} with ${codec!.name} compression is not supported, expected increasing, or decreasing with one scanline per chunk`,
+    );
+  }
+  const rgb = names.has('R') && names.has('G') && names.has('B');
+  if (!rgb && !names.has('Y')) fail('has neither R, G and B channels nor a Y channel');
+  if (colourTypes.size !== 1) fail('mixes half and float colour channels, expected one type');
+
+  // The offset table, then every chunk: its first scanline, its size, and its data.
+  const lines = codec!.lines;
+  const chunks = Math.ceil(height / lines);
+  if (chunks * 8 > bytes.length - at) {
+    fail(`offset table of ${chunks} chunks does not fit in the ${bytes.length - at} bytes left`);
+  }
+  at += chunks * 8;
+  const bytesPerLine = width * channelBytes;
+  for (let i = 0; i < chunks; i++) {
+    if (at + 8 > bytes.length) fail(`chunk ${i} of ${chunks} is missing`);
+    const first = view.getInt32(at, true) - yMin;
+    const size = view.getUint32(at + 4, true);
+    at += 8;
+    // The parser places chunks by their order in the file, not by the scanline they name.
+    const expected = lineOrder === 0 ? i * lines : (chunks - 1 - i) * lines;
+    if (first !== expected) {
+      fail(`chunk ${i} starts at scanline ${first + yMin}, expected ${expected + yMin}`);
+    }
+    const raw = Math.min(lines, height - first) * bytesPerLine;
+    if (size > bytes.length - at)
+      fail(`chunk ${i} declares ${size} bytes, but only ${bytes.length - at} remain`);
+    if (compression === 0 ? size !== raw : size > raw || size === 0) {
+      fail(`chunk ${i} is ${size} bytes, expected ${compression === 0 ? '' : 'at most '}${raw}`);
+    }
+    at += size;
+  }
+  return { width, height, hasAlpha: rgb && names.has('A'), pixelType: [...colourTypes][0]! };
+}
