@@ -1,8 +1,9 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium-path.ts';
 
-// Separate ports and build folders let several test runs share one work tree.
-const port = Number(process.env.E2E_PORT ?? 4173);
+// Separate ports and build folders let several test runs share one work tree. The default is
+// not Vite's own preview port, where another checkout's build may already be served.
+const port = Number(process.env.E2E_PORT ?? 4399);
 const outDir = `.e2e-build/${port}`;
 
 export default defineConfig({
@@ -31,7 +32,9 @@ export default defineConfig({
   webServer: {
     command: `PRISMWEAVE_TEST_PAGES=1 npx vite build --bypass-lock --logLevel warn --outDir ${outDir} && npx vite preview --bypass-lock --outDir ${outDir} --port ${port} --strictPort`,
     url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: !process.env.CI,
+    // A server already on the port belongs to someone else (another checkout, another run):
+    // testing it would test the wrong build, so the run stops instead.
+    reuseExistingServer: false,
     timeout: 120_000,
   },
 });
