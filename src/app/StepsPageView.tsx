@@ -79,6 +79,7 @@ export function StepsPageView(props: { engine?: PaletteEngine; clock?: FrameCloc
   return (
     <div
       data-testid="steps"
+      className="pw-steps"
       style={{
         position: 'absolute',
         inset: 0,

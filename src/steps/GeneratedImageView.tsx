@@ -144,7 +144,7 @@ export function GeneratedImageView(props: GeneratedImageViewProps): JSX.Element 
       header={RESULT_HEADING}
       centerHeader
       footer={
-        <div style={{ display: 'flex', justifyContent: 'center', gap: '20px' }}>
+        <div className="pw-result-buttons">
           {RESULT_BUTTONS.map(([picture, label]) => (
             <CustomIconButton
               key={picture}
