@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { CONTENT_SECURITY_POLICY } from './src/serviceWorker/contentSecurityPolicy.ts';
+import { SHARE_FILE_FIELD, SHARE_TARGET_PATH } from './src/serviceWorker/share.ts';
 
 // Pages under tests/pages/ (control gallery, engine harness) are built only for the browser tests.
 function testPages(): Record<string, string> {
@@ -15,26 +17,9 @@ function testPages(): Record<string, string> {
   );
 }
 
-/**
- * Everything the app needs is bundled and same-origin, so the policy allows nothing else.
- * WebAssembly codecs need 'wasm-unsafe-eval'; pictures shown from memory are blob: URLs.
- * Styles set from script go through the CSSOM, which the policy does not restrict.
- * Only the built app carries it: the dev server injects inline scripts for hot reload.
- */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' blob: data:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "media-src 'none'",
-  "object-src 'none'",
-  "frame-src 'none'",
-  "base-uri 'self'",
-  "form-action 'none'",
-].join('; ');
+// The policy lives beside the service worker, which sends it as a header; the built page
+// carries it as a <meta> too, for the first visit, before the service worker serves anything.
+export { CONTENT_SECURITY_POLICY };
 
 function contentSecurityPolicy(): Plugin {
   return {
@@ -50,19 +35,61 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/** The page's description for search results: the manifest's own. */
+function description(): Plugin {
+  return {
+    name: 'prismweave-description',
+    transformIndexHtml: (html) =>
+      html.replace(
+        /<title>PrismWeave<\/title>/,
+        (title) => `${title}\n    <meta name="description" content="${APP_DESCRIPTION}" />`,
+      ),
+  };
+}
+
+const APP_DESCRIPTION =
+  'Converteix una fotografia en una imatge abstracta de franges de color: tria la foto, ' +
+  "l'orientació i el nombre de línies, i desa el resultat a la galeria.";
+
+/** The install sheet's pictures: the app on a phone, rendered by scripts/render-screenshots.ts. */
+const SCREENSHOTS: ReadonlyArray<[string, string]> = [
+  ['step-1.png', 'Tria una fotografia'],
+  ['step-3.png', 'Tria el nombre de línies'],
+  ['result.png', 'La imatge de franges de color'],
+];
+
+/** The picture formats the engine reads, for the share sheet and the system's "open with". */
+const IMAGE_TYPES: Record<string, string[]> = {
+  'image/jpeg': ['.jpg', '.jpeg', '.jfif'],
+  'image/png': ['.png'],
+  'image/gif': ['.gif'],
+  'image/webp': ['.webp'],
+  'image/tiff': ['.tif', '.tiff'],
+  'image/bmp': ['.bmp'],
+  'image/x-tga': ['.tga'],
+  'image/vnd.adobe.photoshop': ['.psd'],
+  'image/x-exr': ['.exr'],
+  'image/x-icon': ['.ico'],
+};
+const IMAGE_ACCEPT = ['image/*', ...Object.values(IMAGE_TYPES).flat()];
+
 export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicy(),
+    description(),
     VitePWA({
-      // A new version waits until every window of the app has closed, so an update takes
-      // effect on the next start and never in the middle of a job.
-      registerType: 'prompt',
-      injectRegister: 'script',
+      // A service worker of our own: it takes shared photos in and sends the policy as a header.
+      strategies: 'injectManifest',
+      srcDir: 'src/serviceWorker',
+      filename: 'sw.ts',
+      // Registered by the app itself once the first screen is up (src/serviceWorkerStart.ts).
+      injectRegister: false,
       manifest: {
+        id: './',
         name: 'PrismWeave',
         short_name: 'PrismWeave',
-        description: 'Converteix una fotografia en una imatge abstracta de franges de color.',
+        description: APP_DESCRIPTION,
         lang: 'ca',
         start_url: './',
         scope: './',
@@ -70,6 +97,7 @@ export default defineConfig({
         orientation: 'portrait',
         theme_color: '#cccccc',
         background_color: '#cccccc',
+        categories: ['photo'],
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -80,14 +108,35 @@ export default defineConfig({
             purpose: 'maskable',
           },
         ],
+        screenshots: SCREENSHOTS.map(([file, label]) => ({
+          src: `screenshots/${file}`,
+          sizes: '1080x2400',
+          type: 'image/png',
+          form_factor: 'narrow',
+          label,
+        })),
+        // Photos shared from the gallery or another app arrive as a form post to the service
+        // worker; files opened with the app arrive through the launch queue.
+        share_target: {
+          action: SHARE_TARGET_PATH,
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: SHARE_FILE_FIELD, accept: IMAGE_ACCEPT }] },
+        },
+        file_handlers: [{ action: './', accept: IMAGE_TYPES }],
+        // A file opened while the app is open goes to that window instead of a second one.
+        launch_handler: { client_mode: ['focus-existing', 'auto'] },
       },
-      workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,woff,woff2,png,gif,svg,webmanifest}'],
-        globIgnores: ['tests/**'],
+      injectManifest: {
+        // One classic script: registered without `type: 'module'`, it runs everywhere.
+        rollupFormat: 'iife',
+        globPatterns: [
+          '**/*.{js,css,html,wasm,png,gif,svg,webmanifest}',
+          // The two weights the screens use, in the subsets Catalan text needs.
+          'assets/space-grotesk-{latin,latin-ext}-{500,600}-normal-*.woff2',
+        ],
+        globIgnores: ['tests/**', 'screenshots/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/tests\//],
-        cleanupOutdatedCaches: true,
       },
     }),
   ],

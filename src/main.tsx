@@ -6,9 +6,13 @@ import { MyApp } from './app/MyApp.tsx';
 import { backKey } from './platform/backKey.ts';
 import { nativeBackKeySource } from './platform/backKey.native.ts';
 import { webBackKeySource } from './platform/backKey.web.ts';
+import { incomingImages } from './platform/incomingImage.ts';
+import { nativeIncomingImageSource } from './platform/incomingImage.native.ts';
+import { webIncomingImageSource } from './platform/incomingImage.web.ts';
 import type { OrientationLock } from './platform/orientationLock.ts';
 import { NativeOrientationLock } from './platform/orientationLock.native.ts';
 import { WebOrientationLock } from './platform/orientationLock.web.ts';
+import { registerServiceWorkerLater } from './platform/serviceWorker.web.ts';
 
 export async function main(): Promise<void> {
   const native = Capacitor.isNativePlatform();
@@ -19,10 +23,14 @@ export async function main(): Promise<void> {
   await orientationLock.lockPortrait();
 
   (native ? nativeBackKeySource() : webBackKeySource()).start(backKey);
+  // Photos shared or opened before the step flow is up wait for it.
+  (native ? nativeIncomingImageSource() : webIncomingImageSource()).start(incomingImages);
 
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element in index.html');
   createRoot(root).render(<MyApp />);
+  // The dev server has no service worker to register.
+  if (import.meta.env.PROD) registerServiceWorkerLater();
 }
 
 void main();

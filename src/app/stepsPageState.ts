@@ -1,5 +1,7 @@
 import { ScreenState } from '../controls/screenState.ts';
 import { backKey, type BackKeyStack } from '../platform/backKey.ts';
+import { incomingImages, type IncomingImages } from '../platform/incomingImage.ts';
+import { nameFromPath, type PickedImage } from '../platform/picker.ts';
 import { easeIn, easeOut, type FrameClock } from './clock.ts';
 import { PagerController } from './pager.ts';
 import type { PaletteEngine } from './paletteEngine.ts';
@@ -24,6 +26,8 @@ export interface StepsPageOptions {
   clock?: FrameClock;
   /** Where the step flow takes the back key while no overlay has it. */
   backKeys?: BackKeyStack;
+  /** Photos shared into the app or opened with it. */
+  incomingImages?: IncomingImages;
 }
 
 function describeError(error: unknown): string {
@@ -48,6 +52,7 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
   _isProcessing = false;
 
   #removeBackKey: (() => void) | null = null;
+  #stopIncoming: (() => void) | null = null;
 
   constructor(options: StepsPageOptions) {
     super(options);
@@ -63,12 +68,37 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
       // One press per page still to go back, counting a move that has begun from where it aims.
       keptPresses: () => Math.max(this._stepPager.targetPage, Math.ceil(this._stepPager.page)),
     });
+    this.#stopIncoming = (this.widget.incomingImages ?? incomingImages).listen(
+      (image) => void this._receiveImage(image),
+    );
   }
 
   protected override willUnmount(): void {
     this.#removeBackKey?.();
     this.#removeBackKey = null;
+    this.#stopIncoming?.();
+    this.#stopIncoming = null;
   }
+
+  /**
+   * A photo shared into the app or opened with it: step 1 shows it picked, exactly as if it
+   * had come from the gallery. A job under way is left first, as the home button leaves it.
+   * A file that cannot be read arrives as nothing, as a failed pick does.
+   */
+  readonly _receiveImage = async (image: PickedImage): Promise<void> => {
+    let bytes: Uint8Array;
+    try {
+      bytes = await image.readAsBytes();
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    this._goHome();
+    const name = nameFromPath(image.path);
+    console.log(`Nom imatge: ${name}`);
+    this._updateImage(name, bytes);
+    this.storeOriginalImageBytes(bytes);
+  };
 
   readonly _updateImage = (name: string | null, bytes: Uint8Array | null): void => {
     console.log('Updating _imageName to: ' + (name ?? 'null'));

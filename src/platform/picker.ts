@@ -11,3 +11,8 @@ export interface PickedImage {
 export interface ImagePicker {
   pickImage(source: ImageSource): Promise<PickedImage | null>;
 }
+
+/** The file name of a picked path: what follows its last "/". */
+export function nameFromPath(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}

@@ -5,7 +5,12 @@ import { AppColors } from '../controls/colors.ts';
 import { ScreenState, useScreenState } from '../controls/screenState.ts';
 import { textStyle } from '../controls/textStyle.ts';
 import { platform } from '../platform/index.ts';
-import type { ImagePicker, ImageSource, PickedImage } from '../platform/picker.ts';
+import {
+  type ImagePicker,
+  type ImageSource,
+  nameFromPath,
+  type PickedImage,
+} from '../platform/picker.ts';
 import { CloseIcon } from './icons.tsx';
 import { ImageSourceSheet } from './ImageSourceSheet.tsx';
 import { CenteredScroll, StepPage } from './StepPage.tsx';
@@ -20,10 +25,7 @@ export interface ImageUploadWidgetProps {
 export const UPLOAD_INTRO =
   'Prismweave et permet crear una imatge abstracta a partir de sintetitzar els colors de la imatge que tu vulguis i ajustar-ne orientació i número de línies.';
 
-/** The file name of a picked path: what follows its last "/". */
-export function nameFromPath(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
+export { nameFromPath };
 
 export class _ImageUploadWidgetState extends ScreenState<ImageUploadWidgetProps> {
   _isUploading = false;
