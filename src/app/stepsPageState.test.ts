@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { BackKeyStack } from '../platform/backKey.ts';
+import { IncomingImages } from '../platform/incomingImage.ts';
 import { easeIn, easeOut, timerClock } from './clock.ts';
 import type { PaletteEngine } from './paletteEngine.ts';
 import { _StepsPageViewState } from './stepsPageState.ts';
@@ -367,5 +368,80 @@ describe('navigation', () => {
     const { state, showInfoPopup } = mountedFlow(fakeEngine().engine);
     state._showInfoPopup();
     expect(showInfoPopup).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('photos from outside', () => {
+  const photo = (path: string, bytes: Uint8Array) => ({ path, readAsBytes: async () => bytes });
+
+  function flowWithIncoming(page: number) {
+    const incomingImages = new IncomingImages();
+    const state = new _StepsPageViewState({
+      engine: fakeEngine().engine,
+      showInfoPopup: vi.fn(),
+      clock: timerClock,
+      backKeys: new BackKeyStack(),
+      incomingImages,
+    });
+    state.mount(vi.fn());
+    const old = new Uint8Array([1]);
+    state._updateImage('old.jpg', old);
+    state.storeOriginalImageBytes(old);
+    state._updateLineOrientation('vertical');
+    state._updateNumberOfLines(7);
+    state._generatedImage = new Uint8Array([8]);
+    state._stepPager.jumpToPage(page);
+    log.mockClear();
+    return { state, incomingImages };
+  }
+
+  it.each([0, 1, 2, 3])(
+    'on page %i: home first, then step 1 with the photo picked, logged as a gallery pick',
+    async (page) => {
+      const { state, incomingImages } = flowWithIncoming(page);
+      const bytes = new Uint8Array([5, 6, 7]);
+      incomingImages.deliver(photo('Pictures/shared/IMG_9.jpg', bytes));
+      await vi.runAllTimersAsync();
+      expect(state._stepPager.page).toBe(0);
+      expect(state._imageName).toBe('IMG_9.jpg');
+      expect(state._imageBytes).toBe(bytes);
+      expect(state._originalImageBytes).toBe(bytes);
+      // Home clears the orientation and keeps the count and the last palette image.
+      expect(state._lineOrientation).toBeNull();
+      expect(state._numberOfLines).toBe(7);
+      expect(state._generatedImage).toEqual(new Uint8Array([8]));
+      expect(logLines()).toEqual([
+        'Nom imatge: IMG_9.jpg',
+        'Updating _imageName to: IMG_9.jpg',
+        'Storing Original Image Bytes: 3',
+      ]);
+    },
+  );
+
+  it('a photo that arrives before the flow is up waits for it; an unreadable one is nothing', async () => {
+    const incomingImages = new IncomingImages();
+    incomingImages.deliver({
+      path: 'gone.jpg',
+      readAsBytes: () => Promise.reject(new Error('revoked')),
+    });
+    incomingImages.deliver(photo('early.png', new Uint8Array([1, 2])));
+    const state = new _StepsPageViewState({
+      engine: fakeEngine().engine,
+      showInfoPopup: vi.fn(),
+      clock: timerClock,
+      backKeys: new BackKeyStack(),
+      incomingImages,
+    });
+    await vi.runAllTimersAsync();
+    expect(state._imageName).toBeNull();
+    state.mount(vi.fn());
+    await vi.runAllTimersAsync();
+    expect(state._imageName).toBe('early.png');
+    expect(logLines().filter((line) => line.includes('gone'))).toEqual([]);
+    // Once the flow has gone, a photo waits for the next one.
+    state.unmount();
+    incomingImages.deliver(photo('later.png', new Uint8Array([3])));
+    await vi.runAllTimersAsync();
+    expect(state._imageName).toBe('early.png');
   });
 });
