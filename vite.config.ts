@@ -21,6 +21,12 @@ function testPages(): Record<string, string> {
 // carries it as a <meta> too, for the first visit, before the service worker serves anything.
 export { CONTENT_SECURITY_POLICY };
 
+/**
+ * The Android app's build: the WebView serves the bundled files itself, and a service worker
+ * there would only keep serving the previous bundle for a start after each update.
+ */
+const ANDROID_BUILD = process.env.PRISMWEAVE_TARGET === 'android';
+
 function contentSecurityPolicy(): Plugin {
   return {
     name: 'prismweave-csp',
@@ -79,6 +85,7 @@ export default defineConfig({
     contentSecurityPolicy(),
     description(),
     VitePWA({
+      disable: ANDROID_BUILD,
       // A service worker of our own: it takes shared photos in and sends the policy as a header.
       strategies: 'injectManifest',
       srcDir: 'src/serviceWorker',
@@ -140,6 +147,8 @@ export default defineConfig({
       },
     }),
   ],
+  // Lets the entry leave out the service worker's registration from the Android app's build.
+  define: { 'import.meta.env.ANDROID_BUILD': JSON.stringify(ANDROID_BUILD) },
   base: './',
   worker: { format: 'es' },
   build: {

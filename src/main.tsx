@@ -29,8 +29,10 @@ export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element in index.html');
   createRoot(root).render(<MyApp />);
-  // The dev server has no service worker to register.
-  if (import.meta.env.PROD) registerServiceWorkerLater();
+  // The dev server has no service worker to register, and the Android app's build has none.
+  if (import.meta.env.PROD && !import.meta.env.ANDROID_BUILD && !native) {
+    registerServiceWorkerLater();
+  }
 }
 
 void main();

@@ -15,6 +15,16 @@ export class NativeTemporaryFiles implements TemporaryFiles {
     }
     await Filesystem.writeFile({ path: fileUri(path), data: toBase64(bytes) });
   }
+
+  async removeFile(path: string): Promise<void> {
+    await Filesystem.deleteFile({ path: fileUri(path) }).catch(async (error: unknown) => {
+      const stillThere = await Filesystem.stat({ path: fileUri(path) }).then(
+        () => true,
+        () => false,
+      );
+      if (stillThere) throw error;
+    });
+  }
 }
 
 /** A plain absolute path from a file: URI (other paths pass through). */

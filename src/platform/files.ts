@@ -4,4 +4,6 @@ export interface TemporaryFiles {
   getTemporaryDirectory(): Promise<string>;
   /** Creates the file at `path` or replaces its contents with exactly `bytes`. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Deletes the file at `path`; a file that is already gone is no error. */
+  removeFile(path: string): Promise<void>;
 }

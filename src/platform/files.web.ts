@@ -34,6 +34,15 @@ export class WebTemporaryFiles implements TemporaryFiles {
     }
     await writable.close();
   }
+
+  async removeFile(path: string): Promise<void> {
+    try {
+      const { directory, name } = await parentOf(path, false);
+      await directory.removeEntry(name);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    }
+  }
 }
 
 /** Reads a whole file written by WebTemporaryFiles. */

@@ -8,7 +8,8 @@ import { readPrivateFile } from './files.web.ts';
 export class WebGalleryStore implements GalleryStore {
   async saveImage(path: string, _album: string): Promise<boolean> {
     const file = await readPrivateFile(path);
-    const url = URL.createObjectURL(file);
+    // A copy in memory: the temporary file is deleted as soon as this returns.
+    const url = URL.createObjectURL(new Blob([await file.arrayBuffer()], { type: file.type }));
     try {
       const link = document.createElement('a');
       link.href = url;

@@ -8,6 +8,7 @@ import { WebTemporaryFiles } from './files.web.ts';
 import { WebGalleryStore } from './gallery.web.ts';
 import { NativeTemporaryFiles } from './files.native.ts';
 import { NativeGalleryStore } from './gallery.native.ts';
+import { NativeImagePicker, deleteCameraPhotos } from './picker.native.ts';
 import { DomToast } from './toast.web.ts';
 
 export type { ImagePicker, ImageSource, PickedImage } from './picker.ts';
@@ -25,10 +26,11 @@ export interface Platform {
 
 function createPlatform(): Platform {
   if (Capacitor.isNativePlatform()) {
+    void deleteCameraPhotos();
     return {
       // Inside the app the WebView's own file chooser hands over the original file; the
       // Camera plugin would re-encode photos, so the native app picks through the web inputs.
-      picker: new WebImagePicker(),
+      picker: new NativeImagePicker(new WebImagePicker()),
       files: new NativeTemporaryFiles(),
       gallery: new NativeGalleryStore(),
       // The page's own toast looks the same in the app and needs no plugin.

@@ -5,6 +5,8 @@ const filesystem = vi.hoisted(() => ({
   getUri: vi.fn(),
   writeFile: vi.fn(),
   stat: vi.fn(),
+  readdir: vi.fn(),
+  deleteFile: vi.fn(),
 }));
 const media = vi.hoisted(() => ({
   getAlbums: vi.fn(),
@@ -14,12 +16,13 @@ const media = vi.hoisted(() => ({
 }));
 vi.mock('@capacitor/filesystem', () => ({
   Filesystem: filesystem,
-  Directory: { Cache: 'CACHE' },
+  Directory: { Cache: 'CACHE', External: 'EXTERNAL' },
 }));
 vi.mock('@capacitor-community/media', () => ({ Media: media }));
 
 const { NativeTemporaryFiles, toBase64, localPath, fileUri } = await import('./files.native.ts');
 const { NativeGalleryStore } = await import('./gallery.native.ts');
+const { NativeImagePicker } = await import('./picker.native.ts');
 
 const OWN = '/storage/emulated/0/Android/media/cat.prismweave';
 
@@ -59,6 +62,26 @@ describe('NativeTemporaryFiles', () => {
       expect(filesystem.writeFile).not.toHaveBeenCalled();
     },
   );
+
+  it('deletes a file, and takes one that is already gone as deleted', async () => {
+    filesystem.deleteFile.mockResolvedValue(undefined);
+    await new NativeTemporaryFiles().removeFile('/data/cache/IMG_0001-art.jpg');
+    expect(filesystem.deleteFile).toHaveBeenCalledWith({
+      path: 'file:///data/cache/IMG_0001-art.jpg',
+    });
+    filesystem.deleteFile.mockRejectedValue(new Error('File does not exist'));
+    await expect(new NativeTemporaryFiles().removeFile('/data/cache/x.jpg')).resolves.toBe(
+      undefined,
+    );
+  });
+
+  it('lets a failed deletion of a file that is still there reject', async () => {
+    filesystem.deleteFile.mockRejectedValue(new Error('busy'));
+    filesystem.stat.mockResolvedValue({ type: 'file' });
+    await expect(new NativeTemporaryFiles().removeFile('/data/cache/x.jpg')).rejects.toThrow(
+      'busy',
+    );
+  });
 
   it('lets a failed write reject', async () => {
     filesystem.writeFile.mockRejectedValue(new Error('disk full'));
@@ -166,5 +189,71 @@ describe('NativeGalleryStore', () => {
   ])('rejects when %s', async (_case, arrange) => {
     arrange();
     await expect(new NativeGalleryStore().saveImage(path, 'prismweave')).rejects.toThrow();
+  });
+});
+
+describe('NativeImagePicker', () => {
+  const photo = Uint8Array.of(0xff, 0xd8, 0xff);
+  /** The file chooser's double: what it hands over, and what happened in which order. */
+  function chooser(answer: 'photo' | 'nothing' | 'unreadable', events: string[]) {
+    return {
+      pickImage: async () => {
+        events.push('chooser');
+        if (answer === 'nothing') return null;
+        return {
+          path: 'JPEG_20261220_101010_123.jpg',
+          readAsBytes: async () => {
+            events.push('read');
+            if (answer === 'unreadable') throw new Error('gone');
+            return photo;
+          },
+        };
+      },
+    };
+  }
+
+  beforeEach(() => {
+    filesystem.readdir.mockResolvedValue({
+      files: [
+        { name: 'JPEG_20261220_101010_123.jpg', type: 'file' },
+        { name: 'JPEG_20261220_090000_456.jpg', type: 'file' },
+        { name: 'nested', type: 'directory' },
+      ],
+    });
+    filesystem.deleteFile.mockResolvedValue(undefined);
+  });
+
+  const deleted = () => filesystem.deleteFile.mock.calls.map((call) => call[0]);
+
+  it('deletes every photo in the camera folder once the taken one has been read', async () => {
+    const events: string[] = [];
+    filesystem.deleteFile.mockImplementation(async () => void events.push('delete'));
+    const picked = await new NativeImagePicker(chooser('photo', events)).pickImage('camera');
+    expect(picked?.path).toBe('JPEG_20261220_101010_123.jpg');
+    expect(filesystem.deleteFile).not.toHaveBeenCalled();
+    await expect(picked!.readAsBytes()).resolves.toBe(photo);
+    expect(events).toEqual(['chooser', 'read', 'delete', 'delete']);
+    expect(filesystem.readdir).toHaveBeenCalledWith({ path: 'Pictures', directory: 'EXTERNAL' });
+    expect(deleted()).toEqual([
+      { path: 'Pictures/JPEG_20261220_101010_123.jpg', directory: 'EXTERNAL' },
+      { path: 'Pictures/JPEG_20261220_090000_456.jpg', directory: 'EXTERNAL' },
+    ]);
+  });
+
+  it.each([
+    ['the camera is left without a photo', 'nothing'],
+    ['the photo cannot be read', 'unreadable'],
+  ] as const)('deletes them too when %s', async (_case, answer) => {
+    const picked = await new NativeImagePicker(chooser(answer, [])).pickImage('camera');
+    if (picked) await expect(picked.readAsBytes()).rejects.toThrow('gone');
+    expect(deleted()).toHaveLength(2);
+  });
+
+  it('leaves the folder alone for a gallery pick, and the pick goes on if deleting fails', async () => {
+    await (await new NativeImagePicker(chooser('photo', [])).pickImage('gallery'))!.readAsBytes();
+    expect(filesystem.readdir).not.toHaveBeenCalled();
+    filesystem.readdir.mockRejectedValue(new Error('Folder does not exist.'));
+    const picked = await new NativeImagePicker(chooser('photo', [])).pickImage('camera');
+    await expect(picked!.readAsBytes()).resolves.toBe(photo);
   });
 });

@@ -22,6 +22,9 @@ function doubles(): Partial<Platform> {
       writeFile: async (path, bytes) => {
         calls.push(`write ${path} ${bytes === PNG ? 'PNG' : 'other bytes'}`);
       },
+      removeFile: async (path) => {
+        calls.push(`remove ${path}`);
+      },
     },
     gallery: {
       saveImage: async (path, album) => {
@@ -94,7 +97,7 @@ describe('savedFileName', () => {
 });
 
 describe('_downloadImage', () => {
-  it('writes the PNG bytes into the temporary directory, stores them, logs and shows a toast', async () => {
+  it('writes the PNG bytes into the temporary directory, stores them, logs, shows a toast and deletes the file', async () => {
     await view()._downloadImage();
     expect(calls).toEqual([
       'directory',
@@ -102,6 +105,7 @@ describe('_downloadImage', () => {
       'gallery /tmp/IMG_0001-art.jpg prismweave',
       'log Image saved to gallery successfully: IMG_0001-art.jpg',
       'toast Imatge guardada a la galeria: IMG_0001-art.jpg',
+      'remove /tmp/IMG_0001-art.jpg',
     ]);
   });
 
@@ -120,7 +124,10 @@ describe('_downloadImage', () => {
     async (value) => {
       answer = async () => value;
       await view()._downloadImage();
-      expect(calls.slice(3)).toEqual(['log Failed to save image to gallery']);
+      expect(calls.slice(3)).toEqual([
+        'log Failed to save image to gallery',
+        'remove /tmp/IMG_0001-art.jpg',
+      ]);
     },
   );
 
@@ -134,8 +141,22 @@ describe('_downloadImage', () => {
       setPlatformForTesting(platformDoubles);
       await expect(view()._downloadImage()).resolves.toBeUndefined();
       expect(calls.filter((c) => c.startsWith('log') || c.startsWith('toast'))).toEqual([]);
+      // Whatever was written does not stay behind.
+      const wrote = calls.some((c) => c.startsWith('write'));
+      expect(calls.includes('remove /tmp/IMG_0001-art.jpg')).toBe(wrote || failing === 'writeFile');
     },
   );
+
+  it('ends quietly when even the deletion fails', async () => {
+    const platformDoubles = doubles();
+    platformDoubles.files = {
+      ...platformDoubles.files!,
+      removeFile: () => Promise.reject(new Error('busy')),
+    };
+    setPlatformForTesting(platformDoubles);
+    await expect(view()._downloadImage()).resolves.toBeUndefined();
+    expect(calls).toContain('toast Imatge guardada a la galeria: IMG_0001-art.jpg');
+  });
 
   it('reads the name and image when tapped, and does not redraw the view', async () => {
     const state = view();

@@ -86,9 +86,10 @@ export class _GeneratedImageViewState extends ScreenState<GeneratedImageViewProp
 }
 
 async function saveToGallery(fileName: string, bytes: Uint8Array): Promise<void> {
+  let path: string | null = null;
   try {
     const directory = await platform.files.getTemporaryDirectory();
-    const path = `${directory}/${fileName}`;
+    path = `${directory}/${fileName}`;
     await platform.files.writeFile(path, bytes);
     const saved: unknown = await platform.gallery.saveImage(path, GALLERY_ALBUM);
     if (saved === true) {
@@ -99,6 +100,9 @@ async function saveToGallery(fileName: string, bytes: Uint8Array): Promise<void>
     }
   } catch {
     // No directory, a failed write or a gallery error: the save just ends, with no notice.
+  } finally {
+    // The gallery keeps its own copy; the temporary file is not left behind, saved or not.
+    if (path !== null) await platform.files.removeFile(path).catch(() => {});
   }
 }
 
