@@ -31,6 +31,15 @@ export function applyOrientation(image: RasterImage): RasterImage {
  */
 export const MAX_REDUCED_HEIGHT = 65535;
 
+/** The refusal of a copy taller than MAX_REDUCED_HEIGHT, raised before its memory is taken. */
+export class ReducedCopyTooTall extends RangeError {
+  constructor(width: number, height: number, reducedHeight: number) {
+    super(
+      `The reduced copy of a ${width} × ${height} picture would be ${REDUCED_WIDTH} × ${reducedHeight} pixels, taller than the ${MAX_REDUCED_HEIGHT} rows a JPEG can hold`,
+    );
+  }
+}
+
 /** The size of the reduced copy of a picture of (oriented) size width × height. */
 export function reducedSize(width: number, height: number): { width: number; height: number } {
   return { width: REDUCED_WIDTH, height: Math.trunc(REDUCED_WIDTH * (height / width)) };
@@ -58,9 +67,7 @@ export function reduceImage(image: RasterImage): RasterImage {
   const h = reducedSize(W, H).height;
   if (h > MAX_REDUCED_HEIGHT) {
     // A narrow, tall picture would otherwise take up to 300 / W times its own memory here.
-    throw new RangeError(
-      `The reduced copy of a ${W} × ${H} picture would be ${w} × ${h} pixels, taller than the ${MAX_REDUCED_HEIGHT} rows a JPEG can hold`,
-    );
+    throw new ReducedCopyTooTall(W, H, h);
   }
   const metadata = withoutOrientation(image);
   if (W === w && H === h && map.base === 0 && map.du === 1) {

@@ -1,4 +1,5 @@
-import type { RasterImage } from '../types.ts';
+import type { RasterImage, StreamedCopy } from '../types.ts';
+import { ReducedCopyTooTall } from '../reduction.ts';
 import {
   isBmp,
   isExr,
@@ -13,12 +14,16 @@ import {
 } from './signatures.ts';
 
 export type Decoder = (bytes: Uint8Array) => Promise<RasterImage>;
+/** Reads the reduced copy straight from the file; null when the whole decode must take it on. */
+export type Reducer = (bytes: Uint8Array) => Promise<StreamedCopy | null>;
 
 export interface CodecEntry {
   readonly format: string;
   readonly test: (bytes: Uint8Array) => boolean;
   /** Loads the decoder on first use, so rarer codecs stay out of the app's first load. */
   readonly load: () => Promise<Decoder>;
+  /** The format's streamed reader of the reduced copy, loaded as lazily, when it has one. */
+  readonly reduce?: () => Promise<Reducer>;
 }
 
 /** The detection order: the first entry whose test accepts the bytes decodes them. */
@@ -30,9 +35,19 @@ export const CODECS: readonly CodecEntry[] = [
   { format: 'TIFF', test: isTiff, load: async () => (await import('./tiff/decode.ts')).decodeTiff },
   { format: 'PSD', test: isPsd, load: async () => (await import('./psd/decode.ts')).decodePsd },
   { format: 'OpenEXR', test: isExr, load: async () => (await import('./exr/decode.ts')).decodeExr },
-  { format: 'BMP', test: isBmp, load: async () => (await import('./bmp/decode.ts')).decodeBmp },
+  {
+    format: 'BMP',
+    test: isBmp,
+    load: async () => (await import('./bmp/decode.ts')).decodeBmp,
+    reduce: async () => (await import('./bmp/decode.ts')).reduceBmp,
+  },
   { format: 'TGA', test: isTga, load: async () => (await import('./tga/decode.ts')).decodeTga },
-  { format: 'ICO', test: isIco, load: async () => (await import('./ico/decode.ts')).decodeIco },
+  {
+    format: 'ICO',
+    test: isIco,
+    load: async () => (await import('./ico/decode.ts')).decodeIco,
+    reduce: async () => (await import('./ico/decode.ts')).reduceIco,
+  },
 ];
 
 export function detectFormat(bytes: Uint8Array): CodecEntry | undefined {
@@ -50,7 +65,28 @@ export async function decodeImage(bytes: Uint8Array): Promise<RasterImage | null
   try {
     return await decode(bytes);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    throw new Error(`${entry.format} could not be decoded: ${message}`, { cause: error });
+    throw decodingFailed(entry, error);
   }
+}
+
+/**
+ * The reduced copy by the streamed reader of the format that recognises the bytes; null when
+ * there is none, or it leaves the file to the whole decode. Its failures are named as the
+ * whole decode names them, but for a copy too tall to encode, refused as reduceImage refuses it.
+ */
+export async function reduceStreamed(bytes: Uint8Array): Promise<StreamedCopy | null> {
+  const entry = detectFormat(bytes);
+  if (!entry?.reduce) return null;
+  const reduce = await entry.reduce();
+  try {
+    return await reduce(bytes);
+  } catch (error) {
+    if (error instanceof ReducedCopyTooTall) throw error;
+    throw decodingFailed(entry, error);
+  }
+}
+
+function decodingFailed(entry: CodecEntry, error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  return new Error(`${entry.format} could not be decoded: ${message}`, { cause: error });
 }

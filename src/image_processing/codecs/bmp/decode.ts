@@ -1,8 +1,9 @@
 // Our own decoder: every BMP library we tried failed a common case (RLE8, bitfields with
 // alpha, 16-bit, palette) or needed Node's Buffer, and ICO entries need the same code.
 // Follows Microsoft's published BITMAPINFOHEADER / BITMAPV4HEADER / BITMAPV5HEADER layouts.
-import { DecodeError, type RasterImage } from '../../types.ts';
+import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { checkDimensions } from '../limits.ts';
+import { reducedGrid, wholeGrid, type GridOf, type PixelGrid } from '../pixelGrid.ts';
 
 const BI_RGB = 0;
 const BI_RLE8 = 1;
@@ -43,6 +44,24 @@ export function decodeBmp(bytes: Uint8Array): Promise<RasterImage> {
 }
 
 export function decodeBmpSync(bytes: Uint8Array): RasterImage {
+  const { grid, channels } = readBmp(bytes, wholeGrid);
+  return grid.raster(channels);
+}
+
+/**
+ * The decoded size and the reduced copy of a .bmp file, read row by row (or run by run) without
+ * holding the picture: an RLE bitmap of a few kilobytes may declare 400 MP.
+ */
+export function reduceBmp(bytes: Uint8Array): Promise<StreamedCopy> {
+  try {
+    const { grid, channels } = readBmp(bytes, reducedGrid);
+    return Promise.resolve(grid.copy(channels));
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+function readBmp(bytes: Uint8Array, gridOf: GridOf): DecodedDib {
   if (bytes.length < FILE_HEADER_SIZE + 12) {
     throw new DecodeError(`BMP file is ${bytes.length} bytes, expected at least 26`);
   }
@@ -56,13 +75,26 @@ export function decodeBmpSync(bytes: Uint8Array): RasterImage {
       `BMP pixel data offset is ${pixelOffset}, expected 26 to ${bytes.length - 1} in a file of ${bytes.length} bytes`,
     );
   }
-  return decodeDib(bytes.subarray(FILE_HEADER_SIZE), {
-    pixelOffset: pixelOffset - FILE_HEADER_SIZE,
-  });
+  return decodeDibInto(
+    bytes.subarray(FILE_HEADER_SIZE),
+    { pixelOffset: pixelOffset - FILE_HEADER_SIZE },
+    gridOf,
+  );
+}
+
+export interface DecodedDib {
+  grid: PixelGrid;
+  channels: 3 | 4;
 }
 
 /** Decodes a device-independent bitmap: an info header, optional masks and palette, then pixels. */
 export function decodeDib(dib: Uint8Array, options: DibOptions = {}): RasterImage {
+  const { grid, channels } = decodeDibInto(dib, options, wholeGrid);
+  return grid.raster(channels);
+}
+
+/** Decodes a DIB into the grid that gridOf makes for its size: the whole picture or the copy. */
+export function decodeDibInto(dib: Uint8Array, options: DibOptions, gridOf: GridOf): DecodedDib {
   const view = new DataView(dib.buffer, dib.byteOffset, dib.byteLength);
   const header = readHeader(dib, view, options.icon === true);
   const { width, height } = header;
@@ -73,28 +105,38 @@ export function decodeDib(dib: Uint8Array, options: DibOptions = {}): RasterImag
     );
   }
   const pixels = dib.subarray(pixelOffset);
-  let data: Uint32Array;
-  let channels: 3 | 4 = 3;
 
   if (header.compression === BI_RLE8 || header.compression === BI_RLE4) {
-    data = new Uint32Array(width * height);
-    channels = decodeRle(header, pixels, data) ? 4 : 3;
-  } else {
-    const stride = rowStride(width, header.bitCount);
-    // Checked before the picture is allocated: a damaged height must not take memory first.
-    checkFits(pixels.length, stride, height, Math.ceil((width * header.bitCount) / 8), 'pixel');
-    data = new Uint32Array(width * height);
-    channels = decodeRows(header, pixels, stride, data);
-    if (options.icon === true) {
-      const maskOffset = stride * height;
-      const ownAlpha = channels === 4 && hasAnyAlpha(data);
-      if (!ownAlpha) {
-        applyAndMask(header, pixels.subarray(maskOffset), data);
-      }
-      channels = 4;
-    }
+    const grid = gridOf(width, height);
+    return { grid, channels: decodeRle(header, pixels, grid) ? 4 : 3 };
   }
-  return { width, height, data, channels, metadata: {} };
+  const stride = rowStride(width, header.bitCount);
+  // Checked before the picture is allocated: a damaged height must not take memory first.
+  checkFits(pixels.length, stride, height, Math.ceil((width * header.bitCount) / 8), 'pixel');
+  const read = pixelReader(header, pixels);
+  let channels = read.channels;
+  let pixel = read.pixel;
+  if (options.icon === true) {
+    // The AND mask counts only when the colour rows carry no alpha of their own.
+    const ownAlpha = channels === 4 && anyAlpha(header, stride, read.pixel);
+    if (!ownAlpha) {
+      const mask = pixels.subarray(stride * height);
+      const maskStride = rowStride(width, 1);
+      checkFits(mask.length, maskStride, height, Math.ceil(width / 8), 'AND mask');
+      pixel = (src, x) => {
+        const bit = (mask[(src / stride) * maskStride + (x >>> 3)]! >>> (7 - (x & 7))) & 1;
+        const c = read.pixel(src, x);
+        return bit === 1 ? c & 0x00ffffff : (c | 0xff000000) >>> 0;
+      };
+    }
+    channels = 4;
+  }
+  const grid = gridOf(width, height);
+  grid.eachRow((y) => {
+    const row = header.topDown ? y : height - 1 - y;
+    grid.span(y, 0, width, (x) => pixel(row * stride, x));
+  });
+  return { grid, channels };
 }
 
 function readHeader(dib: Uint8Array, view: DataView, icon: boolean): DibHeader {
@@ -258,34 +300,35 @@ function channelOf(mask: number): Channel | null {
   return { mask, shift, scale: (v) => table[v & max]! };
 }
 
-/** Returns 4 when the pixels carry an alpha channel. */
-function decodeRows(
-  header: DibHeader,
-  pixels: Uint8Array,
-  stride: number,
-  data: Uint32Array,
-): 3 | 4 {
-  const { width, height, bitCount, topDown, palette } = header;
-  for (let row = 0; row < height; row++) {
-    const src = row * stride;
-    const out = (topDown ? row : height - 1 - row) * width;
-    if (bitCount <= 8) {
-      const perByte = 8 / bitCount;
-      const valueMask = (1 << bitCount) - 1;
-      for (let x = 0; x < width; x++) {
-        const byte = pixels[src + Math.floor(x / perByte)]!;
-        const index = (byte >>> (8 - bitCount * ((x % perByte) + 1))) & valueMask;
-        data[out + x] = palette[index]!;
-      }
-    } else if (bitCount === 24) {
-      for (let x = 0, at = src; x < width; x++, at += 3) {
-        data[out + x] =
-          (0xff000000 | (pixels[at]! << 16) | (pixels[at + 1]! << 8) | pixels[at + 2]!) >>> 0;
-      }
-    }
-  }
-  if (bitCount <= 8 || bitCount === 24) return 3;
+interface PixelReader {
+  /** 4 when the pixels carry an alpha channel. */
+  channels: 3 | 4;
+  /** The colour of pixel x of the stored row that starts at byte `src`. */
+  pixel: (src: number, x: number) => number;
+}
 
+function pixelReader(header: DibHeader, pixels: Uint8Array): PixelReader {
+  const { bitCount, palette } = header;
+  if (bitCount <= 8) {
+    const perByte = 8 / bitCount;
+    const valueMask = (1 << bitCount) - 1;
+    return {
+      channels: 3,
+      pixel: (src, x) => {
+        const byte = pixels[src + Math.floor(x / perByte)]!;
+        return palette[(byte >>> (8 - bitCount * ((x % perByte) + 1))) & valueMask]!;
+      },
+    };
+  }
+  if (bitCount === 24) {
+    return {
+      channels: 3,
+      pixel: (src, x) => {
+        const at = src + x * 3;
+        return (0xff000000 | (pixels[at]! << 16) | (pixels[at + 1]! << 8) | pixels[at + 2]!) >>> 0;
+      },
+    };
+  }
   const masks = header.masks!;
   if (
     bitCount === 32 &&
@@ -296,19 +339,20 @@ function decodeRows(
   ) {
     // The common BGRA/BGRX layout: swap bytes, no per-channel arithmetic.
     const opaque = masks.a === 0 ? 0xff000000 : 0;
-    for (let row = 0; row < height; row++) {
-      const out = (topDown ? row : height - 1 - row) * width;
-      for (let x = 0, at = row * stride; x < width; x++, at += 4) {
-        data[out + x] =
+    return {
+      channels: masks.a === 0 ? 3 : 4,
+      pixel: (src, x) => {
+        const at = src + x * 4;
+        return (
           (opaque |
             (pixels[at + 3]! << 24) |
             (pixels[at]! << 16) |
             (pixels[at + 1]! << 8) |
             pixels[at + 2]!) >>>
-          0;
-      }
-    }
-    return masks.a === 0 ? 3 : 4;
+          0
+        );
+      },
+    };
   }
   const r = channelOf(masks.r);
   const g = channelOf(masks.g);
@@ -317,10 +361,10 @@ function decodeRows(
   const bytesPer = bitCount / 8;
   const value = (c: Channel | null, px: number): number =>
     c === null ? 0 : c.scale((px & c.mask) >>> c.shift);
-  for (let row = 0; row < height; row++) {
-    const src = row * stride;
-    const out = (topDown ? row : height - 1 - row) * width;
-    for (let x = 0, at = src; x < width; x++, at += bytesPer) {
+  return {
+    channels: a === null ? 3 : 4,
+    pixel: (src, x) => {
+      const at = src + x * bytesPer;
       const px =
         bytesPer === 2
           ? pixels[at]! | (pixels[at + 1]! << 8)
@@ -330,53 +374,39 @@ function decodeRows(
               (pixels[at + 3]! << 24)) >>>
             0;
       const alpha = a === null ? 255 : value(a, px);
-      data[out + x] =
-        ((alpha << 24) | (value(b, px) << 16) | (value(g, px) << 8) | value(r, px)) >>> 0;
-    }
-  }
-  return a === null ? 3 : 4;
+      return ((alpha << 24) | (value(b, px) << 16) | (value(g, px) << 8) | value(r, px)) >>> 0;
+    },
+  };
 }
 
-function hasAnyAlpha(data: Uint32Array): boolean {
-  for (let i = 0; i < data.length; i++) if (data[i]! >>> 24 !== 0) return true;
+/** Whether any stored pixel has a non-zero alpha; every row is read, none is kept. */
+function anyAlpha(header: DibHeader, stride: number, pixel: PixelReader['pixel']): boolean {
+  for (let row = 0; row < header.height; row++) {
+    for (let x = 0; x < header.width; x++) if (pixel(row * stride, x) >>> 24 !== 0) return true;
+  }
   return false;
-}
-
-/** ICO entries: a 1-bit mask after the colour rows; a set bit makes the pixel transparent. */
-function applyAndMask(header: DibHeader, mask: Uint8Array, data: Uint32Array): void {
-  const { width, height } = header;
-  const stride = rowStride(width, 1);
-  checkFits(mask.length, stride, height, Math.ceil(width / 8), 'AND mask');
-  for (let row = 0; row < height; row++) {
-    const src = row * stride;
-    const out = (header.topDown ? row : height - 1 - row) * width;
-    for (let x = 0; x < width; x++) {
-      const bit = (mask[src + (x >>> 3)]! >>> (7 - (x & 7))) & 1;
-      const c = data[out + x]!;
-      data[out + x] = bit === 1 ? c & 0x00ffffff : (c | 0xff000000) >>> 0;
-    }
-  }
 }
 
 /**
  * RLE4/RLE8: rows bottom-up, runs and literal spans, end-of-line, delta moves, end-of-bitmap.
  * Pixels the data skips stay transparent, as browsers show them. Returns whether any was skipped.
- * The data may legitimately end early, so a small file can declare a large picture: the
- * pixel cap is the only bound.
+ * The data may legitimately end early, so a small file can declare a large picture: runs and
+ * moves are handed to the grid whole, so what it does not sample costs nothing per pixel.
  */
-function decodeRle(header: DibHeader, src: Uint8Array, data: Uint32Array): boolean {
+function decodeRle(header: DibHeader, src: Uint8Array, grid: PixelGrid): boolean {
   const { width, height, palette } = header;
   const four = header.compression === BI_RLE4;
   let x = 0;
   let y = 0;
   let at = 0;
   let ended = false;
-  const put = (index: number) => {
-    if (x < width && y < height) {
-      const i = (height - 1 - y) * width + x;
-      data[i] = palette[index]!;
-    }
-    x++;
+  // Each pixel is set at most once (x and y only grow), so fewer writes than pixels means skips.
+  let written = 0;
+  /** Accounts for count pixels from x on the current row and returns the picture row, or -1. */
+  const advance = (count: number): number => {
+    const inside = y < height ? Math.max(0, Math.min(x + count, width) - x) : 0;
+    written += inside;
+    return inside > 0 ? height - 1 - y : -1;
   };
   while (y < height) {
     if (at + 2 > src.length) break;
@@ -384,7 +414,17 @@ function decodeRle(header: DibHeader, src: Uint8Array, data: Uint32Array): boole
     const value = src[at + 1]!;
     at += 2;
     if (count > 0) {
-      for (let i = 0; i < count; i++) put(four ? (i % 2 === 0 ? value >>> 4 : value & 15) : value);
+      const row = advance(count);
+      if (row >= 0) {
+        const hi = four ? value >>> 4 : value;
+        const lo = four ? value & 15 : value;
+        if (hi === lo) grid.fill(row, x, x + count, palette[hi]!);
+        else {
+          const start = x;
+          grid.span(row, x, x + count, (px) => palette[(px - start) % 2 === 0 ? hi : lo]!);
+        }
+      }
+      x += count;
     } else if (value === 0) {
       x = 0;
       y++;
@@ -399,10 +439,17 @@ function decodeRle(header: DibHeader, src: Uint8Array, data: Uint32Array): boole
     } else {
       const bytes = four ? Math.ceil(value / 2) : value;
       if (at + bytes > src.length) break;
-      for (let i = 0; i < value; i++) {
-        const byte = src[at + (four ? i >>> 1 : i)]!;
-        put(four ? (i % 2 === 0 ? byte >>> 4 : byte & 15) : byte);
+      const row = advance(value);
+      if (row >= 0) {
+        const start = x;
+        const from = at;
+        grid.span(row, x, x + value, (px) => {
+          const i = px - start;
+          const byte = src[from + (four ? i >>> 1 : i)]!;
+          return palette[four ? (i % 2 === 0 ? byte >>> 4 : byte & 15) : byte]!;
+        });
       }
+      x += value;
       at += bytes + (bytes % 2);
     }
   }
@@ -411,13 +458,5 @@ function decodeRle(header: DibHeader, src: Uint8Array, data: Uint32Array): boole
       `BMP RLE data is cut short: it ends at row ${y} of ${height} without an end-of-bitmap mark`,
     );
   }
-  // Palette colours are opaque, so a pixel still transparent is one the data skipped.
-  let skipped = false;
-  for (let i = 0; i < data.length; i++) {
-    if (data[i]! >>> 24 === 0) {
-      skipped = true;
-      break;
-    }
-  }
-  return skipped;
+  return written < width * height;
 }
