@@ -30,7 +30,12 @@ export interface CodecEntry {
 export const CODECS: readonly CodecEntry[] = [
   { format: 'JPEG', test: isJpeg, load: async () => (await import('./jpeg/decode.ts')).decodeJpeg },
   { format: 'PNG', test: isPng, load: async () => (await import('./png/decode.ts')).decodePng },
-  { format: 'GIF', test: isGif, load: async () => (await import('./gif/decode.ts')).decodeGif },
+  {
+    format: 'GIF',
+    test: isGif,
+    load: async () => (await import('./gif/decode.ts')).decodeGif,
+    reduce: async () => (await import('./gif/decode.ts')).reduceGif,
+  },
   { format: 'WebP', test: isWebp, load: async () => (await import('./webp/decode.ts')).decodeWebp },
   { format: 'TIFF', test: isTiff, load: async () => (await import('./tiff/decode.ts')).decodeTiff },
   { format: 'PSD', test: isPsd, load: async () => (await import('./psd/decode.ts')).decodePsd },

@@ -3,15 +3,24 @@
 // with colour 0 without saying so.
 
 import { GifReader } from 'omggif';
-import { DecodeError, type RasterImage } from '../../types.ts';
+import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { checkDimensions } from '../limits.ts';
 import { LzwStrings, MAX_LZW_CODES } from '../lzwStrings.ts';
+import { reducedGrid, wholeGrid, type GridOf, type PixelGrid } from '../pixelGrid.ts';
 
 /**
  * Decodes GIF LZW data (sub-blocks from `at`, starting with the minimum code size) into exactly
- * `count` palette indices. Every dictionary entry extends an older one, so no string can loop.
+ * `height` rows of `width` palette indices, handing each row to onRow as soon as it is complete
+ * (the same buffer each time). Every dictionary entry extends an older one, so no string can loop.
  */
-export function decodeGifLzw(bytes: Uint8Array, at: number, count: number): Uint8Array {
+export function decodeGifLzw(
+  bytes: Uint8Array,
+  at: number,
+  width: number,
+  height: number,
+  onRow: (index: number, row: Uint8Array) => void,
+): void {
+  const count = width * height;
   const minSize = bytes[at++];
   if (minSize === undefined || minSize < 2 || minSize > 8) {
     throw new DecodeError(`GIF LZW minimum code size is ${minSize}, expected 2 to 8`);
@@ -19,8 +28,36 @@ export function decodeGifLzw(bytes: Uint8Array, at: number, count: number): Uint
   const clear = 1 << minSize;
   const end = clear + 1;
   const strings = new LzwStrings(clear);
-  const out = new Uint8Array(count);
+  const row = new Uint8Array(width);
+  const spill = new Uint8Array(MAX_LZW_CODES);
+  let filled = 0;
+  let rowsDone = 0;
   let written = 0;
+  /** Puts the string of a code into the rows; what runs past the frame is dropped. */
+  const put = (code: number): void => {
+    const n = strings.length[code]!;
+    if (filled + n <= width) {
+      strings.write(code, row, filled, width);
+      filled += n;
+    } else {
+      strings.write(code, spill, 0, n);
+      for (let i = 0; i < n && rowsDone < height;) {
+        const take = Math.min(width - filled, n - i);
+        row.set(spill.subarray(i, i + take), filled);
+        filled += take;
+        i += take;
+        if (filled === width) {
+          onRow(rowsDone++, row);
+          filled = 0;
+        }
+      }
+    }
+    if (filled === width && rowsDone < height) {
+      onRow(rowsDone++, row);
+      filled = 0;
+    }
+    written += n;
+  };
   let size = minSize + 1;
   let next = end + 1;
   let prev = -1;
@@ -64,8 +101,8 @@ export function decodeGifLzw(bytes: Uint8Array, at: number, count: number): Uint
         `GIF image data is damaged: LZW code ${code} where at most ${next} can come`,
       );
     }
-    written += strings.write(emit, out, written, count); // what runs past the frame is dropped
-    if (written >= count) return out;
+    put(emit);
+    if (written >= count) return;
     if (next === 1 << size && size < 12) size++;
     prev = emit;
   }
@@ -117,7 +154,29 @@ function interlacedRows(height: number): number[] {
  * part of the frame outside the screen, is transparent black or cut off. Four channels when any
  * pixel is transparent, three otherwise.
  */
-export async function decodeGif(bytes: Uint8Array): Promise<RasterImage> {
+export function decodeGif(bytes: Uint8Array): Promise<RasterImage> {
+  try {
+    const { grid, channels } = readGif(bytes, wholeGrid);
+    return Promise.resolve(grid.raster(channels));
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+/**
+ * The screen's size and its reduced copy, the first frame decoded row by row and each row
+ * dropped once sampled: a huge screen around a small frame costs only its copy.
+ */
+export function reduceGif(bytes: Uint8Array): Promise<StreamedCopy> {
+  try {
+    const { grid, channels } = readGif(bytes, reducedGrid);
+    return Promise.resolve(grid.copy(channels));
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+function readGif(bytes: Uint8Array, gridOf: GridOf): { grid: PixelGrid; channels: 3 | 4 } {
   if (bytes.length < 13) {
     throw new DecodeError(`GIF is ${bytes.length} bytes, too short for its header`);
   }
@@ -140,7 +199,6 @@ export async function decodeGif(bytes: Uint8Array): Promise<RasterImage> {
   checkDimensions('GIF frame', frame.width, frame.height);
 
   checkDataCanFill(bytes, frame.data_offset, frame.width, frame.height);
-  const indices = decodeGifLzw(bytes, frame.data_offset, frame.width * frame.height);
   const palette = new Uint32Array(256); // indices past the colour table read as transparent black
   for (let i = 0; i < frame.palette_size; i++) {
     const p = frame.palette_offset + i * 3;
@@ -149,17 +207,28 @@ export async function decodeGif(bytes: Uint8Array): Promise<RasterImage> {
   const trans = frame.transparent_index;
   if (trans !== null) palette[trans] = palette[trans]! & 0x00ffffff;
 
-  const data = new Uint32Array(screenW * screenH);
+  const grid = gridOf(screenW, screenH);
   const rows = frame.interlaced ? interlacedRows(frame.height) : null;
   const x0 = Math.min(frame.x, screenW);
   const x1 = Math.min(frame.x + frame.width, screenW);
-  for (let i = 0; i < frame.height; i++) {
+  // The screen beyond the frame is transparent; within it, a transparent index makes it so.
+  let transparent =
+    frame.x > 0 ||
+    frame.y > 0 ||
+    frame.x + frame.width < screenW ||
+    frame.y + frame.height < screenH;
+  decodeGifLzw(bytes, frame.data_offset, frame.width, frame.height, (i, row) => {
     const y = frame.y + (rows ? rows[i]! : i);
-    if (y >= screenH) continue;
-    const src = i * frame.width - frame.x;
-    const dst = y * screenW;
-    for (let x = x0; x < x1; x++) data[dst + x] = palette[indices[src + x]!]!;
-  }
-  const transparent = data.some((c) => c >>> 24 === 0);
-  return { width: screenW, height: screenH, data, channels: transparent ? 4 : 3, metadata: {} };
+    if (y >= screenH) return;
+    if (!transparent) {
+      for (let x = x0; x < x1; x++) {
+        if (palette[row[x - frame.x]!]! >>> 24 === 0) {
+          transparent = true;
+          break;
+        }
+      }
+    }
+    grid.span(y, x0, x1, (x) => palette[row[x - frame.x]!]!);
+  });
+  return { grid, channels: transparent ? 4 : 3 };
 }
