@@ -46,7 +46,12 @@ export const CODECS: readonly CodecEntry[] = [
     load: async () => (await import('./bmp/decode.ts')).decodeBmp,
     reduce: async () => (await import('./bmp/decode.ts')).reduceBmp,
   },
-  { format: 'TGA', test: isTga, load: async () => (await import('./tga/decode.ts')).decodeTga },
+  {
+    format: 'TGA',
+    test: isTga,
+    load: async () => (await import('./tga/decode.ts')).decodeTga,
+    reduce: async () => (await import('./tga/decode.ts')).reduceTga,
+  },
   {
     format: 'ICO',
     test: isIco,

@@ -1,8 +1,8 @@
-// GIF (89a): omggif reads the block structure; the first frame's LZW data is decoded here, since
-// omggif's own decoder loops for ever on a code that refers to itself and fills a short stream
-// with colour 0 without saying so.
+// GIF (87a, 89a): the blocks up to the first frame and its LZW data are read here. omggif, which
+// we used before, loops for ever on an LZW code that refers to itself, fills a short stream with
+// colour 0 without saying so, refuses a whole file for a fault after its first frame or for an
+// extension it does not know, and fails in its own words (or a TypeError) on a cut-short file.
 
-import { GifReader } from 'omggif';
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { checkDimensions } from '../limits.ts';
 import { LzwStrings, MAX_LZW_CODES } from '../lzwStrings.ts';
@@ -176,35 +176,112 @@ export function reduceGif(bytes: Uint8Array): Promise<StreamedCopy> {
   }
 }
 
-function readGif(bytes: Uint8Array, gridOf: GridOf): { grid: PixelGrid; channels: 3 | 4 } {
+interface FirstFrame {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  interlaced: boolean;
+  paletteOffset: number;
+  paletteSize: number;
+  transparentIndex: number | null;
+  /** Where the LZW minimum code size is, followed by the data sub-blocks. */
+  dataOffset: number;
+}
+
+/** Walks the blocks from the logical screen to the first image descriptor. */
+function readFirstFrame(bytes: Uint8Array): { width: number; height: number; frame: FirstFrame } {
   if (bytes.length < 13) {
     throw new DecodeError(`GIF is ${bytes.length} bytes, too short for its header`);
   }
-  let reader: GifReader;
-  try {
-    reader = new GifReader(bytes);
-  } catch (error) {
-    const detail = error instanceof Error ? error.message : String(error);
-    throw new DecodeError(`GIF is damaged or truncated: ${detail}`, { cause: error });
+  const signature = String.fromCharCode(...bytes.subarray(0, 6));
+  if (signature !== 'GIF87a' && signature !== 'GIF89a') {
+    throw new DecodeError(`GIF header is "${signature}", expected GIF87a or GIF89a`);
   }
-  const { width: screenW, height: screenH } = reader;
-  if (reader.numFrames() < 1) {
-    throw new DecodeError('GIF holds no image, expected at least one frame');
+  const u16 = (at: number) => bytes[at]! | (bytes[at + 1]! << 8);
+  const width = u16(6);
+  const height = u16(8);
+  checkDimensions('GIF', width, height);
+  const flags = bytes[10]!;
+  let paletteOffset = -1;
+  let paletteSize = 0;
+  let p = 13;
+  const table = (flagsByte: number, what: string): void => {
+    paletteOffset = p;
+    paletteSize = 1 << ((flagsByte & 7) + 1);
+    p += paletteSize * 3;
+    if (p > bytes.length) {
+      throw new DecodeError(
+        `GIF ${what} colour table of ${paletteSize} colours is cut short: it needs ${p} bytes, the file has ${bytes.length}`,
+      );
+    }
+  };
+  if (flags & 0x80) table(flags, 'global');
+  /** Steps over sub-blocks (each a length byte, then that many bytes) up to the terminator. */
+  const skipSubBlocks = (what: string): void => {
+    for (;;) {
+      const size = bytes[p++];
+      if (size === undefined || p + size > bytes.length) {
+        throw new DecodeError(`GIF ${what} is cut short at byte ${p - 1} of ${bytes.length}`);
+      }
+      if (size === 0) return;
+      p += size;
+    }
+  };
+  let transparentIndex: number | null = null;
+  for (;;) {
+    const block = bytes[p++];
+    if (block === undefined || block === 0x3b) {
+      throw new DecodeError('GIF holds no image, expected at least one frame');
+    }
+    if (block === 0x21) {
+      const label = bytes[p++];
+      if (label === 0xf9 && bytes[p] === 4 && p + 5 <= bytes.length) {
+        // Graphic control: packed fields, delay, transparent index; bit 0 says it counts.
+        transparentIndex = bytes[p + 1]! & 1 ? bytes[p + 4]! : null;
+      }
+      skipSubBlocks('extension block');
+    } else if (block === 0x2c) {
+      if (p + 9 > bytes.length) {
+        throw new DecodeError(`GIF image descriptor at byte ${p - 1} is cut short`);
+      }
+      const frameFlags = bytes[p + 8]!;
+      const frame = {
+        x: u16(p),
+        y: u16(p + 2),
+        width: u16(p + 4),
+        height: u16(p + 6),
+        interlaced: (frameFlags & 0x40) !== 0,
+      };
+      p += 9;
+      if (frameFlags & 0x80) table(frameFlags, 'local');
+      if (paletteOffset < 0) {
+        throw new DecodeError('GIF frame has no colour table, neither its own nor a global one');
+      }
+      return {
+        width,
+        height,
+        frame: { ...frame, paletteOffset, paletteSize, transparentIndex, dataOffset: p },
+      };
+    } else {
+      throw new DecodeError(
+        `GIF block 0x${block.toString(16)} at byte ${p - 1}, expected an extension (0x21), an image (0x2c) or the trailer (0x3b)`,
+      );
+    }
   }
-  const frame = reader.frameInfo(0);
-  if (frame.palette_offset === null || frame.palette_size === null) {
-    throw new DecodeError('GIF frame has no colour table, neither its own nor a global one');
-  }
-  checkDimensions('GIF', screenW, screenH);
+}
+
+function readGif(bytes: Uint8Array, gridOf: GridOf): { grid: PixelGrid; channels: 3 | 4 } {
+  const { width: screenW, height: screenH, frame } = readFirstFrame(bytes);
   checkDimensions('GIF frame', frame.width, frame.height);
 
-  checkDataCanFill(bytes, frame.data_offset, frame.width, frame.height);
+  checkDataCanFill(bytes, frame.dataOffset, frame.width, frame.height);
   const palette = new Uint32Array(256); // indices past the colour table read as transparent black
-  for (let i = 0; i < frame.palette_size; i++) {
-    const p = frame.palette_offset + i * 3;
+  for (let i = 0; i < frame.paletteSize; i++) {
+    const p = frame.paletteOffset + i * 3;
     palette[i] = (0xff000000 | (bytes[p + 2]! << 16) | (bytes[p + 1]! << 8) | bytes[p]!) >>> 0;
   }
-  const trans = frame.transparent_index;
+  const trans = frame.transparentIndex;
   if (trans !== null) palette[trans] = palette[trans]! & 0x00ffffff;
 
   const grid = gridOf(screenW, screenH);
@@ -217,7 +294,7 @@ function readGif(bytes: Uint8Array, gridOf: GridOf): { grid: PixelGrid; channels
     frame.y > 0 ||
     frame.x + frame.width < screenW ||
     frame.y + frame.height < screenH;
-  decodeGifLzw(bytes, frame.data_offset, frame.width, frame.height, (i, row) => {
+  decodeGifLzw(bytes, frame.dataOffset, frame.width, frame.height, (i, row) => {
     const y = frame.y + (rows ? rows[i]! : i);
     if (y >= screenH) return;
     if (!transparent) {

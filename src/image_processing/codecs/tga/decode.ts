@@ -1,23 +1,10 @@
-// @ts-expect-error -- the package ships no types; TgaLoaderClass describes the part we use.
-import untypedTgaLoader from 'tga-js';
-import { DecodeError, rgbaToPacked, type RasterImage } from '../../types.ts';
+// Our own TGA decoder: tga-js refuses 15-bit pixels and 15-, 16- and 32-bit colour maps, reads
+// 16-bit pixels wrongly, and expands the whole picture (RLE included) before it can be sampled,
+// so an RLE file of a few kilobytes could take gigabytes. Here pixels are read in file order
+// into a pixel grid, which keeps only what it samples. Follows Truevision's TGA 2.0 layout.
+import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { checkDimensions } from '../limits.ts';
-
-interface TgaImageData {
-  width: number;
-  height: number;
-  data: Uint8ClampedArray;
-}
-interface TgaLoaderClass {
-  new (): {
-    load(data: Uint8Array): void;
-    /** The pixel bytes in file order after load, RLE already expanded. */
-    imageData: Uint8Array;
-    /** Fills the given target; without one it creates a canvas through `document`. */
-    getImageData(target: TgaImageData): TgaImageData;
-  };
-}
-const TgaLoader = untypedTgaLoader as TgaLoaderClass;
+import { reducedGrid, wholeGrid, type GridOf, type PixelGrid } from '../pixelGrid.ts';
 
 const HEADER_SIZE = 18;
 
@@ -30,19 +17,70 @@ export function decodeTga(bytes: Uint8Array): Promise<RasterImage> {
 }
 
 export function decodeTgaSync(bytes: Uint8Array): RasterImage {
+  const { grid, channels } = readTga(bytes, wholeGrid);
+  return grid.raster(channels);
+}
+
+/** The decoded size and the reduced copy, read packet by packet without holding the picture. */
+export function reduceTga(bytes: Uint8Array): Promise<StreamedCopy> {
+  try {
+    const { grid, channels } = readTga(bytes, reducedGrid);
+    return Promise.resolve(grid.copy(channels));
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+/** Five bits widened to eight, as 5-bit channels are everywhere: v << 3 | v >> 2. */
+const widen5 = (v: number): number => (v << 3) | (v >>> 2);
+
+/** A1 R5 G5 B5 in a little-endian word: alpha from the top bit when the file says it has one. */
+function color1555(word: number, withAlpha: boolean): number {
+  const alpha = !withAlpha || word & 0x8000 ? 255 : 0;
+  return (
+    ((alpha << 24) |
+      (widen5(word & 0x1f) << 16) |
+      (widen5((word >>> 5) & 0x1f) << 8) |
+      widen5((word >>> 10) & 0x1f)) >>>
+    0
+  );
+}
+
+/** Reads one stored colour (B G R [A], or a 15/16-bit word) at a byte offset. */
+function colorReader(bytes: Uint8Array, depth: number, withAlpha: boolean): (at: number) => number {
+  switch (depth) {
+    case 15:
+    case 16:
+      return (at) => color1555(bytes[at]! | (bytes[at + 1]! << 8), withAlpha && depth === 16);
+    case 24:
+      return (at) =>
+        (0xff000000 | (bytes[at]! << 16) | (bytes[at + 1]! << 8) | bytes[at + 2]!) >>> 0;
+    default:
+      return (at) =>
+        ((withAlpha ? bytes[at + 3]! << 24 : 0xff000000) |
+          (bytes[at]! << 16) |
+          (bytes[at + 1]! << 8) |
+          bytes[at + 2]!) >>>
+        0;
+  }
+}
+
+function readTga(bytes: Uint8Array, gridOf: GridOf): { grid: PixelGrid; channels: 3 | 4 } {
   if (bytes.length < HEADER_SIZE) {
     throw new DecodeError(`TGA file is ${bytes.length} bytes, expected at least ${HEADER_SIZE}`);
   }
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const u16 = (at: number) => bytes[at]! | (bytes[at + 1]! << 8);
   const idLength = bytes[0]!;
   const colorMapType = bytes[1]!;
   const imageType = bytes[2]!;
-  const colorMapLength = view.getUint16(5, true);
+  const colorMapFirst = u16(3);
+  const colorMapLength = u16(5);
   const colorMapDepth = bytes[7]!;
-  const width = view.getUint16(12, true);
-  const height = view.getUint16(14, true);
+  const width = u16(12);
+  const height = u16(14);
   const depth = bytes[16]!;
-  const attributeBits = bytes[17]! & 0x0f;
+  const descriptor = bytes[17]!;
+  const attributeBits = descriptor & 0x0f;
   checkDimensions('TGA', width, height);
 
   const mapped = imageType === 1 || imageType === 9;
@@ -52,43 +90,84 @@ export function decodeTgaSync(bytes: Uint8Array): RasterImage {
     throw new DecodeError(`TGA image type is ${imageType}, expected 1, 2, 3, 9, 10 or 11`);
   }
   const depthOk = mapped
-    ? depth === 8
+    ? depth === 8 || depth === 16
     : grey
       ? depth === 8 || depth === 16
-      : [16, 24, 32].includes(depth);
+      : [15, 16, 24, 32].includes(depth);
   if (!depthOk) {
     throw new DecodeError(
-      `TGA ${mapped ? 'colour-mapped' : grey ? 'grey' : 'true-colour'} image has ${depth} bits per pixel, expected ${mapped ? '8' : grey ? '8 or 16' : '16, 24 or 32'}`,
+      `TGA ${mapped ? 'colour-mapped' : grey ? 'grey' : 'true-colour'} image has ${depth} bits per pixel, expected ${mapped || grey ? '8 or 16' : '15, 16, 24 or 32'}`,
     );
   }
-  if (colorMapType === 1 && !mapped) {
+  if (colorMapType > 1 || (mapped && colorMapType !== 1)) {
     throw new DecodeError(
-      'TGA true-colour or grey image carries a colour map, which is not supported',
+      `TGA colour map type is ${colorMapType}, expected ${mapped ? '1 for a colour-mapped image' : '0 or 1'}`,
     );
   }
-  if (mapped && (colorMapType !== 1 || colorMapDepth !== 24 || colorMapLength > 256)) {
+  const mapEntryBytes = colorMapType === 1 ? Math.ceil(colorMapDepth / 8) : 0;
+  if (colorMapType === 1 && ![15, 16, 24, 32].includes(colorMapDepth)) {
     throw new DecodeError(
-      `TGA colour map is type ${colorMapType}, ${colorMapLength} entries of ${colorMapDepth} bits, expected type 1 with up to 256 entries of 24 bits`,
+      `TGA colour map entries are ${colorMapDepth} bits, expected 15, 16, 24 or 32`,
     );
   }
-  let at = HEADER_SIZE + idLength + (mapped ? colorMapLength * 3 : 0);
-  const pixelBytes = depth / 8;
+  if (mapped && colorMapLength === 0) {
+    throw new DecodeError('TGA colour map is empty, expected at least one entry');
+  }
+  const mapAt = HEADER_SIZE + idLength;
+  // A true-colour or grey picture may carry a colour map for other programs: it is skipped.
+  let at = mapAt + colorMapLength * mapEntryBytes;
+  if (at > bytes.length) {
+    throw new DecodeError(
+      `TGA colour map of ${colorMapLength} entries needs ${at} bytes, the file has ${bytes.length}`,
+    );
+  }
+
+  // Alpha: grey pixels carry it in their second byte; 16- and 32-bit pixels and 32-bit map
+  // entries when the descriptor counts attribute bits; 15-bit and 24-bit colours never.
+  let channels: 3 | 4;
+  let pixel: (at: number) => number;
+  const pixelBytes = Math.ceil(depth / 8);
+  if (mapped) {
+    // 15/16-bit entries are read opaque, as other readers of these files show them.
+    const mapAlpha = attributeBits > 0 && colorMapDepth === 32;
+    const entry = colorReader(bytes, colorMapDepth, mapAlpha);
+    const map = new Uint32Array(colorMapLength);
+    for (let i = 0; i < colorMapLength; i++) map[i] = entry(mapAt + i * mapEntryBytes);
+    channels = mapAlpha ? 4 : 3;
+    // An index outside the map reads as opaque black.
+    pixel =
+      depth === 8
+        ? (p) => map[bytes[p]! - colorMapFirst] ?? 0xff000000
+        : (p) => map[u16(p) - colorMapFirst] ?? 0xff000000;
+  } else if (grey) {
+    channels = depth === 16 ? 4 : 3;
+    pixel =
+      depth === 16
+        ? (p) => ((bytes[p + 1]! << 24) | (bytes[p]! * 0x010101)) >>> 0
+        : (p) => (0xff000000 | (bytes[p]! * 0x010101)) >>> 0;
+  } else {
+    const withAlpha = attributeBits > 0 && (depth === 16 || depth === 32);
+    channels = withAlpha ? 4 : 3;
+    pixel = colorReader(bytes, depth, withAlpha);
+  }
+
   const pixels = width * height;
   if (rle) {
-    // Walk the packets so that cut-short data fails here, not as silent black pixels.
+    // Walk the packets so that cut-short data fails here, before the grid is made.
     let count = 0;
+    let p = at;
     while (count < pixels) {
-      if (at >= bytes.length) {
+      if (p >= bytes.length) {
         throw new DecodeError(`TGA RLE data is cut short after ${count} of ${pixels} pixels`);
       }
-      const packet = bytes[at++]!;
+      const packet = bytes[p++]!;
       const run = (packet & 0x7f) + 1;
-      at += packet & 0x80 ? pixelBytes : run * pixelBytes;
+      p += packet & 0x80 ? pixelBytes : run * pixelBytes;
       count += run;
     }
-    if (at > bytes.length) {
+    if (p > bytes.length) {
       throw new DecodeError(
-        `TGA RLE data is cut short: needs ${at} bytes, the file has ${bytes.length}`,
+        `TGA RLE data is cut short: needs ${p} bytes, the file has ${bytes.length}`,
       );
     }
   } else if (at + pixels * pixelBytes > bytes.length) {
@@ -97,59 +176,47 @@ export function decodeTgaSync(bytes: Uint8Array): RasterImage {
     );
   }
 
-  const loader = new TgaLoader();
-  const target = { width, height, data: new Uint8ClampedArray(pixels * 4) };
-  try {
-    loader.load(bytes);
-    loader.getImageData(target);
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    throw new DecodeError(`TGA data is damaged: ${message}`, { cause: error });
-  }
-  const data = rgbaToPacked(target.data);
-  let channels: 3 | 4 = 3;
-  if (grey) {
-    channels = depth === 16 ? 4 : 3;
-  } else if (depth === 32) {
-    channels = attributeBits > 0 ? 4 : 3;
-    if (channels === 3) forceOpaque(data);
-  } else if (depth === 16) {
-    // The loader drops most of blue and reads the attribute bit inverted: unpack these ourselves.
-    channels = attributeBits > 0 ? 4 : 3;
-    unpack1555(loader.imageData, bytes[17]!, width, height, channels === 4, data);
-  }
-  return { width, height, data, channels, metadata: {} };
-}
-
-/** A1 R5 G5 B5 little-endian words in file order; bits 4 and 5 of the descriptor give the origin. */
-function unpack1555(
-  src: Uint8Array,
-  descriptor: number,
-  width: number,
-  height: number,
-  withAlpha: boolean,
-  data: Uint32Array,
-): void {
+  const grid = gridOf(width, height);
   const rightToLeft = (descriptor & 0x10) !== 0;
   const topDown = (descriptor & 0x20) !== 0;
-  const widen = (v: number) => (v << 3) | (v >>> 2);
-  for (let row = 0; row < height; row++) {
-    const y = topDown ? row : height - 1 - row;
-    for (let col = 0; col < width; col++) {
-      const at = (row * width + col) * 2;
-      const word = src[at]! | (src[at + 1]! << 8);
-      const x = rightToLeft ? width - 1 - col : col;
-      const alpha = !withAlpha || word & 0x8000 ? 255 : 0;
-      data[y * width + x] =
-        ((alpha << 24) |
-          (widen(word & 0x1f) << 16) |
-          (widen((word >>> 5) & 0x1f) << 8) |
-          widen((word >>> 10) & 0x1f)) >>>
-        0;
-    }
+  /** The picture row of stored row r. */
+  const rowOf = (r: number) => (topDown ? r : height - 1 - r);
+  if (!rle) {
+    const rowBytes = width * pixelBytes;
+    grid.eachRow((y) => {
+      const src = at + rowOf(y) * rowBytes;
+      grid.span(y, 0, width, (x) => pixel(src + (rightToLeft ? width - 1 - x : x) * pixelBytes));
+    });
+    return { grid, channels };
   }
-}
-
-function forceOpaque(data: Uint32Array): void {
-  for (let i = 0; i < data.length; i++) data[i] = (data[i]! | 0xff000000) >>> 0;
+  // Packets may run on from one row into the next; each piece within a row goes to the grid
+  // whole, so rows it does not sample cost nothing per pixel. Pixels past the last are dropped.
+  for (let p = 0; p < pixels;) {
+    const packet = bytes[at++]!;
+    let left = (packet & 0x7f) + 1;
+    const repeated = (packet & 0x80) !== 0;
+    const color = repeated ? pixel(at) : 0;
+    let from = at; // the stored pixel that comes next in a raw packet
+    while (left > 0 && p < pixels) {
+      const r = Math.floor(p / width);
+      const col = p - r * width;
+      const take = Math.min(left, width - col);
+      const y = rowOf(r);
+      const x0 = rightToLeft ? width - col - take : col;
+      if (repeated) {
+        grid.fill(y, x0, x0 + take, color);
+      } else if (grid.wants(y)) {
+        const first = from;
+        grid.span(y, x0, x0 + take, (x) => {
+          const k = rightToLeft ? width - 1 - x - col : x - col;
+          return pixel(first + k * pixelBytes);
+        });
+      }
+      from += take * pixelBytes;
+      p += take;
+      left -= take;
+    }
+    at += repeated ? pixelBytes : ((packet & 0x7f) + 1) * pixelBytes;
+  }
+  return { grid, channels };
 }
