@@ -92,7 +92,18 @@ function gif(width: number, height: number): Uint8Array {
 }
 
 function webp(width: number, height: number): Uint8Array {
-  const vp8l = [0x2f, 0, 0, 0, 0, 0x07, 0, 0];
+  // The lossless header names the same size (14 bits each, less one) when it can hold it.
+  const bits = width <= 16384 && height <= 16384 ? (width - 1) | ((height - 1) << 14) : 0;
+  const vp8l = [
+    0x2f,
+    bits & 0xff,
+    (bits >>> 8) & 0xff,
+    (bits >>> 16) & 0xff,
+    bits >>> 24,
+    0x07,
+    0,
+    0,
+  ];
   const body = new Bytes()
     .text('WEBP')
     .text('VP8X')

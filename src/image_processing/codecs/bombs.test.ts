@@ -24,7 +24,10 @@ const ABOVE_CAP: [string, string, string][] = [
 
 /** Just under the cap, with data that cannot begin to fill it: refused from the header too. */
 const SHORT: [string, RegExp][] = [
-  ['short-16383x16383.webp', /WebP data is damaged/],
+  [
+    'short-16383x16383.webp',
+    /WebP of 16383 × 16383 pixels needs about \d+ MB to decode, above the working-memory budget/,
+  ],
   ['short-20000x20000.tif', /TIFF image data is truncated/],
   ['short-20000x20000.psd', /PSD RLE row table .* is cut short/],
   ['short-20000x20000.exr', /OpenEXR offset table of 1250 chunks does not fit/],

@@ -16,3 +16,27 @@ export function checkDimensions(format: string, width: number, height: number): 
     );
   }
 }
+
+/**
+ * The working memory a decoder that cannot read row by row (the WebAssembly ones, which hand
+ * back the whole picture) may take: what a phone's browser tab can hold beside the app. An
+ * allocation past what the phone can give does not fail cleanly there, it ends the tab, so the
+ * need is estimated from the header and refused before the decoder runs. 320 MB takes a 24 MP
+ * lossless WebP (about 13 bytes a pixel).
+ */
+export const WORKING_MEMORY_BUDGET = 320 * 2 ** 20;
+
+/** Refuses a decode of width × height pixels that would need more than WORKING_MEMORY_BUDGET. */
+export function checkWorkingMemory(
+  format: string,
+  width: number,
+  height: number,
+  bytes: number,
+): void {
+  if (bytes > WORKING_MEMORY_BUDGET) {
+    const mb = (n: number) => Math.ceil(n / 2 ** 20);
+    throw new DecodeError(
+      `${format} of ${width} × ${height} pixels needs about ${mb(bytes)} MB to decode, above the working-memory budget of ${mb(WORKING_MEMORY_BUDGET)} MB`,
+    );
+  }
+}

@@ -48,11 +48,83 @@ describe('decodeWebp', () => {
   });
 
   it.each([
-    ['webp-animated.webp', /animated, expected a still picture/],
-    ['webp-truncated.webp', /truncated/],
-  ])('refuses %s', async (name, message) => {
-    await expect(decodeWebp(fixture(name))).rejects.toThrow(message);
+    // Two whole lossless frames, the first with alpha.
+    ['webp-animated.webp', 0],
+    // An 8 × 6 lossless first frame at (6, 4) and a 10 × 8 lossy one with alpha at (2, 2) on
+    // 16 × 12 canvases: the rest is transparent black, whatever background colour is named.
+    ['webp-anim-offset-lossless.webp', 0],
+    ['webp-anim-offset-lossy-alpha.webp', 2],
+  ])('gives the first frame of %s on its canvas, as libvips does', async (name, tolerance) => {
+    const bytes = fixture(name);
+    const image = await decodeWebp(bytes);
+    const { data, info } = await sharp(bytes)
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([image.width, image.height, image.channels]).toEqual([info.width, info.height, 4]);
+    const ours = packedToRgba(image.data);
+    let max = 0;
+    for (let i = 0; i < ours.length; i++) max = Math.max(max, Math.abs(ours[i]! - data[i]!));
+    expect(max).toBeLessThanOrEqual(tolerance);
+    expect(image.data[0]).toBe(0);
   });
+
+  it.each([
+    [
+      'a first frame reaching past the canvas',
+      'webp-anim-offset-lossless.webp',
+      /reaches past its 16 × 12 canvas/,
+    ],
+    [
+      'a frame declared another size than its image',
+      'webp-anim-offset-lossy-alpha.webp',
+      /is declared 11 × 8 pixels, its image is 10 × 8/,
+    ],
+  ])('refuses %s', async (_what, name, message) => {
+    const bytes = fixture(name);
+    const anmf = indexOfAscii(bytes, 'ANMF') + 8;
+    if (name.includes('lossless'))
+      bytes[anmf] = 5; // x = 10: 10 + 8 > 16
+    else bytes[anmf + 6] = 10; // width 11
+    await expect(decodeWebp(bytes)).rejects.toThrow(message);
+  });
+
+  it('refuses a cut-short file', async () => {
+    await expect(decodeWebp(fixture('webp-truncated.webp'))).rejects.toThrow(/truncated/);
+  });
+
+  it.each([
+    [
+      'lossless',
+      'webp-lossless.webp',
+      'VP8L',
+      16383,
+      16383,
+      /WebP of 16383 × 16383 pixels needs about 3328 MB to decode, above the working-memory budget of 320 MB/,
+    ],
+    [
+      'lossy',
+      'webp-lossy.webp',
+      'VP8 ',
+      7000,
+      7000,
+      /WebP of 7000 × 7000 pixels needs about 421 MB/,
+    ],
+  ])(
+    'refuses a %s picture whose decode would exceed the memory budget, before decoding',
+    async (_kind, name, id, w, h, message) => {
+      const bytes = fixture(name);
+      const body = indexOfAscii(bytes, id) + 8;
+      if (id === 'VP8L') {
+        const bits = (w - 1) | ((h - 1) << 14);
+        bytes.set([bits & 0xff, (bits >> 8) & 0xff, (bits >> 16) & 0xff], body + 1);
+        bytes[body + 4] = (bytes[body + 4]! & 0xf0) | ((bits >>> 24) & 0x0f);
+      } else {
+        bytes.set([w & 0xff, w >> 8, h & 0xff, h >> 8], body + 6);
+      }
+      await expect(decodeWebp(bytes)).rejects.toThrow(message);
+    },
+  );
 
   it('keeps the EXIF chunk but neither applies nor records its orientation', async () => {
     const image = await decodeWebp(fixture('webp-exif.webp'));
@@ -79,6 +151,10 @@ describe('decodeWebp', () => {
     }
   });
 });
+
+function indexOfAscii(bytes: Uint8Array, text: string): number {
+  return Buffer.from(bytes).indexOf(text);
+}
 
 function isRaster(value: unknown): value is RasterImage {
   return typeof value === 'object' && value !== null && 'data' in value;
