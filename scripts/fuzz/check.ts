@@ -3,16 +3,26 @@
 import { MAX_PIXELS } from '../../src/image_processing/codecs/limits.ts';
 import { DecodeError, type RasterImage } from '../../src/image_processing/types.ts';
 
+/** Why a decoded size is not a picture's, or null when it is one. */
+export function sizeProblem(width: unknown, height: unknown): string | null {
+  if (!Number.isInteger(width) || !Number.isInteger(height)) {
+    return `decoded to a ${String(width)} × ${String(height)} picture`;
+  }
+  if ((width as number) <= 0 || (height as number) <= 0) {
+    return `decoded to a ${String(width)} × ${String(height)} picture`;
+  }
+  if ((width as number) * (height as number) > MAX_PIXELS) {
+    return `decoded to ${String(width)} × ${String(height)} pixels, above the cap of ${MAX_PIXELS}`;
+  }
+  return null;
+}
+
 /** Why a decoded value is not a valid picture, or null when it is one. */
 export function pictureProblem(image: unknown): string | null {
   if (typeof image !== 'object' || image === null) return `decoded to ${String(image)}`;
   const { width, height, data, channels } = image as Partial<RasterImage>;
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width! <= 0 || height! <= 0) {
-    return `decoded to a ${String(width)} × ${String(height)} picture`;
-  }
-  if (width! * height! > MAX_PIXELS) {
-    return `decoded to ${width} × ${height} pixels, above the cap of ${MAX_PIXELS}`;
-  }
+  const size = sizeProblem(width, height);
+  if (size) return size;
   if (!(data instanceof Uint32Array) || data.length !== width! * height!) {
     return `decoded ${width} × ${height} with ${data instanceof Uint32Array ? data.length : typeof data} pixels`;
   }

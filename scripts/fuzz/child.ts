@@ -1,8 +1,8 @@
 // The process that runs the fuzz cases, one at a time, on orders from the parent (run.ts), which
 // kills it when a case takes too long or too much memory.
-import { CODECS, decodeImage } from '../../src/image_processing/codecs/index.ts';
+import { CODECS, decodeImage, reduceStreamed } from '../../src/image_processing/codecs/index.ts';
 import { runPipeline } from '../../src/image_processing/pipeline.ts';
-import { errorProblem, describe, paletteProblem, pictureProblem } from './check.ts';
+import { errorProblem, describe, paletteProblem, pictureProblem, sizeProblem } from './check.ts';
 import type { CaseOrder, CaseReport } from './protocol.ts';
 
 const capBytes = Number(process.env.FUZZ_CAP_BYTES ?? 512 * 2 ** 20);
@@ -46,6 +46,25 @@ function guardAllocations(): void {
 const noWait = (): Promise<void> => Promise.resolve();
 const quiet = (): void => {};
 
+/**
+ * The picture as the pipeline reads it. A format with a streamed reader gives only its size and
+ * reduced copy, never its whole pixels (a legal RLE bitmap of a few bytes may declare 400 MP),
+ * so its size is checked here and the copy's pixels as a picture; any other is decoded whole.
+ */
+async function decodeAsTheAppDoes(
+  bytes: Uint8Array,
+): Promise<{ width: number; height: number; problem: string | null } | null> {
+  const streamed = await reduceStreamed(bytes);
+  if (streamed) {
+    const { width, height, reduced } = streamed;
+    // A copy of no rows is the pipeline's to refuse.
+    const copy = reduced.height > 0 ? pictureProblem(reduced) : null;
+    return { width, height, problem: sizeProblem(width, height) ?? copy };
+  }
+  const image = await decodeImage(bytes);
+  return image && { width: image.width, height: image.height, problem: pictureProblem(image) };
+}
+
 async function runCase(order: CaseOrder): Promise<CaseReport> {
   overCap = null;
   const bytes = order.bytes;
@@ -54,11 +73,11 @@ async function runCase(order: CaseOrder): Promise<CaseReport> {
   let stage: CaseReport['stage'] = 'decode';
   let outcome = '';
   try {
-    const image = await decodeImage(new Uint8Array(bytes));
+    const image = await decodeAsTheAppDoes(new Uint8Array(bytes));
     if (image === null) {
       outcome = 'not recognised';
     } else {
-      problem = pictureProblem(image);
+      problem = image.problem;
       outcome = problem ?? `decoded ${image.width} × ${image.height}`;
       if (!problem) {
         stage = 'pipeline';

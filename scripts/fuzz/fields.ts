@@ -135,24 +135,44 @@ function gifFields(b: Uint8Array): Field[] {
 
 function webpFields(b: Uint8Array): Field[] {
   const out: Field[] = [field(4, 4, true, 'RIFF size')];
-  for (let p = 12; p + 8 <= b.length;) {
-    const id = String.fromCharCode(b[p]!, b[p + 1]!, b[p + 2]!, b[p + 3]!);
-    const size = le(b, p + 4, 4);
-    out.push(field(p + 4, 4, true, `${id} size`));
-    const body = p + 8;
-    if (id === 'VP8X') {
-      out.push(
-        field(body, 1, true, 'VP8X flags'),
-        field(body + 4, 3, true, 'VP8X canvas width'),
-        field(body + 7, 3, true, 'VP8X canvas height'),
-      );
-    } else if (id === 'VP8L') {
-      out.push(field(body + 1, 2, true, 'VP8L width bits'), field(body + 2, 3, true, 'VP8L size'));
-    } else if (id === 'VP8 ') {
-      out.push(field(body + 6, 2, true, 'VP8 width'), field(body + 8, 2, true, 'VP8 height'));
+  let frames = 0;
+  const chunks = (from: number, to: number, prefix: string): void => {
+    for (let p = from; p + 8 <= to;) {
+      const id = String.fromCharCode(b[p]!, b[p + 1]!, b[p + 2]!, b[p + 3]!);
+      const size = le(b, p + 4, 4);
+      out.push(field(p + 4, 4, true, `${prefix}${id} size`));
+      const body = p + 8;
+      if (id === 'VP8X') {
+        out.push(
+          field(body, 1, true, 'VP8X flags'),
+          field(body + 4, 3, true, 'VP8X canvas width'),
+          field(body + 7, 3, true, 'VP8X canvas height'),
+        );
+      } else if (id === 'VP8L') {
+        out.push(
+          field(body + 1, 2, true, `${prefix}VP8L width bits`),
+          field(body + 2, 3, true, `${prefix}VP8L size`),
+        );
+      } else if (id === 'VP8 ') {
+        out.push(
+          field(body + 6, 2, true, `${prefix}VP8 width`),
+          field(body + 8, 2, true, `${prefix}VP8 height`),
+        );
+      } else if (id === 'ANMF' && !prefix && frames++ === 0) {
+        // The first frame's place and size on the canvas, then its own chunks.
+        out.push(
+          field(body, 3, true, 'ANMF x'),
+          field(body + 3, 3, true, 'ANMF y'),
+          field(body + 6, 3, true, 'ANMF width'),
+          field(body + 9, 3, true, 'ANMF height'),
+          field(body + 15, 1, true, 'ANMF flags'),
+        );
+        chunks(body + 16, Math.min(body + size, b.length), 'ANMF ');
+      }
+      p = body + size + (size & 1);
     }
-    p = body + size + (size & 1);
-  }
+  };
+  chunks(12, b.length, '');
   return out;
 }
 

@@ -26,18 +26,27 @@ const FIXED: Case[] = [
   {
     file: 'gif-16x65535.gif',
     what: 'a 16 × 65535 GIF, whose 300-wide copy would be 1.2 million rows (1.5 GB)',
-    outcome:
-      /^decoded 16 × 65535, pipeline failed: RangeError: The reduced copy .* taller than the 65535 rows/,
+    outcome: /^decode failed: RangeError: The reduced copy .* taller than the 65535 rows/,
   },
   {
     file: 'bmp-rle4-6x4194308.bmp',
     what: 'a 140-byte RLE4 bitmap of 6 × 4194308, whose copy would take 250 GB',
-    outcome: /^decoded 6 × 4194308, pipeline failed: RangeError: The reduced copy/,
+    outcome: /^decode failed: RangeError: The reduced copy of a 6 × 4194308 picture/,
   },
   {
     file: 'bmp-rle8-7x100000.bmp',
     what: 'an RLE8 bitmap of 7 × 100000',
-    outcome: /^decoded 7 × 100000, pipeline failed: RangeError: The reduced copy/,
+    outcome: /^decode failed: RangeError: The reduced copy of a 7 × 100000 picture/,
+  },
+  {
+    file: 'bmp-rle4-16776966x4.bmp',
+    what: 'a legal 140-byte RLE4 bitmap of 16776966 × 4, whose whole decode takes 268 MB',
+    outcome: /^decoded 16776966 × 4, pipeline failed: /,
+  },
+  {
+    file: 'bmp-rle8-16711687x5.bmp',
+    what: 'a legal 1.2 kB RLE8 bitmap of 16711687 × 5, whose whole decode takes 334 MB',
+    outcome: /^decoded 16711687 × 5, pipeline failed: /,
   },
   {
     file: 'gif-lzw-self-reference.gif',
@@ -65,10 +74,11 @@ describe('saved fuzz findings', () => {
   const answers = new Map<string, CaseAnswer>();
   beforeAll(async () => {
     const files = FIXED.map((c) => c.file);
-    // Sane files answer in well under a second; a looping decoder is stopped after three.
+    // Sane files answer in well under a second; a looping decoder is stopped after three, and
+    // one that takes more than 64 MB at once.
     const results = await checkFiles(
       files.map((file) => ({ bytes: read(file) })),
-      { timeoutMs: 3000 },
+      { timeoutMs: 3000, maxMb: 64 },
     );
     files.forEach((file, i) => answers.set(file, results[i]!));
   }, 60_000);
