@@ -49,6 +49,16 @@ const FIXED: Case[] = [
     outcome: /^decoded 16711687 × 5, pipeline failed: /,
   },
   {
+    file: 'webp-anim-canvas-3677319x12.webp',
+    what: 'an animated WebP whose 10 × 8 first frame sits on a 3677319 × 12 canvas (176 MB whole)',
+    outcome: /^decoded 3677319 × 12, pipeline failed: /,
+  },
+  {
+    file: 'webp-anim-canvas-16x3649423.webp',
+    what: 'an animated WebP canvas of 16 × 3649423, whose copy would be 68 million rows',
+    outcome: /^decode failed: RangeError: The reduced copy of a 16 × 3649423 picture/,
+  },
+  {
     file: 'gif-lzw-self-reference.gif',
     what: 'GIF data whose LZW code refers to itself (omggif looped for ever)',
     outcome: /^decode failed: .*GIF image data is damaged/,

@@ -36,7 +36,12 @@ export const CODECS: readonly CodecEntry[] = [
     load: async () => (await import('./gif/decode.ts')).decodeGif,
     reduce: async () => (await import('./gif/decode.ts')).reduceGif,
   },
-  { format: 'WebP', test: isWebp, load: async () => (await import('./webp/decode.ts')).decodeWebp },
+  {
+    format: 'WebP',
+    test: isWebp,
+    load: async () => (await import('./webp/decode.ts')).decodeWebp,
+    reduce: async () => (await import('./webp/decode.ts')).reduceWebp,
+  },
   { format: 'TIFF', test: isTiff, load: async () => (await import('./tiff/decode.ts')).decodeTiff },
   { format: 'PSD', test: isPsd, load: async () => (await import('./psd/decode.ts')).decodePsd },
   { format: 'OpenEXR', test: isExr, load: async () => (await import('./exr/decode.ts')).decodeExr },

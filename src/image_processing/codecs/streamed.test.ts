@@ -1,4 +1,4 @@
-// The row-by-row readers of BMP, TGA, ICO and GIF make the reduced copy straight from the file:
+// The row-by-row readers of BMP, TGA, ICO, GIF and animated WebP make the reduced copy straight from the file:
 // it must be exactly the copy that reducing the whole decode gives, and a huge declared picture
 // with little in it must cost only its copy.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { packedToRgba, type StreamedCopy } from '../types.ts';
 import { decodeImage, reduceStreamed } from './index.ts';
 
 const ROOT = new URL('../../../tests/fixtures/', import.meta.url);
-const MINE = /\.(bmp|tga|ico|cur|gif)$/;
+const MINE = /\.(bmp|tga|ico|cur|gif|webp)$/;
 const fixtures = ['codecs-main', 'codecs-rare', 'fuzz'].flatMap((dir) =>
   readdirSync(new URL(dir, ROOT))
     .filter((name) => MINE.test(name))
@@ -98,7 +98,21 @@ function gif(screenW: number, screenH: number, frame: [number, number, number, n
   return buffer.slice(0, writer.end());
 }
 
+/** An animated WebP fixture with its canvas set to width × height. */
+function webpCanvas(name: string, width: number, height: number): Uint8Array {
+  const bytes = read(`codecs-main/${name}`);
+  const at = Buffer.from(bytes).indexOf('VP8X') + 12;
+  bytes.set([(width - 1) & 0xff, (width - 1) >> 8, (width - 1) >> 16], at);
+  bytes.set([(height - 1) & 0xff, (height - 1) >> 8, (height - 1) >> 16], at + 3);
+  return bytes;
+}
+
 const built: [string, Uint8Array][] = [
+  // The 8 × 6 frame at (6, 4) meets sampled columns 8 and 12 and rows 4 and 8.
+  [
+    'animated WebP: a small frame on a 1200 × 30000 canvas',
+    webpCanvas('webp-anim-offset-lossless.webp', 1200, 30000),
+  ],
   ['24-bit BMP 701 × 403', bmp24(701, 403)],
   ['24-bit BMP 300 × 300 (copied as it is)', bmp24(300, 300)],
   ['RLE8 BMP 1000 × 330 with deltas', rle8(1000, 330)],
@@ -130,7 +144,7 @@ describe('a streamed reduced copy is the reduced copy of the whole decode', () =
         return { width: image.width, height: image.height, reduced: reduceImage(image) };
       })().catch((error: Error) => error);
       const streamed = await reduceStreamed(bytes).catch((error: Error) => error);
-      if (streamed === null) return; // an icon's PNG entry: the whole decode takes it on
+      if (streamed === null) return; // an icon's PNG entry, a still WebP: decoded whole
       if (whole instanceof Error) {
         expect(streamed).toBeInstanceOf(Error);
         expect((streamed as Error).message).toBe(whole.message);

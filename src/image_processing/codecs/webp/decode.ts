@@ -5,8 +5,9 @@
 // file of its own and placed on the canvas here.
 
 import webpDec from '@jsquash/webp/codec/dec/webp_dec.js';
-import { DecodeError, rgbaToPacked, type RasterImage } from '../../types.ts';
+import { DecodeError, rgbaToPacked, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { checkDimensions, checkWorkingMemory } from '../limits.ts';
+import { PixelGrid } from '../pixelGrid.ts';
 import { emscriptenCodec, type EmscriptenFactory } from '../wasm.ts';
 
 interface WebpModule {
@@ -219,7 +220,7 @@ function readFrame(
       `WebP's first frame is declared ${width} × ${height} pixels, its image is ${stream.width} × ${stream.height}`,
     );
   }
-  checkBitstreamMemory(stream, canvas.width * canvas.height);
+  checkBitstreamMemory(stream);
   const parts: Uint8Array[] = [];
   if (alph && !stream.lossless) {
     // Alpha beside a lossy image needs the extended header, here of the frame's own size.
@@ -303,10 +304,29 @@ export async function decodeWebp(bytes: Uint8Array): Promise<RasterImage> {
   if (frame.width === width && frame.height === height) {
     return { width, height, data: pixels, channels, metadata };
   }
+  checkWorkingMemory('WebP', width, height, width * height * 4 + decoded.data.length);
   const data = new Uint32Array(width * height);
   for (let row = 0; row < frame.height; row++) {
     const from = row * frame.width;
     data.set(pixels.subarray(from, from + frame.width), (frame.y + row) * width + frame.x);
   }
   return { width, height, data, channels, metadata };
+}
+
+/**
+ * The canvas size and reduced copy of an animation, its first frame placed straight into the
+ * copy: a huge canvas around a small frame costs only the copy. Null for a still picture, which
+ * libwebp hands back whole anyway.
+ */
+export async function reduceWebp(bytes: Uint8Array): Promise<StreamedCopy | null> {
+  const layout = readWebpLayout(bytes);
+  const frame = layout.frame;
+  if (!frame) return null;
+  const grid = PixelGrid.reduced(layout.width, layout.height);
+  const pixels = rgbaToPacked((await decodeStill(frame.still, 'first frame')).data);
+  for (let row = 0; row < frame.height; row++) {
+    const from = row * frame.width - frame.x;
+    grid.span(frame.y + row, frame.x, frame.x + frame.width, (x) => pixels[from + x]!);
+  }
+  return grid.copy(layout.hasAlpha ? 4 : 3, layout.exif ? { exif: layout.exif } : {});
 }
