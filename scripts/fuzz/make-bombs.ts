@@ -1,6 +1,8 @@
 // Writes tests/fixtures/fuzz/bombs/: for each format a file of a few dozen bytes whose header
 // declares a picture far above the pixel cap ("big-*"), and one declaring a size just under the
-// cap that its data cannot begin to fill ("short-*"). Run: npx tsx scripts/fuzz/make-bombs.ts
+// cap that its data cannot begin to fill ("short-*"); and legal pictures of a few bytes whose
+// declared size is huge ("legal-*"), which must cost time, not memory.
+// Run: npx tsx scripts/fuzz/make-bombs.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { fixPngCrcs } from './mutate.ts';
@@ -71,6 +73,25 @@ function jpeg(width: number, height: number): Uint8Array {
   }
   b.u8(0xff, 0xda).u16be(12).u8(3, 1, 0, 2, 0, 3, 0, 0, 63, 0);
   return b.u8(0, 0, 0, 0, 0xff, 0xd9).done();
+}
+
+/** A screen of width × height around one frame of 1 × 1 at (x, y), colour 1 of the palette. */
+function gifDot(width: number, height: number, x: number, y: number): Uint8Array {
+  return new Bytes()
+    .text('GIF89a')
+    .u16le(width)
+    .u16le(height)
+    .u8(0x80, 0, 0)
+    .u8(0, 0, 0, 255, 136, 0)
+    .u8(0x2c)
+    .u16le(x)
+    .u16le(y)
+    .u16le(1)
+    .u16le(1)
+    .u8(0)
+    .u8(2, 2, 0x4c, 0x01, 0) // clear, 1, end
+    .u8(0x3b)
+    .done();
 }
 
 function gif(width: number, height: number): Uint8Array {
@@ -190,8 +211,8 @@ function exr(width: number, height: number): Uint8Array {
   return b.done();
 }
 
-function bmp(width: number, height: number): Uint8Array {
-  const rle = [0, 1]; // end of bitmap at once: legal, leaves every pixel transparent
+function bmp(width: number, height: number, rle = [0, 1]): Uint8Array {
+  // By default the end of bitmap at once: legal, leaves every pixel transparent.
   const pixelOffset = 14 + 40 + 8;
   return new Bytes()
     .text('BM')
@@ -219,6 +240,55 @@ function tga(width: number, height: number): Uint8Array {
   b.u8(24, 0);
   for (let i = 0; i < 8; i++) b.u8(0xff, 10, 20, 30);
   return b.done();
+}
+
+/**
+ * RLE8 data of a few kilobytes for a picture `height` rows high: bands of full-width runs of 255
+ * pixels, each some rows above the last, then the end of the bitmap.
+ */
+function rleBands(width: number, height: number): number[] {
+  const data: number[] = [];
+  const bands = 20;
+  for (let band = 0; band < bands; band++) {
+    for (let up = Math.floor(height / bands); up > 0; up -= Math.min(up, 255)) {
+      data.push(0, 2, 0, Math.min(up, 255));
+    }
+    for (let x = 0; x < width; x += 255) data.push(Math.min(255, width - x), band % 2);
+    data.push(0, 0);
+  }
+  data.push(0, 1);
+  return data;
+}
+
+/** An icon whose one entry is an RLE8 bitmap of width × height (the header counts it twice). */
+function icoWithRle(width: number, height: number): Uint8Array {
+  const rle = rleBands(width, height);
+  const dib = new Bytes()
+    .u32le(40)
+    .u32le(width)
+    .u32le(height * 2)
+    .u16le(1)
+    .u16le(8)
+    .u32le(1)
+    .u32le(rle.length)
+    .u32le(0)
+    .u32le(0)
+    .u32le(2)
+    .u32le(0)
+    .u8(0, 0, 0, 0, 0, 136, 255, 0)
+    .u8(...rle)
+    .done();
+  return new Bytes()
+    .u16le(0)
+    .u16le(1)
+    .u16le(1)
+    .u8(0, 0, 0, 0)
+    .u16le(1)
+    .u16le(8)
+    .u32le(dib.length)
+    .u32le(22)
+    .bytes(dib)
+    .done();
 }
 
 function icoWithPng(width: number, height: number): Uint8Array {
@@ -251,7 +321,15 @@ const BOMBS: [string, (w: number, h: number) => Uint8Array, [number, number], [n
     ['ico', icoWithPng, [100000, 100000], [20000, 20000]],
   ];
 
+/** Legal pictures of a few bytes or kilobytes whose declared size is far beyond their data. */
+const LEGAL: [string, Uint8Array][] = [
+  ['legal-20000x20000-rle.bmp', bmp(20000, 20000, rleBands(20000, 20000))],
+  ['legal-20000x20000-rle.ico', icoWithRle(20000, 20000)],
+  ['legal-65535x6103-dot.gif', gifDot(65535, 6103, 100, 50)],
+];
+
 mkdirSync(OUT, { recursive: true });
+for (const [name, bytes] of LEGAL) writeFileSync(new URL(name, OUT), bytes);
 for (const [ext, make, big, short] of BOMBS) {
   writeFileSync(new URL(`big-${big[0]}x${big[1]}.${ext}`, OUT), make(...big));
   // RLE bitmaps may end their data at once and leave every pixel transparent: a legal picture,

@@ -38,10 +38,17 @@ const SHORT: [string, RegExp][] = [
   ['short-20000x20000.ico', /PNG declares 20000 × 20000 pixels, more than/],
 ];
 
+/** Legal pictures of a few kilobytes declaring hundreds of megapixels: read into the copy only. */
+const LEGAL: [string, RegExp][] = [
+  ['legal-20000x20000-rle.bmp', /^decoded 20000 × 20000, palette 3 stripes$/],
+  ['legal-20000x20000-rle.ico', /^decoded 20000 × 20000, palette 3 stripes$/],
+  ['legal-65535x6103-dot.gif', /^decoded 65535 × 6103, palette 3 stripes$/],
+];
+
 const answers = new Map<string, CaseAnswer>();
 
 beforeAll(async () => {
-  const files = [...ABOVE_CAP, ...SHORT].map(([file]) => file);
+  const files = [...ABOVE_CAP, ...SHORT, ...LEGAL].map(([file]) => file);
   const results = await checkFiles(
     files.map((file) => ({ bytes: new Uint8Array(readFileSync(new URL(file, BOMBS))) })),
     { maxMb: 64, timeoutMs: 3000 },
@@ -67,5 +74,11 @@ describe('a header declaring more than the pixel cap', () => {
 describe('a header under the cap whose data cannot fill it', () => {
   it.each(SHORT)('%s fails without taking the memory', (file, message) => {
     expect(refusal(file)).toMatch(message);
+  });
+});
+
+describe('a legal picture of a few kilobytes declaring hundreds of megapixels', () => {
+  it.each(LEGAL)('%s goes through the pipeline under the memory cap', (file, outcome) => {
+    expect(refusal(file)).toMatch(outcome);
   });
 });
