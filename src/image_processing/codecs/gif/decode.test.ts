@@ -56,6 +56,37 @@ describe('decodeGif', () => {
   });
 
   it.each([
+    [
+      'another signature',
+      (b: Uint8Array) => b.set([0x39, 0x30], 3),
+      /GIF header is "GIF90a", expected GIF87a or GIF89a/,
+    ],
+    [
+      'an unknown block',
+      (b: Uint8Array) => (b[b.indexOf(0x2c, 13 + 3 * 16)] = 0x99),
+      /GIF block 0x99 at byte \d+, expected an extension \(0x21\), an image \(0x2c\) or the trailer/,
+    ],
+    [
+      'no frame before the trailer',
+      (b: Uint8Array) => (b[b.indexOf(0x2c, 13 + 3 * 16)] = 0x3b),
+      /GIF holds no image, expected at least one frame/,
+    ],
+  ])('refuses a file with %s in its own words', async (_, damage, message) => {
+    const bytes = fixture('gif-opaque.gif');
+    damage(bytes);
+    await expect(decodeGif(bytes)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['in its global colour table', 20, /GIF global colour table of \d+ colours is cut short/],
+    ['in an extension block', -1, /GIF extension block is cut short at byte/],
+  ])('refuses a file cut short %s', async (_, cut, message) => {
+    const bytes = fixture('gif-transparent.gif');
+    const at = cut >= 0 ? cut : bytes.indexOf(0x21, 13) + 4;
+    await expect(decodeGif(bytes.subarray(0, at))).rejects.toThrow(message);
+  });
+
+  it.each([
     ['cut after the header', (b: Uint8Array) => b.subarray(0, 13)],
     ['cut inside the image data', (b: Uint8Array) => b.subarray(0, b.length - 40)],
     ['only the signature', (b: Uint8Array) => b.subarray(0, 6)],
