@@ -80,6 +80,16 @@ test('JPEG, WebP, TIFF, PNG and GIF decode in a bundled module worker, loading o
       },
     ],
     [
+      // An animation's first frame, 10 × 8 at (2, 2), on its 16 × 12 transparent canvas.
+      'webp-anim-offset-lossy-alpha.webp',
+      async (r) => {
+        expect([r.width, r.height, r.channels]).toEqual([16, 12, 4]);
+        expect(
+          maxDifference(r, await libvips(fixture('webp-anim-offset-lossy-alpha.webp'))),
+        ).toBeLessThanOrEqual(2);
+      },
+    ],
+    [
       'tiff-rgb-deflate.tif',
       async (r) => {
         expect(maxDifference(r, fixture('png-rgb.rgba'))).toBe(0);
@@ -124,7 +134,7 @@ test('damaged files come back from the worker as decode errors that say what is 
   const cases: [string, RegExp][] = [
     ['truncated.jpg', /JPEG is truncated/],
     ['two-frames.jpg', /JPEG holds 2 frames, expected exactly 1/],
-    ['webp-animated.webp', /WebP is animated/],
+    ['webp-truncated.webp', /WebP is truncated/],
   ];
   for (const [name, message] of cases) {
     const result = await decodeInWorker(page, fixture(name));
