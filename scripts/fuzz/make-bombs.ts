@@ -75,26 +75,8 @@ function jpeg(width: number, height: number): Uint8Array {
   return b.u8(0, 0, 0, 0, 0xff, 0xd9).done();
 }
 
-/** A screen of width × height around one frame of 1 × 1 at (x, y), colour 1 of the palette. */
-function gifDot(width: number, height: number, x: number, y: number): Uint8Array {
-  return new Bytes()
-    .text('GIF89a')
-    .u16le(width)
-    .u16le(height)
-    .u8(0x80, 0, 0)
-    .u8(0, 0, 0, 255, 136, 0)
-    .u8(0x2c)
-    .u16le(x)
-    .u16le(y)
-    .u16le(1)
-    .u16le(1)
-    .u8(0)
-    .u8(2, 2, 0x4c, 0x01, 0) // clear, 1, end
-    .u8(0x3b)
-    .done();
-}
-
-function gif(width: number, height: number): Uint8Array {
+/** A screen of width × height and one frame on it, by default the whole screen. */
+function gif(width: number, height: number, frame = [0, 0, width, height]): Uint8Array {
   return new Bytes()
     .text('GIF89a')
     .u16le(width)
@@ -102,10 +84,10 @@ function gif(width: number, height: number): Uint8Array {
     .u8(0x80, 0, 0)
     .u8(0, 0, 0, 255, 255, 255)
     .u8(0x2c)
-    .u16le(0)
-    .u16le(0)
-    .u16le(width)
-    .u16le(height)
+    .u16le(frame[0]!)
+    .u16le(frame[1]!)
+    .u16le(frame[2]!)
+    .u16le(frame[3]!)
     .u8(0)
     .u8(2, 2, 0x4c, 0x01, 0)
     .u8(0x3b)
@@ -211,14 +193,9 @@ function exr(width: number, height: number): Uint8Array {
   return b.done();
 }
 
-function bmp(width: number, height: number, rle = [0, 1]): Uint8Array {
-  // By default the end of bitmap at once: legal, leaves every pixel transparent.
-  const pixelOffset = 14 + 40 + 8;
+/** An RLE8 device-independent bitmap: the info header, a two-colour palette, then the data. */
+function rle8Dib(width: number, height: number, rle: number[]): Uint8Array {
   return new Bytes()
-    .text('BM')
-    .u32le(pixelOffset + rle.length)
-    .u32le(0)
-    .u32le(pixelOffset)
     .u32le(40)
     .u32le(width)
     .u32le(height)
@@ -232,6 +209,18 @@ function bmp(width: number, height: number, rle = [0, 1]): Uint8Array {
     .u32le(0)
     .u8(0, 0, 0, 0, 255, 255, 255, 0)
     .u8(...rle)
+    .done();
+}
+
+function bmp(width: number, height: number, rle = [0, 1]): Uint8Array {
+  // By default the end of bitmap at once: legal, leaves every pixel transparent.
+  const dib = rle8Dib(width, height, rle);
+  return new Bytes()
+    .text('BM')
+    .u32le(14 + dib.length)
+    .u32le(0)
+    .u32le(14 + 40 + 8)
+    .bytes(dib)
     .done();
 }
 
@@ -262,48 +251,26 @@ function rleBands(width: number, height: number): number[] {
 
 /** An icon whose one entry is an RLE8 bitmap of width × height (the header counts it twice). */
 function icoWithRle(width: number, height: number): Uint8Array {
-  const rle = rleBands(width, height);
-  const dib = new Bytes()
-    .u32le(40)
-    .u32le(width)
-    .u32le(height * 2)
-    .u16le(1)
-    .u16le(8)
-    .u32le(1)
-    .u32le(rle.length)
-    .u32le(0)
-    .u32le(0)
-    .u32le(2)
-    .u32le(0)
-    .u8(0, 0, 0, 0, 0, 136, 255, 0)
-    .u8(...rle)
-    .done();
-  return new Bytes()
-    .u16le(0)
-    .u16le(1)
-    .u16le(1)
-    .u8(0, 0, 0, 0)
-    .u16le(1)
-    .u16le(8)
-    .u32le(dib.length)
-    .u32le(22)
-    .bytes(dib)
-    .done();
+  return icoOf(rle8Dib(width, height * 2, rleBands(width, height)), 8);
 }
 
-function icoWithPng(width: number, height: number): Uint8Array {
-  const entry = png(width, height);
+/** An icon of one entry holding these bytes. */
+function icoOf(entry: Uint8Array, bitCount: number): Uint8Array {
   return new Bytes()
     .u16le(0)
     .u16le(1)
     .u16le(1)
     .u8(0, 0, 0, 0)
     .u16le(1)
-    .u16le(32)
+    .u16le(bitCount)
     .u32le(entry.length)
     .u32le(22)
     .bytes(entry)
     .done();
+}
+
+function icoWithPng(width: number, height: number): Uint8Array {
+  return icoOf(png(width, height), 32);
 }
 
 /** Each format: the far-too-big size, and a size just under the 400 MP cap. */
@@ -325,7 +292,7 @@ const BOMBS: [string, (w: number, h: number) => Uint8Array, [number, number], [n
 const LEGAL: [string, Uint8Array][] = [
   ['legal-20000x20000-rle.bmp', bmp(20000, 20000, rleBands(20000, 20000))],
   ['legal-20000x20000-rle.ico', icoWithRle(20000, 20000)],
-  ['legal-65535x6103-dot.gif', gifDot(65535, 6103, 100, 50)],
+  ['legal-65535x6103-dot.gif', gif(65535, 6103, [100, 50, 1, 1])],
 ];
 
 mkdirSync(OUT, { recursive: true });

@@ -154,6 +154,33 @@ export type GridOf = (width: number, height: number) => PixelGrid;
 export const wholeGrid: GridOf = (width, height) => PixelGrid.whole(width, height);
 export const reducedGrid: GridOf = (width, height) => PixelGrid.reduced(width, height);
 
+/** A decoder that reads a file into the grid made for its size, and says its channel count. */
+export type GridReader = (gridOf: GridOf) => { grid: PixelGrid; channels: 3 | 4 };
+
+/** The whole picture a grid reader decodes; what it throws becomes the rejection. */
+export function wholePicture(read: GridReader): Promise<RasterImage> {
+  return settle(() => {
+    const { grid, channels } = read(wholeGrid);
+    return grid.raster(channels);
+  });
+}
+
+/** The picture's size and reduced copy, read without holding the picture. */
+export function reducedCopy(read: GridReader): Promise<StreamedCopy> {
+  return settle(() => {
+    const { grid, channels } = read(reducedGrid);
+    return grid.copy(channels);
+  });
+}
+
+function settle<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
 function isIdentity(columns: Int32Array, rows: Int32Array, width: number, height: number): boolean {
   if (columns.length !== width || rows.length !== height) return false;
   for (let i = 0; i < columns.length; i++) if (columns[i] !== i) return false;

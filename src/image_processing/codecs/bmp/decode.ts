@@ -3,7 +3,7 @@
 // Follows Microsoft's published BITMAPINFOHEADER / BITMAPV4HEADER / BITMAPV5HEADER layouts.
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { checkDimensions } from '../limits.ts';
-import { reducedGrid, wholeGrid, type GridOf, type PixelGrid } from '../pixelGrid.ts';
+import { reducedCopy, wholeGrid, wholePicture, type GridOf, type PixelGrid } from '../pixelGrid.ts';
 
 const BI_RGB = 0;
 const BI_RLE8 = 1;
@@ -36,16 +36,7 @@ export interface DibOptions {
 
 /** Decodes a .bmp file: the 14-byte file header, then the DIB. */
 export function decodeBmp(bytes: Uint8Array): Promise<RasterImage> {
-  try {
-    return Promise.resolve(decodeBmpSync(bytes));
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
-}
-
-export function decodeBmpSync(bytes: Uint8Array): RasterImage {
-  const { grid, channels } = readBmp(bytes, wholeGrid);
-  return grid.raster(channels);
+  return wholePicture((gridOf) => readBmp(bytes, gridOf));
 }
 
 /**
@@ -53,12 +44,7 @@ export function decodeBmpSync(bytes: Uint8Array): RasterImage {
  * holding the picture: an RLE bitmap of a few kilobytes may declare 400 MP.
  */
 export function reduceBmp(bytes: Uint8Array): Promise<StreamedCopy> {
-  try {
-    const { grid, channels } = readBmp(bytes, reducedGrid);
-    return Promise.resolve(grid.copy(channels));
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
+  return reducedCopy((gridOf) => readBmp(bytes, gridOf));
 }
 
 function readBmp(bytes: Uint8Array, gridOf: GridOf): DecodedDib {

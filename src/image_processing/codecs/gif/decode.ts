@@ -6,7 +6,7 @@
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { checkDimensions } from '../limits.ts';
 import { LzwStrings, MAX_LZW_CODES } from '../lzwStrings.ts';
-import { reducedGrid, wholeGrid, type GridOf, type PixelGrid } from '../pixelGrid.ts';
+import { reducedCopy, wholePicture, type GridOf, type PixelGrid } from '../pixelGrid.ts';
 
 /**
  * Decodes GIF LZW data (sub-blocks from `at`, starting with the minimum code size) into exactly
@@ -155,12 +155,7 @@ function interlacedRows(height: number): number[] {
  * pixel is transparent, three otherwise.
  */
 export function decodeGif(bytes: Uint8Array): Promise<RasterImage> {
-  try {
-    const { grid, channels } = readGif(bytes, wholeGrid);
-    return Promise.resolve(grid.raster(channels));
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
+  return wholePicture((gridOf) => readGif(bytes, gridOf));
 }
 
 /**
@@ -168,12 +163,7 @@ export function decodeGif(bytes: Uint8Array): Promise<RasterImage> {
  * dropped once sampled: a huge screen around a small frame costs only its copy.
  */
 export function reduceGif(bytes: Uint8Array): Promise<StreamedCopy> {
-  try {
-    const { grid, channels } = readGif(bytes, reducedGrid);
-    return Promise.resolve(grid.copy(channels));
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
+  return reducedCopy((gridOf) => readGif(bytes, gridOf));
 }
 
 interface FirstFrame {

@@ -3,7 +3,7 @@
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { decodeDib, decodeDibInto } from '../bmp/decode.ts';
 import { checkDimensions } from '../limits.ts';
-import { reducedGrid } from '../pixelGrid.ts';
+import { reducedCopy } from '../pixelGrid.ts';
 import { decodePng } from '../png/decode.ts';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -37,16 +37,11 @@ export async function decodeIco(bytes: Uint8Array): Promise<RasterImage> {
  * The decoded size and the reduced copy of an icon whose chosen entry is a bitmap, read row by
  * row; null for a PNG entry, which the whole decode takes on.
  */
-export function reduceIco(bytes: Uint8Array): Promise<StreamedCopy | null> {
-  try {
-    const entry = pickEntry(readDirectory(bytes));
-    if (entry.png) return Promise.resolve(null);
-    const data = bytes.subarray(entry.offset, entry.offset + entry.size);
-    const { grid, channels } = decodeDibInto(data, { icon: true }, reducedGrid);
-    return Promise.resolve(grid.copy(channels));
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
+export async function reduceIco(bytes: Uint8Array): Promise<StreamedCopy | null> {
+  const entry = pickEntry(readDirectory(bytes));
+  if (entry.png) return null;
+  const data = bytes.subarray(entry.offset, entry.offset + entry.size);
+  return reducedCopy((gridOf) => decodeDibInto(data, { icon: true }, gridOf));
 }
 
 /** The largest picture wins, then the deepest colour. Sizes come from the entries' own headers. */

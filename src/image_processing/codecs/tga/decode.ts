@@ -4,31 +4,17 @@
 // into a pixel grid, which keeps only what it samples. Follows Truevision's TGA 2.0 layout.
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { checkDimensions } from '../limits.ts';
-import { reducedGrid, wholeGrid, type GridOf, type PixelGrid } from '../pixelGrid.ts';
+import { reducedCopy, wholePicture, type GridOf, type PixelGrid } from '../pixelGrid.ts';
 
 const HEADER_SIZE = 18;
 
 export function decodeTga(bytes: Uint8Array): Promise<RasterImage> {
-  try {
-    return Promise.resolve(decodeTgaSync(bytes));
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
-}
-
-export function decodeTgaSync(bytes: Uint8Array): RasterImage {
-  const { grid, channels } = readTga(bytes, wholeGrid);
-  return grid.raster(channels);
+  return wholePicture((gridOf) => readTga(bytes, gridOf));
 }
 
 /** The decoded size and the reduced copy, read packet by packet without holding the picture. */
 export function reduceTga(bytes: Uint8Array): Promise<StreamedCopy> {
-  try {
-    const { grid, channels } = readTga(bytes, reducedGrid);
-    return Promise.resolve(grid.copy(channels));
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
+  return reducedCopy((gridOf) => readTga(bytes, gridOf));
 }
 
 /** Five bits widened to eight, as 5-bit channels are everywhere: v << 3 | v >> 2. */

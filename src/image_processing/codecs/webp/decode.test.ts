@@ -22,9 +22,15 @@ describe('decodeWebp', () => {
   });
 
   it.each([
-    ['webp-lossy.webp', 3],
-    ['webp-lossy-alpha.webp', 4],
-  ])('decodes lossy %s like libvips, within 2', async (name, channels) => {
+    ['webp-lossy.webp', 3, 2],
+    ['webp-lossy-alpha.webp', 4, 2],
+    // An animation gives its first frame on its canvas, the rest transparent black whatever
+    // background colour the file names: two whole lossless frames, the first with alpha; an
+    // 8 × 6 lossless frame at (6, 4) and a 10 × 8 lossy one with alpha at (2, 2) on 16 × 12.
+    ['webp-animated.webp', 4, 0],
+    ['webp-anim-offset-lossless.webp', 4, 0],
+    ['webp-anim-offset-lossy-alpha.webp', 4, 2],
+  ])('decodes %s like libvips (%i channels), within %i', async (name, channels, tolerance) => {
     const bytes = fixture(name);
     const image = await decodeWebp(bytes);
     const { data, info } = await sharp(bytes)
@@ -39,34 +45,12 @@ describe('decodeWebp', () => {
     const ours = packedToRgba(image.data);
     let max = 0;
     for (let i = 0; i < ours.length; i++) max = Math.max(max, Math.abs(ours[i]! - data[i]!));
-    expect(max).toBeLessThanOrEqual(2);
+    expect(max).toBeLessThanOrEqual(tolerance);
   });
 
   it('keeps lossless alpha unpremultiplied', async () => {
     const image = await decodeWebp(fixture('webp-lossless-alpha.webp'));
     expect(Array.from(image.data).some((c) => c >>> 24 === 0 && (c & 0xffffff) !== 0)).toBe(true);
-  });
-
-  it.each([
-    // Two whole lossless frames, the first with alpha.
-    ['webp-animated.webp', 0],
-    // An 8 × 6 lossless first frame at (6, 4) and a 10 × 8 lossy one with alpha at (2, 2) on
-    // 16 × 12 canvases: the rest is transparent black, whatever background colour is named.
-    ['webp-anim-offset-lossless.webp', 0],
-    ['webp-anim-offset-lossy-alpha.webp', 2],
-  ])('gives the first frame of %s on its canvas, as libvips does', async (name, tolerance) => {
-    const bytes = fixture(name);
-    const image = await decodeWebp(bytes);
-    const { data, info } = await sharp(bytes)
-      .ensureAlpha()
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    expect([image.width, image.height, image.channels]).toEqual([info.width, info.height, 4]);
-    const ours = packedToRgba(image.data);
-    let max = 0;
-    for (let i = 0; i < ours.length; i++) max = Math.max(max, Math.abs(ours[i]! - data[i]!));
-    expect(max).toBeLessThanOrEqual(tolerance);
-    expect(image.data[0]).toBe(0);
   });
 
   it.each([
