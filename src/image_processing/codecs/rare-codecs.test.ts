@@ -94,6 +94,19 @@ describe('TGA', () => {
     delete (globalThis as { document?: unknown }).document;
   });
 
+  it('skips a colour map that a true-colour picture carries for other programs', async () => {
+    const plain = fixture('rgb.tga');
+    const idLength = plain[0]!;
+    const withMap = new Uint8Array([
+      ...plain.subarray(0, 18 + idLength),
+      ...[1, 2, 3, 4, 5, 6],
+      ...plain.subarray(18 + idLength),
+    ]);
+    withMap.set([1], 1); // colour map type 1
+    withMap.set([0, 0, 2, 0, 24], 3); // first entry 0, 2 entries of 24 bits
+    expect(await decodeTga(withMap)).toEqual(await decodeTga(plain));
+  });
+
   it('never looks at document, as a worker has none', async () => {
     for (const name of names.filter((n) => n.endsWith('.tga'))) await decodeTga(fixture(name));
     expect(touched).toEqual([]);
