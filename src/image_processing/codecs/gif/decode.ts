@@ -35,9 +35,10 @@ export function decodeGifLzw(
   let written = 0;
   /** Puts the string of a code into the rows; what runs past the frame is dropped. */
   const put = (code: number): void => {
-    const n = strings.length[code]!;
+    // Most strings fit in the row being filled; one that runs past its end is written again
+    // whole and shared out over the rows it reaches.
+    const n = strings.write(code, row, filled, width);
     if (filled + n <= width) {
-      strings.write(code, row, filled, width);
       filled += n;
     } else {
       strings.write(code, spill, 0, n);
