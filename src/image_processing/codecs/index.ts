@@ -80,7 +80,7 @@ export async function decodeImage(bytes: Uint8Array): Promise<RasterImage | null
   try {
     return await decode(bytes);
   } catch (error) {
-    throw decodingFailed(entry, error);
+    throw decodingFailed(entry.format, error);
   }
 }
 
@@ -97,11 +97,12 @@ export async function reduceStreamed(bytes: Uint8Array): Promise<StreamedCopy | 
     return await reduce(bytes);
   } catch (error) {
     if (error instanceof ReducedCopyTooTall) throw error;
-    throw decodingFailed(entry, error);
+    throw decodingFailed(entry.format, error);
   }
 }
 
-function decodingFailed(entry: CodecEntry, error: unknown): Error {
+/** A decoder's error as it reaches the handler: the format named, the cause kept. */
+export function decodingFailed(format: string, error: unknown): Error {
   const message = error instanceof Error ? error.message : String(error);
-  return new Error(`${entry.format} could not be decoded: ${message}`, { cause: error });
+  return new Error(`${format} could not be decoded: ${message}`, { cause: error });
 }
