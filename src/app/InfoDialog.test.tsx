@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BackKeyStack } from '../platform/backKey.ts';
+import { BackKeyStack } from '../ui/backKeyStack.ts';
 import { INFO_TEXT, INFO_TITLE, InfoDialog } from './InfoDialog.tsx';
-import { OverlayHost } from './overlays.ts';
+import { OverlayHost } from '../ui/overlays.ts';
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 import { type JSX, useLayoutEffect, useRef } from 'react';
 import { cssColor } from '../controls/textStyle.ts';
 import { AppColors } from '../controls/colors.ts';
-import { useScreenState } from '../controls/screenState.ts';
+import { useScreenState } from '../ui/screenState.ts';
 import { LOGO_FADE_MS, type SplashScreenProps, _SplashScreenState } from './splashState.ts';
 
 export const SPLASH_ANIMATION = 'assets/animation/prismweave_logo_animation_formacio2.gif';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { BackKeyStack } from '../platform/backKey.ts';
+import { BackKeyStack } from '../ui/backKeyStack.ts';
 import { IncomingImages } from '../platform/incomingImage.ts';
-import { easeIn, easeOut, timerClock } from './clock.ts';
+import { easeIn, easeOut, timerClock } from '../ui/clock.ts';
 import type { PaletteEngine } from './paletteEngine.ts';
 import { _StepsPageViewState } from './stepsPageState.ts';
 

@@ -1,9 +1,9 @@
-import { ScreenState } from '../controls/screenState.ts';
-import { backKey, type BackKeyStack } from '../platform/backKey.ts';
+import { ScreenState } from '../ui/screenState.ts';
+import { backKey, type BackKeyStack } from '../ui/backKeyStack.ts';
 import { incomingImages, type IncomingImages } from '../platform/incomingImage.ts';
 import { nameFromPath, type PickedImage } from '../platform/picker.ts';
-import { easeIn, easeOut, type FrameClock } from './clock.ts';
-import { PagerController } from './pager.ts';
+import { easeIn, easeOut, type FrameClock } from '../ui/clock.ts';
+import { PagerController } from '../ui/pager.ts';
 import type { PaletteEngine } from './paletteEngine.ts';
 
 export const PAGE_COUNT = 4;

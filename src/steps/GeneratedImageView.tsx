@@ -1,6 +1,6 @@
 import type { JSX } from 'react';
 import { CustomIconButton } from '../controls/CustomIconButton.tsx';
-import { ScreenState, useScreenState } from '../controls/screenState.ts';
+import { ScreenState, useScreenState } from '../ui/screenState.ts';
 import { textStyle } from '../controls/textStyle.ts';
 import { platform } from '../platform/index.ts';
 import { BytesPicture } from './BytesPicture.tsx';

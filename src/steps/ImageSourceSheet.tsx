@@ -1,7 +1,7 @@
 import type { JSX, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { ScreenState, useScreenState } from '../controls/screenState.ts';
-import { backKey } from '../platform/backKey.ts';
+import { ScreenState, useScreenState } from '../ui/screenState.ts';
+import { backKey } from '../ui/backKeyStack.ts';
 import type { ImageSource } from '../platform/picker.ts';
 import { DEFAULT_TYPEFACE } from './defaultText.ts';
 import { CameraIcon, PhotoLibraryIcon } from './icons.tsx';

@@ -1,6 +1,6 @@
 import type { JSX } from 'react';
 import { CustomStyledButtonBlack } from '../controls/CustomStyledButtonBlack.tsx';
-import { ScreenState, useScreenState } from '../controls/screenState.ts';
+import { ScreenState, useScreenState } from '../ui/screenState.ts';
 import { StepFooter, StepPage } from './StepPage.tsx';
 
 export interface LineOrientationWidgetProps {
