@@ -354,6 +354,36 @@ describe('navigation', () => {
     state._stepForward();
     expect(state._stepPager.page).toBe(0);
     expect(backKeys.passesOn()).toBe(false);
+    expect(backKeys.dispatch()).toBe(false);
+    vi.advanceTimersByTime(400);
+    expect(state._stepPager.page).toBe(0);
+  });
+
+  // Presses in a burst, however fast, each take one page: n presses on page n land on page 0
+  // and keep the app; only the next press leaves. The web keeps one history entry per kept
+  // press, so keptPresses must say the same before every press.
+  it.each([
+    [1, [0]],
+    [2, [0, 0]],
+    [2, [0, 60]],
+    [2, [0, 100]],
+    [3, [0, 0, 0]],
+    [3, [0, 30, 60]],
+    [3, [0, 60, 60]],
+    [3, [0, 100, 100]],
+    [3, [0, 150, 310]],
+  ])('from page %i, presses after %j ms each move back one page', (from, gaps) => {
+    const { state, backKeys } = mountedFlow(fakeEngine().engine);
+    state._stepPager.jumpToPage(from);
+    for (const [i, gap] of gaps.entries()) {
+      vi.advanceTimersByTime(gap);
+      expect(backKeys.keptPresses()).toBe(from - i);
+      expect(backKeys.dispatch()).toBe(false);
+    }
+    expect(backKeys.keptPresses()).toBe(0);
+    vi.advanceTimersByTime(400);
+    expect(state._stepPager.page).toBe(0);
+    expect(backKeys.dispatch()).toBe(true);
   });
 
   it('hands the back key back when the flow leaves', () => {

@@ -65,8 +65,8 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
   protected override didMount(): void {
     this.#removeBackKey = (this.widget.backKeys ?? backKey).push({
       onBackKey: () => this._onBackKey(),
-      // One press per page still to go back, counting a move that has begun from where it aims.
-      keptPresses: () => Math.max(this._stepPager.targetPage, Math.ceil(this._stepPager.page)),
+      // One press per page still to go back, counted from where the pager is heading.
+      keptPresses: () => this._stepPager.targetPage,
     });
     this.#stopIncoming = (this.widget.incomingImages ?? incomingImages).listen(
       (image) => void this._receiveImage(image),
@@ -196,10 +196,16 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
     });
   };
 
-  /** The system back key: true lets it close the app (first page), else one page back. */
+  /**
+   * The system back key: true lets it close the app (first page), else one page back in 300 ms.
+   * Presses count from where the pager is heading, not from where it is: presses faster than
+   * the move each take one page more, so a burst of n presses on page n lands on page 0, and only
+   * the next one leaves.
+   */
   readonly _onBackKey = (): boolean => {
-    if (this._stepPager.page === 0) return true;
-    this._stepPager.previousPage(BACK_KEY_MS, easeOut);
+    const target = this._stepPager.targetPage;
+    if (target === 0) return true;
+    this._stepPager.animateToPage(target - 1, BACK_KEY_MS, easeOut);
     return false;
   };
 }

@@ -193,7 +193,7 @@ async function generateFrom(page: Page, file: string, run: number): Promise<void
   await page.getByRole('button', { name: 'següent' }).click();
   await onPage(page, 1);
   const orientation = run % 4 < 2 ? 'horizontal' : 'vertical';
-  await page.getByRole('img', { name: `Botó orientació ${orientation}` }).click();
+  await page.getByRole('radio', { name: `Botó orientació ${orientation}` }).click();
   await page.getByRole('button', { name: 'següent' }).click();
   await onPage(page, 2);
   // The count changes every run, between 3 and 4.

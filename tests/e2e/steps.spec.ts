@@ -277,7 +277,7 @@ test.describe('image upload step', () => {
 
 test.describe('line orientation step', () => {
   const choice = (page: Page, value: 'horizontal' | 'vertical') =>
-    page.getByRole('img', { name: `Botó orientació ${value}` });
+    page.getByRole('radio', { name: `Botó orientació ${value}` });
   const next = (page: Page) => page.getByRole('button', { name: 'següent' });
 
   async function look(page: Page, value: 'horizontal' | 'vertical') {
