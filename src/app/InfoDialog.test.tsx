@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { installDialogMethods } from '../../tests/helpers/dialog.ts';
 import { BackKeyStack } from '../ui/backKeyStack.ts';
 import { INFO_TEXT, INFO_TITLE, InfoDialog } from './InfoDialog.tsx';
 import { OverlayHost } from '../ui/overlays.ts';
 
+beforeAll(installDialogMethods);
 afterEach(cleanup);
 
 function Host({ host }: { host: OverlayHost }) {
@@ -43,7 +45,8 @@ describe('the information dialog', () => {
   it('shows the title, the text and one button, and takes the focus', () => {
     const { backKeys } = setUp();
     const dialog = screen.getByRole('dialog', { name: INFO_TITLE });
-    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(dialog).toBeInstanceOf(HTMLDialogElement);
+    expect((dialog as HTMLDialogElement).open).toBe(true);
     expect(screen.getByText(INFO_TEXT).textContent).toBe(INFO_TEXT);
     expect(screen.getAllByRole('button', { name: 'Ok' })).toHaveLength(1);
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Ok' }));
@@ -53,7 +56,11 @@ describe('the information dialog', () => {
   it.each([
     ['Ok', () => fireEvent.click(screen.getByRole('button', { name: 'Ok' }))],
     ['the backdrop', () => fireEvent.click(screen.getByTestId('info-backdrop'))],
-    ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+    // What the browser makes of Escape.
+    [
+      'Escape',
+      () => fireEvent(screen.getByRole('dialog'), new Event('cancel', { cancelable: true })),
+    ],
   ])('closes by %s, giving the focus and the back key back', (_how, close) => {
     const { backKeys, info } = setUp();
     act(close);

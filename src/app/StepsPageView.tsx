@@ -10,6 +10,7 @@ import { LineOrientationWidget } from '../steps/LineOrientationWidget.tsx';
 import type { FrameClock } from '../ui/clock.ts';
 import { InfoDialog } from './InfoDialog.tsx';
 import { overlays } from '../ui/overlays.ts';
+import { LiveRegion } from '../ui/LiveRegion.tsx';
 import { Pager } from '../ui/Pager.tsx';
 import { type PaletteEngine, paletteEngine } from './paletteEngine.ts';
 import { _StepsPageViewState } from './stepsPageState.ts';
@@ -147,6 +148,7 @@ export function StepsPageView(props: { engine?: PaletteEngine; clock?: FrameCloc
           <Pager controller={state._stepPager} buildPage={buildPage} />
         </div>
       </main>
+      <LiveRegion announcement={state._announcement} />
     </div>
   );
 }

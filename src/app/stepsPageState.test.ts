@@ -3,7 +3,7 @@ import { BackKeyStack } from '../ui/backKeyStack.ts';
 import { IncomingImages } from '../platform/incomingImage.ts';
 import { easeIn, easeOut, timerClock } from '../ui/clock.ts';
 import type { PaletteEngine } from './paletteEngine.ts';
-import { _StepsPageViewState } from './stepsPageState.ts';
+import { _StepsPageViewState, PROCESSING_TEXT, RESULT_TEXT } from './stepsPageState.ts';
 
 interface Call {
   name: string;
@@ -473,5 +473,43 @@ describe('photos from outside', () => {
     incomingImages.deliver(photo('later.png', new Uint8Array([3])));
     await vi.runAllTimersAsync();
     expect(state._imageName).toBe('early.png');
+  });
+});
+
+describe('what screen readers hear', () => {
+  const heard = (state: _StepsPageViewState) => state._announcement?.text ?? null;
+
+  it('the count as it changes, not step 3 reporting where it starts', () => {
+    const { state } = mountedFlow(fakeEngine().engine);
+    state._updateNumberOfLines(3);
+    expect(heard(state)).toBeNull();
+    state._updateNumberOfLines(4);
+    expect(heard(state)).toBe('4 línies');
+    const serial = state._announcement!.serial;
+    state._updateNumberOfLines(4); // the page came back with the same count
+    expect(state._announcement!.serial).toBe(serial);
+    state._updateNumberOfLines(3);
+    expect(heard(state)).toBe('3 línies');
+  });
+
+  it.each([
+    ['a picture', {}, RESULT_TEXT],
+    ['a failure', { fail: new Error('Unknown image format') }, PROCESSING_TEXT],
+  ])('processing, then the result (%s)', async (_what, options, last) => {
+    const { state } = readyFlow(fakeEngine(options).engine);
+    state.navigateAndProcessImage();
+    expect(heard(state)).toBe(PROCESSING_TEXT);
+    await vi.runAllTimersAsync();
+    expect(state._isProcessing).toBe(false);
+    expect(heard(state)).toBe(last);
+  });
+
+  it('says processing again on a second run, as a new announcement', () => {
+    const { state } = readyFlow(fakeEngine().engine);
+    state.navigateAndProcessImage();
+    const first = state._announcement!;
+    state.navigateAndProcessImage();
+    expect(state._announcement!.text).toBe(PROCESSING_TEXT);
+    expect(state._announcement!.serial).toBeGreaterThan(first.serial);
   });
 });

@@ -3,6 +3,7 @@ import { backKey, type BackKeyStack } from '../ui/backKeyStack.ts';
 import { incomingImages, type IncomingImages } from '../platform/incomingImage.ts';
 import { nameFromPath, type PickedImage } from '../platform/picker.ts';
 import { easeIn, easeOut, type FrameClock } from '../ui/clock.ts';
+import type { Announcement } from '../ui/LiveRegion.tsx';
 import { PagerController } from '../ui/pager.ts';
 import type { PaletteEngine } from './paletteEngine.ts';
 
@@ -17,6 +18,12 @@ export const BACK_KEY_MS = 300;
 export const PROCESS_DELAY_MS = 400;
 /** Generation's own wait before it reads the picture. */
 export const PROCESS_WAIT_MS = 1000;
+
+/** What screen readers hear of generation (the first is also the text the result step shows). */
+export const PROCESSING_TEXT = 'Processant la imatge...';
+export const RESULT_TEXT = 'Imatge creada';
+/** The count as step 3 shows it. */
+export const countText = (count: number): string => `${count} línies`;
 
 export interface StepsPageOptions {
   engine: PaletteEngine;
@@ -50,6 +57,8 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
   _generatedImage: Uint8Array | null = null;
   _originalImageBytes: Uint8Array | null = null;
   _isProcessing = false;
+  /** The latest thing for screen readers to say; drawn in the flow's live region. */
+  _announcement: Announcement | null = null;
 
   #removeBackKey: (() => void) | null = null;
   #stopIncoming: (() => void) | null = null;
@@ -122,16 +131,25 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
   };
 
   readonly _updateNumberOfLines = (count: number): void => {
+    const previous = this._numberOfLines;
     this.setState(() => {
       this._numberOfLines = count;
+      // Step 3's first report only says where it starts; a change is read out.
+      if (previous !== null && previous !== count) this.#announce(countText(count));
     });
   };
+
+  /** Inside a state change: the redraw puts it in the live region. */
+  #announce(text: string): void {
+    this._announcement = { text, serial: (this._announcement?.serial ?? 0) + 1 };
+  }
 
   /** "generar": slide to the result page already showing progress, generate 400 ms later. */
   readonly navigateAndProcessImage = (): void => {
     this._stepPager.nextPage(FORWARD_MS, easeIn);
     this.setState(() => {
       this._isProcessing = true;
+      this.#announce(PROCESSING_TEXT);
     });
     setTimeout(() => void this._processImage(), PROCESS_DELAY_MS);
   };
@@ -148,6 +166,7 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
     this.setState(() => {
       this._isProcessing = true;
     });
+    let made = false;
     try {
       const reduced = await this.widget.engine.prepareReducedCopy(bytes.slice());
       const lines = this._numberOfLines;
@@ -164,12 +183,14 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
         paintOrientation,
       );
       this._generatedImage = png;
+      made = true;
     } catch (error) {
       console.log('Error processing the image: ' + describeError(error));
     } finally {
       if (this.mounted) {
         this.setState(() => {
           this._isProcessing = false;
+          if (made) this.#announce(RESULT_TEXT);
         });
       }
     }

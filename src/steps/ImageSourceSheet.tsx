@@ -1,5 +1,5 @@
-import type { JSX, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import { type JSX, type PointerEvent as ReactPointerEvent, type ReactNode, useRef } from 'react';
+import { Modal } from '../ui/Modal.tsx';
 import { ScreenState, useScreenState } from '../ui/screenState.ts';
 import { backKey } from '../ui/backKeyStack.ts';
 import type { ImageSource } from '../platform/picker.ts';
@@ -44,8 +44,6 @@ export class _ImageSourceSheetState extends ScreenState<ImageSourceSheetProps> {
   #exitTimer: ReturnType<typeof setTimeout> | null = null;
   #releaseBackKey: (() => void) | null = null;
   #sheet: HTMLElement | null = null;
-  /** Taken while the sheet is first built, before it takes the focus itself. */
-  #focusBefore: Element | null = typeof document === 'undefined' ? null : document.activeElement;
 
   protected override didMount(): void {
     this.#releaseBackKey = backKey.push({
@@ -54,25 +52,17 @@ export class _ImageSourceSheetState extends ScreenState<ImageSourceSheetProps> {
         return false;
       },
     });
-    document.addEventListener('keydown', this.#onKeyDown);
   }
 
   protected override willUnmount(): void {
     this.#releaseBackKey?.();
     this.#releaseBackKey = null;
-    document.removeEventListener('keydown', this.#onKeyDown);
     if (this.#exitTimer !== null) clearTimeout(this.#exitTimer);
     this.#exitTimer = null;
-    // Keyboard and screen-reader users continue from the button that opened the sheet.
-    if (this.#focusBefore instanceof HTMLElement && this.#focusBefore.isConnected) {
-      this.#focusBefore.focus({ preventScroll: true });
-    }
-    this.#focusBefore = null;
   }
 
   readonly sheetRef = (element: HTMLElement | null): void => {
     this.#sheet = element;
-    element?.focus({ preventScroll: true });
   };
 
   _choose(source: ImageSource): void {
@@ -101,13 +91,6 @@ export class _ImageSourceSheetState extends ScreenState<ImageSourceSheetProps> {
       if (this.mounted) this.widget.onClosed();
     }, SHEET_EXIT_MS);
   }
-
-  readonly #onKeyDown = (event: KeyboardEvent): void => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      this._dismiss();
-    }
-  };
 
   readonly onPointerDown = (event: ReactPointerEvent<HTMLElement>): void => {
     if (this._closing || this.#drag !== null) return;
@@ -205,18 +188,20 @@ function SheetRow(props: { icon: ReactNode; title: string; onClick: () => void }
   );
 }
 
-/** The modal sheet of picture sources: "Camera" and "Galeria", over a dimmed screen. */
+/**
+ * The modal sheet of picture sources: "Camera" and "Galeria", over a dimmed screen. It takes the
+ * focus while open and gives it back (to "puja imatge") as soon as it starts to slide away.
+ */
 export function ImageSourceSheet(props: ImageSourceSheetProps): JSX.Element {
   const state = useScreenState(props, (p) => new _ImageSourceSheetState(p));
   const { _closing: closing, _dragOffset: offset, _settling: settling } = state;
-  return createPortal(
-    <div
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 1000,
-        pointerEvents: closing ? 'none' : 'auto',
-      }}
+  const panel = useRef<HTMLDivElement>(null);
+  return (
+    <Modal
+      label="Origen de la imatge"
+      onCancel={() => state._dismiss()}
+      initialFocus={panel}
+      modal={!closing}
     >
       <div
         data-part="sheet-backdrop"
@@ -231,10 +216,11 @@ export function ImageSourceSheet(props: ImageSourceSheetProps): JSX.Element {
         }}
       />
       <div
-        ref={state.sheetRef}
-        role="dialog"
-        aria-modal="true"
-        aria-label="Origen de la imatge"
+        ref={(element) => {
+          panel.current = element;
+          state.sheetRef(element);
+        }}
+        data-part="sheet"
         tabIndex={-1}
         onPointerDown={state.onPointerDown}
         onPointerMove={state.onPointerMove}
@@ -272,7 +258,6 @@ export function ImageSourceSheet(props: ImageSourceSheetProps): JSX.Element {
           onClick={() => state._choose('gallery')}
         />
       </div>
-    </div>,
-    document.body,
+    </Modal>
   );
 }

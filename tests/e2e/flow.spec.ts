@@ -131,7 +131,7 @@ async function generate(
 }
 
 async function setCount(page: Page, lines: number): Promise<void> {
-  const box = page.getByText(/^\d+ línies$/);
+  const box = page.getByTestId('step-page-2').getByText(/^\d+ línies$/);
   for (;;) {
     const shown = Number((await box.textContent())!.split(' ')[0]);
     if (shown === lines) return;
@@ -392,7 +392,9 @@ test.describe('the whole job', () => {
       requestAnimationFrame(tick);
     });
     await page.getByRole('button', { name: 'generar' }).click();
-    await expect(page.getByText('Processant la imatge...')).toBeVisible();
+    await expect(
+      page.getByTestId('step-page-3').getByText('Processant la imatge...'),
+    ).toBeVisible();
     await expectOnPage(page, 3);
     await shot(page, 'step4-processing');
     const frames = await page.evaluate(

@@ -97,7 +97,9 @@ test.describe('image upload step', () => {
   const next = (page: Page) => page.getByRole('button', { name: 'següent' });
   const nameText = (page: Page) => page.locator('[data-part="image-name"]');
   const closeButton = (page: Page) => page.getByRole('button', { name: 'Eliminar imatge' });
-  const sheet = (page: Page) => page.getByRole('dialog');
+  /** The sheet's panel, inside the modal named for it. */
+  const sheet = (page: Page) =>
+    page.getByRole('dialog', { name: 'Origen de la imatge' }).locator('[data-part="sheet"]');
   /** Waits for the sheet to finish sliding in. */
   const settled = (page: Page) =>
     sheet(page).evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));

@@ -1,0 +1,106 @@
+import {
+  type CSSProperties,
+  type JSX,
+  type ReactNode,
+  type RefObject,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+} from 'react';
+import { createPortal } from 'react-dom';
+import './modal.css';
+
+export interface ModalProps {
+  /** The accessible name, given directly or by the id of the element that holds it. */
+  label?: string;
+  labelledBy?: string;
+  describedBy?: string;
+  /** Escape (or the platform's own cancel) was pressed; the owner decides how to close. */
+  onCancel: () => void;
+  /** The element that takes the focus when the modal opens; the platform's choice otherwise. */
+  initialFocus?: RefObject<HTMLElement | null>;
+  /**
+   * False while the owner lets the modal slide away: the page beneath takes input and focus
+   * again at once, while the modal stays drawn until the owner stops drawing it.
+   */
+  modal?: boolean;
+  children: ReactNode;
+}
+
+/** Covers the window and draws nothing itself, so that the content lays itself out as before. */
+const COVER: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  maxWidth: 'none',
+  maxHeight: 'none',
+  margin: 0,
+  padding: 0,
+  border: 'none',
+  background: 'transparent',
+  color: 'inherit',
+  overflow: 'visible',
+  zIndex: 1000,
+};
+
+/**
+ * The one modal building block: the platform's `<dialog>` opened with `showModal()`, which puts
+ * it above everything, makes the rest of the page inert (no focus, no taps, nothing for screen
+ * readers) and turns Escape into a cancel. When it closes, or stops being modal, the focus goes
+ * back to where it was when it opened.
+ */
+export function Modal(props: ModalProps): JSX.Element {
+  const { modal = true, initialFocus } = props;
+  const dialog = useRef<HTMLDialogElement>(null);
+  const onCancel = useEffectEvent(() => props.onCancel());
+
+  /** Where the focus was when the modal opened: it goes back there when the modal ends. */
+  const before = useRef<Element | null>(null);
+
+  useLayoutEffect(() => {
+    const element = dialog.current;
+    if (!element) return;
+    const giveFocusBack = (): void => {
+      const previous = before.current;
+      if (previous instanceof HTMLElement && previous.isConnected) {
+        previous.focus({ preventScroll: true });
+      }
+    };
+    if (!modal) {
+      // Here rather than in the cleanup below: React puts back the focus it saw before a commit
+      // that changes the focus from a cleanup, but not from an effect.
+      giveFocusBack();
+      before.current = null;
+      return;
+    }
+    before.current = document.activeElement;
+    element.showModal();
+    initialFocus?.current?.focus({ preventScroll: true });
+    const cancel = (event: Event): void => {
+      event.preventDefault();
+      onCancel();
+    };
+    element.addEventListener('cancel', cancel);
+    return () => {
+      element.removeEventListener('cancel', cancel);
+      element.close();
+      giveFocusBack();
+    };
+  }, [modal, initialFocus]);
+
+  return createPortal(
+    <dialog
+      ref={dialog}
+      className="pw-modal"
+      aria-label={props.label}
+      aria-labelledby={props.labelledBy}
+      aria-describedby={props.describedBy}
+      // Closed but still drawn while it slides away: no longer modal, taking no input.
+      style={{ ...COVER, ...(modal ? {} : { display: 'block', pointerEvents: 'none' }) }}
+    >
+      {props.children}
+    </dialog>,
+    document.body,
+  );
+}
