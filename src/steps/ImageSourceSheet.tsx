@@ -1,4 +1,10 @@
-import { type JSX, type PointerEvent as ReactPointerEvent, type ReactNode, useRef } from 'react';
+import {
+  type JSX,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  type Ref,
+  useRef,
+} from 'react';
 import { Modal } from '../ui/Modal.tsx';
 import { ScreenState, useScreenState } from '../ui/screenState.ts';
 import { backKey } from '../ui/backKeyStack.ts';
@@ -157,9 +163,15 @@ export class _ImageSourceSheetState extends ScreenState<ImageSourceSheetProps> {
   }
 }
 
-function SheetRow(props: { icon: ReactNode; title: string; onClick: () => void }): JSX.Element {
+function SheetRow(props: {
+  ref?: Ref<HTMLButtonElement>;
+  icon: ReactNode;
+  title: string;
+  onClick: () => void;
+}): JSX.Element {
   return (
     <button
+      ref={props.ref}
       type="button"
       onClick={props.onClick}
       style={{
@@ -179,6 +191,8 @@ function SheetRow(props: { icon: ReactNode; title: string; onClick: () => void }
         lineHeight: 1.5,
         textAlign: 'left',
         cursor: 'pointer',
+        // The focus ring inside the row: the sheet clips what lies outside it.
+        outlineOffset: '-4px',
         touchAction: 'none',
       }}
     >
@@ -195,12 +209,13 @@ function SheetRow(props: { icon: ReactNode; title: string; onClick: () => void }
 export function ImageSourceSheet(props: ImageSourceSheetProps): JSX.Element {
   const state = useScreenState(props, (p) => new _ImageSourceSheetState(p));
   const { _closing: closing, _dragOffset: offset, _settling: settling } = state;
-  const panel = useRef<HTMLDivElement>(null);
+  // The first row takes the focus: keyboard users start from a choice, and it shows the focus.
+  const firstRow = useRef<HTMLButtonElement>(null);
   return (
     <Modal
       label="Origen de la imatge"
       onCancel={() => state._dismiss()}
-      initialFocus={panel}
+      initialFocus={firstRow}
       modal={!closing}
     >
       <div
@@ -216,12 +231,8 @@ export function ImageSourceSheet(props: ImageSourceSheetProps): JSX.Element {
         }}
       />
       <div
-        ref={(element) => {
-          panel.current = element;
-          state.sheetRef(element);
-        }}
+        ref={state.sheetRef}
         data-part="sheet"
-        tabIndex={-1}
         onPointerDown={state.onPointerDown}
         onPointerMove={state.onPointerMove}
         onPointerUp={state.onPointerUp}
@@ -248,6 +259,7 @@ export function ImageSourceSheet(props: ImageSourceSheetProps): JSX.Element {
         }}
       >
         <SheetRow
+          ref={firstRow}
           icon={<CameraIcon size={24} />}
           title="Camera"
           onClick={() => state._choose('camera')}

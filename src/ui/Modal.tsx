@@ -44,10 +44,40 @@ const COVER: CSSProperties = {
   zIndex: 1000,
 };
 
+const TABBABLE =
+  'button:not(:disabled), [href], input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Tab from the last stop goes to the first and Shift+Tab from the first to the last: the
+ * platform's modal keeps the page beneath out of reach but lets Tab leave for the browser's own
+ * controls, and from there back onto the page body.
+ */
+function keepTabInside(dialog: HTMLDialogElement, event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  const stops = [...dialog.querySelectorAll<HTMLElement>(TABBABLE)].filter((element) =>
+    element.checkVisibility(),
+  );
+  const first = stops[0];
+  const last = stops.at(-1);
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && dialog.contains(active);
+  if (event.shiftKey && (active === first || !inside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !inside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 /**
  * The one modal building block: the platform's `<dialog>` opened with `showModal()`, which puts
  * it above everything, makes the rest of the page inert (no focus, no taps, nothing for screen
- * readers) and turns Escape into a cancel. When it closes, or stops being modal, the focus goes
+ * readers) and turns Escape into a cancel; Tab goes round its own controls. When it closes, or stops being modal, the focus goes
  * back to where it was when it opened.
  */
 export function Modal(props: ModalProps): JSX.Element {
@@ -81,9 +111,12 @@ export function Modal(props: ModalProps): JSX.Element {
       event.preventDefault();
       onCancel();
     };
+    const tab = (event: KeyboardEvent): void => keepTabInside(element, event);
     element.addEventListener('cancel', cancel);
+    element.addEventListener('keydown', tab);
     return () => {
       element.removeEventListener('cancel', cancel);
+      element.removeEventListener('keydown', tab);
       element.close();
       giveFocusBack();
     };

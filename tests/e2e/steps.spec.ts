@@ -117,7 +117,7 @@ test.describe('image upload step', () => {
     const lines = await open(page, 'view=upload&name=earlier.jpg');
     await upload(page).click();
     await expect(sheet(page)).toBeVisible();
-    await expect(sheet(page)).toBeFocused();
+    await expect(page.getByRole('button', { name: 'Camera' })).toBeFocused();
     // With a chosen image the bar turns into the picking look while the sheet is open.
     await expect(nameText(page)).toHaveText('PUJANT IMATGE');
     await expect(closeButton(page)).toHaveCount(0);
