@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useSyncExternalStore } from 'react';
+import { StrictMode, useSyncExternalStore } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installDialogMethods } from '../../tests/helpers/dialog.ts';
 import { BackKeyStack } from '../ui/backKeyStack.ts';
@@ -24,17 +24,18 @@ function Host({ host }: { host: OverlayHost }) {
   );
 }
 
-function setUp() {
+function setUp(strict = false) {
   const backKeys = new BackKeyStack();
   const flowBack = vi.fn(() => false);
   backKeys.push({ onBackKey: flowBack, keptPresses: () => 2 });
   const host = new OverlayHost(backKeys);
-  render(
+  const tree = (
     <>
       <button type="button">Info</button>
       <Host host={host} />
-    </>,
+    </>
   );
+  render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   const info = screen.getByRole('button', { name: 'Info' });
   info.focus();
   act(() => void host.show((close) => <InfoDialog onClose={close} />));
@@ -51,6 +52,13 @@ describe('the information dialog', () => {
     expect(screen.getAllByRole('button', { name: 'Ok' })).toHaveLength(1);
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Ok' }));
     expect(backKeys.keptPresses()).toBe(3);
+  });
+
+  it('gives the focus back under StrictMode too, whose replayed effects see the focus moved', () => {
+    const { info } = setUp(true);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Ok' }));
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Ok' })));
+    expect(document.activeElement).toBe(info);
   });
 
   it.each([
