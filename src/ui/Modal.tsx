@@ -129,7 +129,9 @@ export function Modal(props: ModalProps): JSX.Element {
       aria-label={props.label}
       aria-labelledby={props.labelledBy}
       aria-describedby={props.describedBy}
-      // Closed but still drawn while it slides away: no longer modal, taking no input.
+      // Closed but still drawn while it slides away: no longer modal, and inert, so that neither
+      // taps, Tab nor screen readers find what is leaving.
+      inert={!modal}
       style={{ ...COVER, ...(modal ? {} : { display: 'block', pointerEvents: 'none' }) }}
     >
       {props.children}
