@@ -77,8 +77,8 @@ function keepTabInside(dialog: HTMLDialogElement, event: KeyboardEvent): void {
 /**
  * The one modal building block: the platform's `<dialog>` opened with `showModal()`, which puts
  * it above everything, makes the rest of the page inert (no focus, no taps, nothing for screen
- * readers) and turns Escape into a cancel; Tab goes round its own controls. When it closes, or stops being modal, the focus goes
- * back to where it was when it opened.
+ * readers) and turns Escape into a cancel; Tab goes round its own controls. When it closes, or
+ * stops being modal, the focus goes back to where it was when it opened.
  */
 export function Modal(props: ModalProps): JSX.Element {
   const { modal = true, initialFocus } = props;
@@ -98,8 +98,9 @@ export function Modal(props: ModalProps): JSX.Element {
       }
     };
     if (!modal) {
-      // Here rather than in the cleanup below: React puts back the focus it saw before a commit
-      // that changes the focus from a cleanup, but not from an effect.
+      // The cleanup below has tried already, but React puts back the focus it saw before a
+      // commit that moves it from a cleanup (not from an effect), so this is the one that holds.
+      // On unmount the cleanup's own attempt holds: the element React saw focused is gone.
       giveFocusBack();
       before.current = null;
       return;
