@@ -247,7 +247,7 @@ test('a shared file that is no picture fails at generation, through the one hand
   await share(page, baseURL!, textPath);
   await expect(page.locator('[data-part="image-name"]')).toHaveText('NOTES.TXT');
   await page.getByRole('button', { name: 'següent' }).click();
-  await page.getByRole('img', { name: 'Botó orientació horizontal' }).click();
+  await page.getByRole('radio', { name: 'Botó orientació horizontal' }).click();
   await page.getByRole('button', { name: 'següent' }).click();
   await page.getByRole('button', { name: 'generar' }).click();
   await expect(page.locator('[data-part="progress-display"]')).toHaveCount(0, { timeout: 20_000 });
