@@ -1,9 +1,10 @@
 import './controls/fonts.ts';
 import './app/app.css';
 import { Capacitor } from '@capacitor/core';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp.tsx';
-import { backKey } from './platform/backKey.ts';
+import { backKey } from './ui/backKeyStack.ts';
 import { nativeBackKeySource } from './platform/backKey.native.ts';
 import { webBackKeySource } from './platform/backKey.web.ts';
 import { incomingImages } from './platform/incomingImage.ts';
@@ -28,7 +29,13 @@ export async function main(): Promise<void> {
 
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element in index.html');
-  createRoot(root).render(<MyApp />);
+  // StrictMode makes and mounts every state twice in development, which keeps constructors free of
+  // effects (timers, DOM reads, subscriptions): those start on mount and stop on unmount.
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
   // The dev server has no service worker to register, and the Android app's build has none.
   if (import.meta.env.PROD && !import.meta.env.ANDROID_BUILD && !native) {
     registerServiceWorkerLater();

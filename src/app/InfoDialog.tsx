@@ -1,5 +1,6 @@
-import { type JSX, type KeyboardEvent, useId, useLayoutEffect, useRef } from 'react';
+import { type JSX, useId, useRef } from 'react';
 import { textStyle } from '../controls/textStyle.ts';
+import { Modal } from '../ui/Modal.tsx';
 
 export const INFO_TITLE = 'Informació';
 export const INFO_TEXT =
@@ -15,96 +16,80 @@ export function InfoDialog(props: { onClose: () => void }): JSX.Element {
   const bodyId = useId();
   const okRef = useRef<HTMLButtonElement>(null);
 
-  useLayoutEffect(() => {
-    // Focus moves into the dialog and back to where it was (the Info button) when it closes.
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    okRef.current?.focus({ preventScroll: true });
-    return () => previous?.focus({ preventScroll: true });
-  }, []);
-
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      onClose();
-    } else if (event.key === 'Tab') {
-      // The one button is the only stop: focus stays inside the modal.
-      event.preventDefault();
-      okRef.current?.focus();
-    }
-  };
-
+  // The modal takes the focus to "Ok" and gives it back (to the Info button) when it closes;
+  // Escape cancels it like the back key and the backdrop.
   return (
-    <div
-      data-testid="info-backdrop"
-      onClick={onClose}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 1000,
-        background: 'var(--pw-scrim)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: '24px 40px',
-        boxSizing: 'border-box',
-        touchAction: 'none',
-      }}
-    >
+    <Modal labelledBy={titleId} describedBy={bodyId} onCancel={onClose} initialFocus={okRef}>
       <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={bodyId}
-        onClick={(event) => event.stopPropagation()}
-        onKeyDown={onKeyDown}
+        data-testid="info-backdrop"
+        onClick={onClose}
         style={{
+          position: 'fixed',
+          inset: 0,
+          zIndex: 1000,
+          background: 'var(--pw-scrim)',
           display: 'flex',
-          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: '24px 40px',
           boxSizing: 'border-box',
-          width: '100%',
-          maxWidth: '560px',
-          maxHeight: '100%',
-          minWidth: 0,
-          padding: '24px',
-          borderRadius: '28px',
-          background: 'var(--pw-dialog-surface)',
-          color: 'var(--pw-on-surface)',
-          boxShadow: '0 4px 8px 3px rgba(0, 0, 0, 0.15), 0 1px 3px rgba(0, 0, 0, 0.3)',
-          touchAction: 'pan-y',
+          touchAction: 'none',
         }}
       >
-        <h2
-          id={titleId}
+        <div
+          data-part="info-dialog"
+          onClick={(event) => event.stopPropagation()}
           style={{
-            ...textStyle(20, 600, 1.3),
-            margin: '0 0 16px',
-            textAlign: 'left',
-            flex: 'none',
+            display: 'flex',
+            flexDirection: 'column',
+            boxSizing: 'border-box',
+            width: '100%',
+            maxWidth: '560px',
+            maxHeight: '100%',
+            minWidth: 0,
+            padding: '24px',
+            borderRadius: '28px',
+            background: 'var(--pw-dialog-surface)',
+            color: 'var(--pw-on-surface)',
+            boxShadow: '0 4px 8px 3px rgba(0, 0, 0, 0.15), 0 1px 3px rgba(0, 0, 0, 0.3)',
+            touchAction: 'pan-y',
           }}
         >
-          {INFO_TITLE}
-        </h2>
-        <div
-          id={bodyId}
-          className="pw-dialog-body"
-          style={{ flex: '0 1 auto', color: 'var(--pw-on-surface-variant)' }}
-        >
-          <p style={{ ...textStyle(16, 500, 1.3), margin: 0, textAlign: 'left' }}>{INFO_TEXT}</p>
-        </div>
-        <div
-          style={{ display: 'flex', justifyContent: 'flex-end', marginTop: '24px', flex: 'none' }}
-        >
-          <button
-            ref={okRef}
-            type="button"
-            className="pw-raised-button"
-            onClick={onClose}
-            style={{ ...textStyle(16, 500, 1.3), textAlign: 'left' }}
+          <h2
+            id={titleId}
+            style={{
+              ...textStyle(20, 600, 1.3),
+              margin: '0 0 16px',
+              textAlign: 'left',
+              flex: 'none',
+            }}
           >
-            Ok
-          </button>
+            {INFO_TITLE}
+          </h2>
+          <div
+            id={bodyId}
+            // Keyboard users scroll the text when it is longer than the dialog.
+            tabIndex={0}
+            className="pw-dialog-body"
+            style={{ flex: '0 1 auto', color: 'var(--pw-on-surface-variant)' }}
+          >
+            <p style={{ ...textStyle(16, 500, 1.3), margin: 0, textAlign: 'left' }}>{INFO_TEXT}</p>
+          </div>
+          <div
+            style={{ display: 'flex', justifyContent: 'flex-end', marginTop: '24px', flex: 'none' }}
+          >
+            <button
+              ref={okRef}
+              type="button"
+              className="pw-raised-button"
+              onClick={onClose}
+              style={{ ...textStyle(16, 500, 1.3), textAlign: 'left' }}
+            >
+              Ok
+            </button>
+          </div>
         </div>
       </div>
-    </div>
+    </Modal>
   );
 }

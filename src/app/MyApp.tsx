@@ -1,7 +1,7 @@
 import { type JSX, useEffect, useState, useSyncExternalStore } from 'react';
-import { browserClock, type FrameClock } from './clock.ts';
-import { ScreenNavigator } from './navigator.ts';
-import { overlays } from './overlays.ts';
+import { browserClock, type FrameClock } from '../ui/clock.ts';
+import { ScreenNavigator } from '../ui/navigator.ts';
+import { overlays } from '../ui/overlays.ts';
 import { SplashScreen } from './SplashScreen.tsx';
 import { StepsPageView } from './StepsPageView.tsx';
 import type { PaletteEngine } from './paletteEngine.ts';

@@ -1,7 +1,7 @@
 import { type JSX, useLayoutEffect, useRef } from 'react';
 import { cssColor } from '../controls/textStyle.ts';
 import { AppColors } from '../controls/colors.ts';
-import { useScreenState } from '../controls/screenState.ts';
+import { useScreenState } from '../ui/screenState.ts';
 import { LOGO_FADE_MS, type SplashScreenProps, _SplashScreenState } from './splashState.ts';
 
 export const SPLASH_ANIMATION = 'assets/animation/prismweave_logo_animation_formacio2.gif';
@@ -15,8 +15,9 @@ export function SplashScreen(props: SplashScreenProps): JSX.Element {
     // is a transition from 0 and not the starting value.
     if (logo.current) void getComputedStyle(logo.current).opacity;
   }, []);
+  // The screen's one landmark, like the step flow's main area after it.
   return (
-    <div
+    <main
       data-testid="splash"
       style={{
         position: 'absolute',
@@ -42,6 +43,6 @@ export function SplashScreen(props: SplashScreenProps): JSX.Element {
           transition: `opacity ${LOGO_FADE_MS}ms linear`,
         }}
       />
-    </div>
+    </main>
   );
 }

@@ -1,16 +1,17 @@
 import type { JSX, ReactNode } from 'react';
 import { AppColors } from '../controls/colors.ts';
 import { CustomIconButton } from '../controls/CustomIconButton.tsx';
-import { useScreenState } from '../controls/screenState.ts';
+import { useScreenState } from '../ui/screenState.ts';
 import { cssColor } from '../controls/textStyle.ts';
 import { GeneratedImageView } from '../steps/GeneratedImageView.tsx';
 import { ImageUploadWidget } from '../steps/ImageUploadWidget.tsx';
 import { LineNumberSelectionWidget } from '../steps/LineNumberSelectionWidget.tsx';
 import { LineOrientationWidget } from '../steps/LineOrientationWidget.tsx';
-import type { FrameClock } from './clock.ts';
+import type { FrameClock } from '../ui/clock.ts';
 import { InfoDialog } from './InfoDialog.tsx';
-import { overlays } from './overlays.ts';
-import { Pager } from './Pager.tsx';
+import { overlays } from '../ui/overlays.ts';
+import { LiveRegion } from '../ui/LiveRegion.tsx';
+import { Pager } from '../ui/Pager.tsx';
 import { type PaletteEngine, paletteEngine } from './paletteEngine.ts';
 import { _StepsPageViewState } from './stepsPageState.ts';
 
@@ -147,6 +148,7 @@ export function StepsPageView(props: { engine?: PaletteEngine; clock?: FrameCloc
           <Pager controller={state._stepPager} buildPage={buildPage} />
         </div>
       </main>
+      <LiveRegion announcement={state._announcement} />
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { timerClock } from './clock.ts';
-import { ScreenNavigator } from './navigator.ts';
+import { timerClock } from '../ui/clock.ts';
+import { ScreenNavigator } from '../ui/navigator.ts';
 import { _SplashScreenState } from './splashState.ts';
 
 beforeEach(() => {

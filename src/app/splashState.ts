@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { ScreenState } from '../controls/screenState.ts';
-import type { FadeRoute, ScreenNavigator } from './navigator.ts';
+import { ScreenState } from '../ui/screenState.ts';
+import type { FadeRoute, ScreenNavigator } from '../ui/navigator.ts';
 
 /** From the splash state's creation to its replacement by the step flow. */
 export const SPLASH_MS = 4600;
@@ -19,18 +19,29 @@ export class _SplashScreenState extends ScreenState<SplashScreenProps> {
   /** Target opacity of the logo: 1 once the first frame is up. */
   _opacity = 0.0;
 
-  constructor(props: SplashScreenProps) {
-    super(props);
-    // Neither timer is kept: the first fires right after the first build, the second is what
-    // removes this screen.
-    setTimeout(() => {
-      this.setState(() => {
-        this._opacity = 1.0;
-      });
-    }, 0);
-    setTimeout(() => {
-      this.widget.navigator.pushReplacement(this._createFadeRoute());
-    }, SPLASH_MS);
+  #timers: ReturnType<typeof setTimeout>[] = [];
+
+  /**
+   * Both timers start once the screen is up, not when the state is made: React may make a state
+   * and throw it away (StrictMode does so on purpose), and a thrown-away splash must not replace
+   * the screen. The first fires right after the first build; the second removes this screen.
+   */
+  protected override didMount(): void {
+    this.#timers = [
+      setTimeout(() => {
+        this.setState(() => {
+          this._opacity = 1.0;
+        });
+      }, 0),
+      setTimeout(() => {
+        this.widget.navigator.pushReplacement(this._createFadeRoute());
+      }, SPLASH_MS),
+    ];
+  }
+
+  protected override willUnmount(): void {
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers = [];
   }
 
   _createFadeRoute(): FadeRoute {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { BackKeyStack } from '../platform/backKey.ts';
+import { BackKeyStack } from '../ui/backKeyStack.ts';
 import { IncomingImages } from '../platform/incomingImage.ts';
-import { easeIn, easeOut, timerClock } from './clock.ts';
+import { easeIn, easeOut, timerClock } from '../ui/clock.ts';
 import type { PaletteEngine } from './paletteEngine.ts';
-import { _StepsPageViewState } from './stepsPageState.ts';
+import { _StepsPageViewState, PROCESSING_TEXT, RESULT_TEXT } from './stepsPageState.ts';
 
 interface Call {
   name: string;
@@ -354,6 +354,36 @@ describe('navigation', () => {
     state._stepForward();
     expect(state._stepPager.page).toBe(0);
     expect(backKeys.passesOn()).toBe(false);
+    expect(backKeys.dispatch()).toBe(false);
+    vi.advanceTimersByTime(400);
+    expect(state._stepPager.page).toBe(0);
+  });
+
+  // Presses in a burst, however fast, each take one page: n presses on page n land on page 0
+  // and keep the app; only the next press leaves. The web keeps one history entry per kept
+  // press, so keptPresses must say the same before every press.
+  it.each([
+    [1, [0]],
+    [2, [0, 0]],
+    [2, [0, 60]],
+    [2, [0, 100]],
+    [3, [0, 0, 0]],
+    [3, [0, 30, 60]],
+    [3, [0, 60, 60]],
+    [3, [0, 100, 100]],
+    [3, [0, 150, 310]],
+  ])('from page %i, presses after %j ms each move back one page', (from, gaps) => {
+    const { state, backKeys } = mountedFlow(fakeEngine().engine);
+    state._stepPager.jumpToPage(from);
+    for (const [i, gap] of gaps.entries()) {
+      vi.advanceTimersByTime(gap);
+      expect(backKeys.keptPresses()).toBe(from - i);
+      expect(backKeys.dispatch()).toBe(false);
+    }
+    expect(backKeys.keptPresses()).toBe(0);
+    vi.advanceTimersByTime(400);
+    expect(state._stepPager.page).toBe(0);
+    expect(backKeys.dispatch()).toBe(true);
   });
 
   it('hands the back key back when the flow leaves', () => {
@@ -443,5 +473,43 @@ describe('photos from outside', () => {
     incomingImages.deliver(photo('later.png', new Uint8Array([3])));
     await vi.runAllTimersAsync();
     expect(state._imageName).toBe('early.png');
+  });
+});
+
+describe('what screen readers hear', () => {
+  const heard = (state: _StepsPageViewState) => state._announcement?.text ?? null;
+
+  it('the count as it changes, not step 3 reporting where it starts', () => {
+    const { state } = mountedFlow(fakeEngine().engine);
+    state._updateNumberOfLines(3);
+    expect(heard(state)).toBeNull();
+    state._updateNumberOfLines(4);
+    expect(heard(state)).toBe('4 línies');
+    const serial = state._announcement!.serial;
+    state._updateNumberOfLines(4); // the page came back with the same count
+    expect(state._announcement!.serial).toBe(serial);
+    state._updateNumberOfLines(3);
+    expect(heard(state)).toBe('3 línies');
+  });
+
+  it.each([
+    ['a picture', {}, RESULT_TEXT],
+    ['a failure', { fail: new Error('Unknown image format') }, PROCESSING_TEXT],
+  ])('processing, then the result (%s)', async (_what, options, last) => {
+    const { state } = readyFlow(fakeEngine(options).engine);
+    state.navigateAndProcessImage();
+    expect(heard(state)).toBe(PROCESSING_TEXT);
+    await vi.runAllTimersAsync();
+    expect(state._isProcessing).toBe(false);
+    expect(heard(state)).toBe(last);
+  });
+
+  it('says processing again on a second run, as a new announcement', () => {
+    const { state } = readyFlow(fakeEngine().engine);
+    state.navigateAndProcessImage();
+    const first = state._announcement!;
+    state.navigateAndProcessImage();
+    expect(state._announcement!.text).toBe(PROCESSING_TEXT);
+    expect(state._announcement!.serial).toBeGreaterThan(first.serial);
   });
 });

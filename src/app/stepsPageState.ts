@@ -1,9 +1,10 @@
-import { ScreenState } from '../controls/screenState.ts';
-import { backKey, type BackKeyStack } from '../platform/backKey.ts';
+import { ScreenState } from '../ui/screenState.ts';
+import { backKey, type BackKeyStack } from '../ui/backKeyStack.ts';
 import { incomingImages, type IncomingImages } from '../platform/incomingImage.ts';
 import { nameFromPath, type PickedImage } from '../platform/picker.ts';
-import { easeIn, easeOut, type FrameClock } from './clock.ts';
-import { PagerController } from './pager.ts';
+import { easeIn, easeOut, type FrameClock } from '../ui/clock.ts';
+import type { Announcement } from '../ui/LiveRegion.tsx';
+import { PagerController } from '../ui/pager.ts';
 import type { PaletteEngine } from './paletteEngine.ts';
 
 export const PAGE_COUNT = 4;
@@ -17,6 +18,12 @@ export const BACK_KEY_MS = 300;
 export const PROCESS_DELAY_MS = 400;
 /** Generation's own wait before it reads the picture. */
 export const PROCESS_WAIT_MS = 1000;
+
+/** What screen readers hear of generation (the first is also the text the result step shows). */
+export const PROCESSING_TEXT = 'Processant la imatge...';
+export const RESULT_TEXT = 'Imatge creada';
+/** The count as step 3 shows it. */
+export const countText = (count: number): string => `${count} línies`;
 
 export interface StepsPageOptions {
   engine: PaletteEngine;
@@ -50,6 +57,8 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
   _generatedImage: Uint8Array | null = null;
   _originalImageBytes: Uint8Array | null = null;
   _isProcessing = false;
+  /** The latest thing for screen readers to say; drawn in the flow's live region. */
+  _announcement: Announcement | null = null;
 
   #removeBackKey: (() => void) | null = null;
   #stopIncoming: (() => void) | null = null;
@@ -65,8 +74,8 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
   protected override didMount(): void {
     this.#removeBackKey = (this.widget.backKeys ?? backKey).push({
       onBackKey: () => this._onBackKey(),
-      // One press per page still to go back, counting a move that has begun from where it aims.
-      keptPresses: () => Math.max(this._stepPager.targetPage, Math.ceil(this._stepPager.page)),
+      // One press per page still to go back, counted from where the pager is heading.
+      keptPresses: () => this._stepPager.targetPage,
     });
     this.#stopIncoming = (this.widget.incomingImages ?? incomingImages).listen(
       (image) => void this._receiveImage(image),
@@ -122,16 +131,25 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
   };
 
   readonly _updateNumberOfLines = (count: number): void => {
+    const previous = this._numberOfLines;
     this.setState(() => {
       this._numberOfLines = count;
+      // Step 3's first report only says where it starts; a change is read out.
+      if (previous !== null && previous !== count) this.#announce(countText(count));
     });
   };
+
+  /** Inside a state change: the redraw puts it in the live region. */
+  #announce(text: string): void {
+    this._announcement = { text, serial: (this._announcement?.serial ?? 0) + 1 };
+  }
 
   /** "generar": slide to the result page already showing progress, generate 400 ms later. */
   readonly navigateAndProcessImage = (): void => {
     this._stepPager.nextPage(FORWARD_MS, easeIn);
     this.setState(() => {
       this._isProcessing = true;
+      this.#announce(PROCESSING_TEXT);
     });
     setTimeout(() => void this._processImage(), PROCESS_DELAY_MS);
   };
@@ -148,6 +166,7 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
     this.setState(() => {
       this._isProcessing = true;
     });
+    let made = false;
     try {
       const reduced = await this.widget.engine.prepareReducedCopy(bytes.slice());
       const lines = this._numberOfLines;
@@ -164,12 +183,14 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
         paintOrientation,
       );
       this._generatedImage = png;
+      made = true;
     } catch (error) {
       console.log('Error processing the image: ' + describeError(error));
     } finally {
       if (this.mounted) {
         this.setState(() => {
           this._isProcessing = false;
+          if (made) this.#announce(RESULT_TEXT);
         });
       }
     }
@@ -196,10 +217,16 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
     });
   };
 
-  /** The system back key: true lets it close the app (first page), else one page back. */
+  /**
+   * The system back key: true lets it close the app (first page), else one page back in 300 ms.
+   * Presses count from where the pager is heading, not from where it is: presses faster than
+   * the move each take one page more, so a burst of n presses on page n lands on page 0, and only
+   * the next one leaves.
+   */
   readonly _onBackKey = (): boolean => {
-    if (this._stepPager.page === 0) return true;
-    this._stepPager.previousPage(BACK_KEY_MS, easeOut);
+    const target = this._stepPager.targetPage;
+    if (target === 0) return true;
+    this._stepPager.animateToPage(target - 1, BACK_KEY_MS, easeOut);
     return false;
   };
 }

@@ -1,6 +1,6 @@
 import type { CSSProperties, JSX } from 'react';
-import { KeyPress, PointerPress } from './pointerPress.ts';
-import { ScreenState, useScreenState } from './screenState.ts';
+import { KeyPress, PointerPress } from '../ui/pointerPress.ts';
+import { ScreenState, useScreenState } from '../ui/screenState.ts';
 
 export interface CustomIconButtonProps {
   onPressed: () => void;

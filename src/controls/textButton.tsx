@@ -1,6 +1,6 @@
 import type { CSSProperties, JSX } from 'react';
-import { PointerPress } from './pointerPress.ts';
-import { ScreenState, useScreenState } from './screenState.ts';
+import { PointerPress } from '../ui/pointerPress.ts';
+import { ScreenState, useScreenState } from '../ui/screenState.ts';
 import { cssColor, textStyle } from './textStyle.ts';
 
 /** The standard time a raised button takes to blend from one state's look to the next. */

@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import type { BackKeySource, BackKeyStack } from './backKey.ts';
+import type { BackKeyReceiver, BackKeySource } from './backKey.ts';
 
 type AppPlugin = Pick<typeof App, 'addListener' | 'exitApp'>;
 
@@ -9,7 +9,7 @@ type AppPlugin = Pick<typeof App, 'addListener' | 'exitApp'>;
  */
 export function nativeBackKeySource(app: AppPlugin = App): BackKeySource {
   return {
-    start(stack: BackKeyStack) {
+    start(stack: BackKeyReceiver) {
       let removed = false;
       const handle = app.addListener('backButton', () => {
         if (stack.dispatch()) void app.exitApp();

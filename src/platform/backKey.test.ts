@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BackKeyStack } from './backKey.ts';
+import type { BackKeyReceiver } from './backKey.ts';
 import { nativeBackKeySource } from './backKey.native.ts';
 
 /** The part of @capacitor/app the back key uses, with a way to press the button. */
@@ -24,60 +24,34 @@ function fakeApp() {
   };
 }
 
-describe('BackKeyStack', () => {
-  it('gives each press to the newest handler; with none, passes it on', () => {
-    const stack = new BackKeyStack();
-    expect(stack.dispatch()).toBe(true);
-    const flow = vi.fn(() => false);
-    const dialog = vi.fn(() => false);
-    stack.push({ onBackKey: flow, keptPresses: () => 0 });
-    const closeDialog = stack.push({ onBackKey: dialog });
-    expect(stack.passesOn()).toBe(false);
-    expect(stack.keptPresses()).toBe(1);
-    expect(stack.dispatch()).toBe(false);
-    expect([dialog.mock.calls.length, flow.mock.calls.length]).toEqual([1, 0]);
-    closeDialog();
-    closeDialog(); // twice is harmless
-    expect(stack.passesOn()).toBe(true);
-    stack.dispatch();
-    expect(flow).toHaveBeenCalledTimes(1);
-    expect(stack.size).toBe(1);
-  });
-
-  it('removes a handler that is no longer on top without disturbing the newer one', () => {
-    const stack = new BackKeyStack();
-    const older = stack.push({ onBackKey: () => true });
-    const newer = vi.fn(() => false);
-    stack.push({ onBackKey: newer });
-    older();
-    expect(stack.dispatch()).toBe(false);
-    expect(newer).toHaveBeenCalled();
-  });
-});
+/** A receiver whose answer the test sets: whether the next press leaves the app. */
+function fakeReceiver() {
+  const receiver = {
+    leaves: false,
+    dispatch: vi.fn(() => receiver.leaves),
+    keptPresses: () => (receiver.leaves ? 0 : 1),
+    subscribe: () => () => {},
+  };
+  return receiver satisfies BackKeyReceiver;
+}
 
 describe('the Android back button', () => {
   it('closes the app only when no handler keeps the press', async () => {
     const { app, press, remove } = fakeApp();
-    const stack = new BackKeyStack();
-    const stop = nativeBackKeySource(app).start(stack);
+    const receiver = fakeReceiver();
+    const stop = nativeBackKeySource(app).start(receiver);
 
-    let onFirstPage = false;
-    stack.push({ onBackKey: () => onFirstPage });
     press();
+    press();
+    expect(receiver.dispatch).toHaveBeenCalledTimes(2);
     expect(app.exitApp).not.toHaveBeenCalled();
 
-    const closeSheet = vi.fn(() => false);
-    const removeSheet = stack.push({ onBackKey: closeSheet });
-    onFirstPage = true;
-    press();
-    expect(closeSheet).toHaveBeenCalledTimes(1);
-    expect(app.exitApp).not.toHaveBeenCalled();
-
-    removeSheet();
+    receiver.leaves = true;
     press();
     expect(app.exitApp).toHaveBeenCalledTimes(1);
 
     stop();
+    stop(); // twice is harmless
     await Promise.resolve();
     expect(remove).toHaveBeenCalledTimes(1);
   });

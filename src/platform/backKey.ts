@@ -1,72 +1,17 @@
 /**
- * The system back key. One source (the browser's history, or the Android app's back button)
- * feeds every press into `backKey`, which hands it to the newest handler: an open overlay closes
- * itself; with none open, the step flow moves back a page or lets the app close.
+ * What a back-key source feeds: the screens' handler stack (ui/backKeyStack), seen from here
+ * only through this shape so that the platform layer knows nothing of the screens.
  */
-export interface BackKeyHandler {
-  /** Handles one press. Answers true to pass it on to the system, which leaves the app. */
-  onBackKey(): boolean;
-  /**
-   * How many presses in a row this handler would keep before passing one on, asked without
-   * acting: the step flow keeps one per page it can still move back. Missing means one (an
-   * overlay closes at the first press). The web source keeps that many history entries.
-   */
-  keptPresses?(): number;
+export interface BackKeyReceiver {
+  /** Delivers one press. True: nothing kept it, the app should leave. */
+  dispatch(): boolean;
+  /** How many presses in a row the app would keep before passing one on. */
+  keptPresses(): number;
+  /** Called whenever the number of kept presses may have changed (a handler came or went). */
+  subscribe(listener: () => void): () => void;
 }
 
-export class BackKeyStack {
-  #handlers: BackKeyHandler[] = [];
-  #listeners = new Set<() => void>();
-
-  /** Adds a handler on top; the returned function removes it (wherever it is by then). */
-  push(handler: BackKeyHandler): () => void {
-    this.#handlers.push(handler);
-    this.#notify();
-    return () => {
-      const index = this.#handlers.lastIndexOf(handler);
-      if (index < 0) return;
-      this.#handlers.splice(index, 1);
-      this.#notify();
-    };
-  }
-
-  /** Delivers a press to the newest handler. True: pass it on (nothing wanted it). */
-  dispatch(): boolean {
-    const top = this.#handlers.at(-1);
-    return top ? top.onBackKey() : true;
-  }
-
-  /** How many presses in a row the app would keep: each overlay one, then the step flow's. */
-  keptPresses(): number {
-    let total = 0;
-    for (const handler of this.#handlers) total += handler.keptPresses ? handler.keptPresses() : 1;
-    return total;
-  }
-
-  /** Whether the next press would be passed on to the system. */
-  passesOn(): boolean {
-    const top = this.#handlers.at(-1);
-    return top ? (top.keptPresses ? top.keptPresses() : 1) === 0 : true;
-  }
-
-  get size(): number {
-    return this.#handlers.length;
-  }
-
-  /** Called whenever a handler is added or removed. */
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
-  }
-}
-
-/** Where presses come from: started once at start-up, feeding one stack. */
+/** Where presses come from: started once at start-up, feeding one receiver. */
 export interface BackKeySource {
-  start(stack: BackKeyStack): () => void;
+  start(receiver: BackKeyReceiver): () => void;
 }
-
-export const backKey = new BackKeyStack();

@@ -1,4 +1,4 @@
-import type { BackKeySource, BackKeyStack } from './backKey.ts';
+import type { BackKeyReceiver, BackKeySource } from './backKey.ts';
 
 const GUARD = 'prismweaveBackGuard';
 
@@ -21,7 +21,7 @@ function depthOf(state: unknown): number {
  */
 export function webBackKeySource(win: Window = window): BackKeySource {
   return {
-    start(stack: BackKeyStack) {
+    start(stack: BackKeyReceiver) {
       let depth = depthOf(win.history.state);
 
       const arm = (): void => {

@@ -4,8 +4,8 @@ import { useEffect, useState, type JSX } from 'react';
  * A picture decoded by the browser from encoded bytes in memory, drawn at its own pixel size
  * and scaled down, never up, to fit its box with its aspect ratio kept.
  */
-export function BytesPicture(props: { bytes: Uint8Array }): JSX.Element {
-  const { bytes } = props;
+export function BytesPicture(props: { bytes: Uint8Array; alt: string }): JSX.Element {
+  const { bytes, alt } = props;
   const [shown, setShown] = useState<{ bytes: Uint8Array; url: string } | null>(null);
 
   useEffect(() => {
@@ -21,7 +21,7 @@ export function BytesPicture(props: { bytes: Uint8Array }): JSX.Element {
   ) : (
     <img
       src={src}
-      alt=""
+      alt={alt}
       data-part="picture"
       draggable={false}
       style={{ display: 'block', maxWidth: '100%', maxHeight: '100%' }}

@@ -1,6 +1,6 @@
 import type { JSX } from 'react';
 import { CustomIconButton } from '../controls/CustomIconButton.tsx';
-import { ScreenState, useScreenState } from '../controls/screenState.ts';
+import { ScreenState, useScreenState } from '../ui/screenState.ts';
 import { textStyle } from '../controls/textStyle.ts';
 import { platform } from '../platform/index.ts';
 import { BytesPicture } from './BytesPicture.tsx';
@@ -18,6 +18,9 @@ export interface GeneratedImageViewProps {
 }
 
 export const RESULT_HEADING = 'Aquí hi ha la imatge';
+/** What screen readers say of the two pictures. */
+export const PALETTE_ALT = 'Imatge creada: franges dels colors predominants de la imatge original';
+export const PHOTO_ALT = 'Imatge original';
 
 /**
  * Saves run one after another: two saves of the same name share one temporary file, and a
@@ -75,7 +78,7 @@ export class _GeneratedImageViewState extends ScreenState<GeneratedImageViewProp
               overflow: 'hidden',
             }}
           >
-            <BytesPicture bytes={bytes} />
+            <BytesPicture bytes={bytes} alt={this._showOriginal ? PHOTO_ALT : PALETTE_ALT} />
           </div>,
         );
       }
@@ -119,7 +122,12 @@ function ProgressDisplay(): JSX.Element {
         padding: '5px',
       }}
     >
-      <div className="pw-progress-track" role="progressbar" aria-busy="true">
+      <div
+        className="pw-progress-track"
+        role="progressbar"
+        aria-label="Processant la imatge..."
+        aria-busy="true"
+      >
         <div className="pw-progress-bar" />
       </div>
     </div>

@@ -1,7 +1,13 @@
-import type { JSX, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
-import { createPortal } from 'react-dom';
-import { ScreenState, useScreenState } from '../controls/screenState.ts';
-import { backKey } from '../platform/backKey.ts';
+import {
+  type JSX,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  type Ref,
+  useRef,
+} from 'react';
+import { Modal } from '../ui/Modal.tsx';
+import { ScreenState, useScreenState } from '../ui/screenState.ts';
+import { backKey } from '../ui/backKeyStack.ts';
 import type { ImageSource } from '../platform/picker.ts';
 import { DEFAULT_TYPEFACE } from './defaultText.ts';
 import { CameraIcon, PhotoLibraryIcon } from './icons.tsx';
@@ -44,8 +50,6 @@ export class _ImageSourceSheetState extends ScreenState<ImageSourceSheetProps> {
   #exitTimer: ReturnType<typeof setTimeout> | null = null;
   #releaseBackKey: (() => void) | null = null;
   #sheet: HTMLElement | null = null;
-  /** Taken while the sheet is first built, before it takes the focus itself. */
-  #focusBefore: Element | null = typeof document === 'undefined' ? null : document.activeElement;
 
   protected override didMount(): void {
     this.#releaseBackKey = backKey.push({
@@ -54,25 +58,17 @@ export class _ImageSourceSheetState extends ScreenState<ImageSourceSheetProps> {
         return false;
       },
     });
-    document.addEventListener('keydown', this.#onKeyDown);
   }
 
   protected override willUnmount(): void {
     this.#releaseBackKey?.();
     this.#releaseBackKey = null;
-    document.removeEventListener('keydown', this.#onKeyDown);
     if (this.#exitTimer !== null) clearTimeout(this.#exitTimer);
     this.#exitTimer = null;
-    // Keyboard and screen-reader users continue from the button that opened the sheet.
-    if (this.#focusBefore instanceof HTMLElement && this.#focusBefore.isConnected) {
-      this.#focusBefore.focus({ preventScroll: true });
-    }
-    this.#focusBefore = null;
   }
 
   readonly sheetRef = (element: HTMLElement | null): void => {
     this.#sheet = element;
-    element?.focus({ preventScroll: true });
   };
 
   _choose(source: ImageSource): void {
@@ -101,13 +97,6 @@ export class _ImageSourceSheetState extends ScreenState<ImageSourceSheetProps> {
       if (this.mounted) this.widget.onClosed();
     }, SHEET_EXIT_MS);
   }
-
-  readonly #onKeyDown = (event: KeyboardEvent): void => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      this._dismiss();
-    }
-  };
 
   readonly onPointerDown = (event: ReactPointerEvent<HTMLElement>): void => {
     if (this._closing || this.#drag !== null) return;
@@ -174,9 +163,15 @@ export class _ImageSourceSheetState extends ScreenState<ImageSourceSheetProps> {
   }
 }
 
-function SheetRow(props: { icon: ReactNode; title: string; onClick: () => void }): JSX.Element {
+function SheetRow(props: {
+  ref?: Ref<HTMLButtonElement>;
+  icon: ReactNode;
+  title: string;
+  onClick: () => void;
+}): JSX.Element {
   return (
     <button
+      ref={props.ref}
       type="button"
       onClick={props.onClick}
       style={{
@@ -196,6 +191,8 @@ function SheetRow(props: { icon: ReactNode; title: string; onClick: () => void }
         lineHeight: 1.5,
         textAlign: 'left',
         cursor: 'pointer',
+        // The focus ring inside the row: the sheet clips what lies outside it.
+        outlineOffset: '-4px',
         touchAction: 'none',
       }}
     >
@@ -205,18 +202,21 @@ function SheetRow(props: { icon: ReactNode; title: string; onClick: () => void }
   );
 }
 
-/** The modal sheet of picture sources: "Camera" and "Galeria", over a dimmed screen. */
+/**
+ * The modal sheet of picture sources: "Camera" and "Galeria", over a dimmed screen. It takes the
+ * focus while open and gives it back (to "puja imatge") as soon as it starts to slide away.
+ */
 export function ImageSourceSheet(props: ImageSourceSheetProps): JSX.Element {
   const state = useScreenState(props, (p) => new _ImageSourceSheetState(p));
   const { _closing: closing, _dragOffset: offset, _settling: settling } = state;
-  return createPortal(
-    <div
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 1000,
-        pointerEvents: closing ? 'none' : 'auto',
-      }}
+  // The first row takes the focus: keyboard users start from a choice, and it shows the focus.
+  const firstRow = useRef<HTMLButtonElement>(null);
+  return (
+    <Modal
+      label="Origen de la imatge"
+      onCancel={() => state._dismiss()}
+      initialFocus={firstRow}
+      modal={!closing}
     >
       <div
         data-part="sheet-backdrop"
@@ -232,10 +232,7 @@ export function ImageSourceSheet(props: ImageSourceSheetProps): JSX.Element {
       />
       <div
         ref={state.sheetRef}
-        role="dialog"
-        aria-modal="true"
-        aria-label="Origen de la imatge"
-        tabIndex={-1}
+        data-part="sheet"
         onPointerDown={state.onPointerDown}
         onPointerMove={state.onPointerMove}
         onPointerUp={state.onPointerUp}
@@ -262,6 +259,7 @@ export function ImageSourceSheet(props: ImageSourceSheetProps): JSX.Element {
         }}
       >
         <SheetRow
+          ref={firstRow}
           icon={<CameraIcon size={24} />}
           title="Camera"
           onClick={() => state._choose('camera')}
@@ -272,7 +270,6 @@ export function ImageSourceSheet(props: ImageSourceSheetProps): JSX.Element {
           onClick={() => state._choose('gallery')}
         />
       </div>
-    </div>,
-    document.body,
+    </Modal>
   );
 }

@@ -2,7 +2,7 @@ import type { JSX } from 'react';
 import { CustomStyledButton } from '../controls/CustomStyledButton.tsx';
 import { CustomStyledButtonBlack } from '../controls/CustomStyledButtonBlack.tsx';
 import { AppColors } from '../controls/colors.ts';
-import { ScreenState, useScreenState } from '../controls/screenState.ts';
+import { ScreenState, useScreenState } from '../ui/screenState.ts';
 import { textStyle } from '../controls/textStyle.ts';
 import { platform } from '../platform/index.ts';
 import {

@@ -1,7 +1,7 @@
 import type { JSX } from 'react';
 import { CustomIconButton } from '../controls/CustomIconButton.tsx';
 import { CustomStyledButtonBlack } from '../controls/CustomStyledButtonBlack.tsx';
-import { ScreenState, useScreenState } from '../controls/screenState.ts';
+import { ScreenState, useScreenState } from '../ui/screenState.ts';
 import { DEFAULT_TYPEFACE } from './defaultText.ts';
 import { StepFooter, StepPage } from './StepPage.tsx';
 

@@ -1,6 +1,6 @@
-import type { JSX } from 'react';
+import type { JSX, KeyboardEvent } from 'react';
 import { CustomStyledButtonBlack } from '../controls/CustomStyledButtonBlack.tsx';
-import { ScreenState, useScreenState } from '../controls/screenState.ts';
+import { ScreenState, useScreenState } from '../ui/screenState.ts';
 import { StepFooter, StepPage } from './StepPage.tsx';
 
 export interface LineOrientationWidgetProps {
@@ -18,6 +18,10 @@ const CHOICE_LABELS: Record<string, string> = {
   horizontal: 'Botó orientació horizontal',
   vertical: 'Botó orientació vertical',
 };
+/** The choices in their order on screen, for the arrow keys. */
+const CHOICES = ['horizontal', 'vertical'];
+/** The name of the pair for assistive technology. */
+export const ORIENTATION_GROUP_LABEL = 'Orientació de les línies';
 
 export class _LineOrientationWidgetState extends ScreenState<LineOrientationWidgetProps> {
   _selectedOrientation: string | null;
@@ -35,23 +39,40 @@ export class _LineOrientationWidgetState extends ScreenState<LineOrientationWidg
     });
   }
 
+  /**
+   * A radio group's keys: the arrows move to the neighbouring choice and choose it, Space and
+   * Enter choose the one in focus.
+   */
+  _onChoiceKey(event: KeyboardEvent<HTMLElement>, value: string): void {
+    const step = { ArrowLeft: -1, ArrowUp: -1, ArrowRight: 1, ArrowDown: 1 }[event.key];
+    if (step !== undefined) {
+      event.preventDefault();
+      const next = CHOICES[(CHOICES.indexOf(value) + step + CHOICES.length) % CHOICES.length]!;
+      this._select(next);
+      const group = event.currentTarget.parentElement;
+      group?.querySelector<HTMLElement>(`[data-value="${next}"]`)?.focus();
+    } else if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      this._select(value);
+    }
+  }
+
   _buildOrientationButton(value: string, picture: string): JSX.Element {
     const selected = this._selectedOrientation === value;
     const side = selected ? 65 : 71;
+    // One stop for the pair when tabbing: the chosen one, or the first while none is.
+    const tabStop = selected || (this._selectedOrientation === null && value === CHOICES[0]);
     return (
       <div
         key={value}
-        role="img"
+        role="radio"
+        aria-checked={selected}
         aria-label={CHOICE_LABELS[value] ?? value}
+        data-value={value}
         data-selected={selected}
-        tabIndex={0}
+        tabIndex={tabStop ? 0 : -1}
         onClick={() => this._select(value)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' || event.key === ' ') {
-            event.preventDefault();
-            this._select(value);
-          }
-        }}
+        onKeyDown={(event) => this._onChoiceKey(event, value)}
         style={{
           flex: 'none',
           width: `${side}px`,
@@ -98,6 +119,8 @@ export function LineOrientationWidget(props: LineOrientationWidgetProps): JSX.El
       }
     >
       <div
+        role="radiogroup"
+        aria-label={ORIENTATION_GROUP_LABEL}
         style={{
           flex: '1 1 0',
           minHeight: 0,

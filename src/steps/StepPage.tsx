@@ -49,7 +49,14 @@ export function StepPage({
           justifyContent: centerHeader ? 'center' : 'flex-start',
         }}
       >
-        <p style={{ ...textStyle(16, 500, 1.3), margin: 0, textAlign: 'left' }}>{header}</p>
+        {/* Takes the focus when its page arrives (see the pager), never by Tab. */}
+        <p
+          tabIndex={-1}
+          data-page-focus
+          style={{ ...textStyle(16, 500, 1.3), margin: 0, textAlign: 'left' }}
+        >
+          {header}
+        </p>
       </div>
       <StepRule />
       <div

@@ -122,7 +122,7 @@ async function generate(
   await pickFile(page, file);
   await page.getByRole('button', { name: 'següent' }).click();
   await expectOnPage(page, 1);
-  await page.getByRole('img', { name: `Botó orientació ${orientation}` }).click();
+  await page.getByRole('radio', { name: `Botó orientació ${orientation}` }).click();
   await page.getByRole('button', { name: 'següent' }).click();
   await expectOnPage(page, 2);
   await setCount(page, lines);
@@ -131,7 +131,7 @@ async function generate(
 }
 
 async function setCount(page: Page, lines: number): Promise<void> {
-  const box = page.getByText(/^\d+ línies$/);
+  const box = page.getByTestId('step-page-2').getByText(/^\d+ línies$/);
   for (;;) {
     const shown = Number((await box.textContent())!.split(' ')[0]);
     if (shown === lines) return;
@@ -366,7 +366,7 @@ test.describe('the whole job', () => {
 
     await page.getByRole('button', { name: 'següent' }).click();
     await expectOnPage(page, 1);
-    await page.getByRole('img', { name: 'Botó orientació horizontal' }).click();
+    await page.getByRole('radio', { name: 'Botó orientació horizontal' }).click();
     await shot(page, 'step2');
     await page.getByRole('button', { name: 'següent' }).click();
     await expectOnPage(page, 2);
@@ -392,7 +392,9 @@ test.describe('the whole job', () => {
       requestAnimationFrame(tick);
     });
     await page.getByRole('button', { name: 'generar' }).click();
-    await expect(page.getByText('Processant la imatge...')).toBeVisible();
+    await expect(
+      page.getByTestId('step-page-3').getByText('Processant la imatge...'),
+    ).toBeVisible();
     await expectOnPage(page, 3);
     await shot(page, 'step4-processing');
     const frames = await page.evaluate(
@@ -498,7 +500,7 @@ test.describe('the whole job', () => {
     // A new pass: the count chosen before comes back; the flag left set shows progress at once.
     await pickFile(page, gradientPath);
     await page.getByRole('button', { name: 'següent' }).click();
-    await page.getByRole('img', { name: 'Botó orientació horizontal' }).click();
+    await page.getByRole('radio', { name: 'Botó orientació horizontal' }).click();
     await page.getByRole('button', { name: 'següent' }).click();
     await expectOnPage(page, 2);
     await expect(page.getByText('5 línies')).toBeVisible();
@@ -586,6 +588,66 @@ test.describe('the back key', () => {
   });
 });
 
+test.describe('the back key in bursts', () => {
+  // However fast the presses come (0 to 100 ms apart, faster than a page move), each one takes
+  // the flow one page back: n presses on page n land on page 0 inside the app, and only the
+  // next press leaves it.
+  test('n presses on page n reach page 0 and keep the app; the next one leaves', async ({
+    page,
+  }) => {
+    const { errors } = watchConsole(page);
+    await page.goto('data:text/html,<title>before</title>');
+    await openApp(page);
+    const appUrl = page.url();
+
+    /** Taps from page 0 to `target`, the way a user gets there. */
+    const goTo = async (target: number) => {
+      await expectOnPage(page, 0);
+      if (target === 0) return;
+      await pickFile(page, alphaPath);
+      await page.getByRole('button', { name: 'següent' }).click();
+      await expectOnPage(page, 1);
+      if (target === 1) return;
+      await page.getByRole('radio', { name: 'Botó orientació vertical' }).click();
+      await page.getByRole('button', { name: 'següent' }).click();
+      await expectOnPage(page, 2);
+      if (target === 2) return;
+      await page.getByRole('button', { name: 'generar' }).click();
+      await expectOnPage(page, 3);
+    };
+    const burst = async (gaps: number[]) => {
+      for (const gap of gaps) {
+        if (gap > 0) await page.waitForTimeout(gap);
+        await page.goBack({ waitUntil: 'commit' });
+      }
+    };
+
+    const cases: Array<[number, number[]]> = [
+      [1, [0]],
+      [2, [0, 0]],
+      [2, [0, 60]],
+      [2, [0, 100]],
+      [3, [0, 0, 0]],
+      [3, [0, 30, 60]],
+      [3, [0, 60, 100]],
+      [3, [0, 100, 100]],
+    ];
+    for (const [from, gaps] of cases) {
+      await goTo(from);
+      await burst(gaps);
+      await expectOnPage(page, 0);
+      await page.waitForTimeout(100);
+      expect(page.url(), `${gaps.length} presses on page ${from}`).toBe(appUrl);
+      await expect(page.getByTestId('step-pager')).toBeVisible();
+    }
+
+    // On page 0 one press leaves, however many entries of ours the taps left behind.
+    await page.goBack();
+    await expect(page).toHaveTitle('before');
+    expect(errors).toEqual([]);
+  });
+});
+
 test.describe('the information dialog', () => {
   test('opens on every page and during generation, and closes by Ok, backdrop or back key', async ({
     page,
@@ -616,7 +678,7 @@ test.describe('the information dialog', () => {
     await expect(dialog).toHaveCount(0);
     await expectOnPage(page, 1);
 
-    await page.getByRole('img', { name: 'Botó orientació vertical' }).click();
+    await page.getByRole('radio', { name: 'Botó orientació vertical' }).click();
     await page.getByRole('button', { name: 'següent' }).click();
     await expectOnPage(page, 2);
     await openAndCheck();

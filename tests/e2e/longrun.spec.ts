@@ -193,11 +193,11 @@ async function generateFrom(page: Page, file: string, run: number): Promise<void
   await page.getByRole('button', { name: 'següent' }).click();
   await onPage(page, 1);
   const orientation = run % 4 < 2 ? 'horizontal' : 'vertical';
-  await page.getByRole('img', { name: `Botó orientació ${orientation}` }).click();
+  await page.getByRole('radio', { name: `Botó orientació ${orientation}` }).click();
   await page.getByRole('button', { name: 'següent' }).click();
   await onPage(page, 2);
   // The count changes every run, between 3 and 4.
-  const count = page.getByText(/^\d+ línies$/);
+  const count = page.getByTestId('step-page-2').getByText(/^\d+ línies$/);
   await expect(count).toBeVisible();
   const shown = Number((await count.textContent())!.split(' ')[0]);
   await page

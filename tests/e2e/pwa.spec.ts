@@ -47,7 +47,7 @@ async function doTheJob(page: Page): Promise<{ width: number; height: number }> 
 /** From step 1 with the photo chosen to the saved palette image; returns its pixel size. */
 async function finishTheJob(page: Page): Promise<{ width: number; height: number }> {
   await page.getByRole('button', { name: 'següent' }).click();
-  await page.getByRole('img', { name: 'Botó orientació vertical' }).click();
+  await page.getByRole('radio', { name: 'Botó orientació vertical' }).click();
   await page.getByRole('button', { name: 'següent' }).click();
   await page.getByRole('button', { name: 'Incrementar número de línies' }).click();
   await page.getByRole('button', { name: 'generar' }).click();
@@ -247,7 +247,7 @@ test('a shared file that is no picture fails at generation, through the one hand
   await share(page, baseURL!, textPath);
   await expect(page.locator('[data-part="image-name"]')).toHaveText('NOTES.TXT');
   await page.getByRole('button', { name: 'següent' }).click();
-  await page.getByRole('img', { name: 'Botó orientació horizontal' }).click();
+  await page.getByRole('radio', { name: 'Botó orientació horizontal' }).click();
   await page.getByRole('button', { name: 'següent' }).click();
   await page.getByRole('button', { name: 'generar' }).click();
   await expect(page.locator('[data-part="progress-display"]')).toHaveCount(0, { timeout: 20_000 });

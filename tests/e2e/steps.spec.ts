@@ -97,7 +97,9 @@ test.describe('image upload step', () => {
   const next = (page: Page) => page.getByRole('button', { name: 'següent' });
   const nameText = (page: Page) => page.locator('[data-part="image-name"]');
   const closeButton = (page: Page) => page.getByRole('button', { name: 'Eliminar imatge' });
-  const sheet = (page: Page) => page.getByRole('dialog');
+  /** The sheet's panel, inside the modal named for it. */
+  const sheet = (page: Page) =>
+    page.getByRole('dialog', { name: 'Origen de la imatge' }).locator('[data-part="sheet"]');
   /** Waits for the sheet to finish sliding in. */
   const settled = (page: Page) =>
     sheet(page).evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
@@ -115,7 +117,7 @@ test.describe('image upload step', () => {
     const lines = await open(page, 'view=upload&name=earlier.jpg');
     await upload(page).click();
     await expect(sheet(page)).toBeVisible();
-    await expect(sheet(page)).toBeFocused();
+    await expect(page.getByRole('button', { name: 'Camera' })).toBeFocused();
     // With a chosen image the bar turns into the picking look while the sheet is open.
     await expect(nameText(page)).toHaveText('PUJANT IMATGE');
     await expect(closeButton(page)).toHaveCount(0);
@@ -277,7 +279,7 @@ test.describe('image upload step', () => {
 
 test.describe('line orientation step', () => {
   const choice = (page: Page, value: 'horizontal' | 'vertical') =>
-    page.getByRole('img', { name: `Botó orientació ${value}` });
+    page.getByRole('radio', { name: `Botó orientació ${value}` });
   const next = (page: Page) => page.getByRole('button', { name: 'següent' });
 
   async function look(page: Page, value: 'horizontal' | 'vertical') {

@@ -206,8 +206,8 @@ for (const size of WINDOWS) {
       await expect(page.getByTestId('step-pager')).toHaveAttribute('data-page', '1');
 
       // Step 2.
-      const horizontal = page.getByRole('img', { name: 'Botó orientació horizontal' });
-      const vertical = page.getByRole('img', { name: 'Botó orientació vertical' });
+      const horizontal = page.getByRole('radio', { name: 'Botó orientació horizontal' });
+      const vertical = page.getByRole('radio', { name: 'Botó orientació vertical' });
       const step2Footer = {
         home: button(page, 'Tornar a inici'),
         back: button(page, 'Tornar enrere'),

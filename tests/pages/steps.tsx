@@ -5,7 +5,7 @@
 import { useState, type JSX } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../src/controls/fonts.ts';
-import { backKey } from '../../src/platform/backKey.ts';
+import { backKey } from '../../src/ui/backKeyStack.ts';
 import { GeneratedImageView } from '../../src/steps/GeneratedImageView.tsx';
 import { ImageUploadWidget } from '../../src/steps/ImageUploadWidget.tsx';
 import { LineNumberSelectionWidget } from '../../src/steps/LineNumberSelectionWidget.tsx';

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { browserClock, type FrameClock, linear, Tween } from './clock.ts';
+import { Listeners } from './listeners.ts';
 
 /** One screen in the history, with its current opacity (1 except while it fades in). */
 export interface ScreenEntry {
@@ -26,7 +27,7 @@ export interface FadeRoute {
 export class ScreenNavigator {
   #clock: FrameClock;
   #entries: readonly ScreenEntry[];
-  #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   constructor(first: { key: string; element: ReactNode }, clock: FrameClock = browserClock) {
     this.#clock = clock;
@@ -42,7 +43,7 @@ export class ScreenNavigator {
     const outgoing = this.#entries.at(-1);
     let entry: ScreenEntry = { key: route.key, element: route.build(), opacity: route.opacity(0) };
     this.#entries = [...this.#entries, entry];
-    this.#notify();
+    this.#listeners.notify();
     new Tween(
       this.#clock,
       0,
@@ -53,21 +54,16 @@ export class ScreenNavigator {
         const next = { ...entry, opacity: route.opacity(progress) };
         this.#entries = this.#entries.map((e) => (e === entry ? next : e));
         entry = next;
-        this.#notify();
+        this.#listeners.notify();
       },
       () => {
         this.#entries = this.#entries.filter((e) => e !== outgoing);
-        this.#notify();
+        this.#listeners.notify();
       },
     );
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
+    return this.#listeners.subscribe(listener);
   }
 }

@@ -1,4 +1,5 @@
 import { browserClock, type Curve, type FrameClock, Tween } from './clock.ts';
+import { Listeners } from './listeners.ts';
 
 /**
  * Position controller of the step pager: a fractional page position that only code moves (the
@@ -10,7 +11,7 @@ export class PagerController {
   #clock: FrameClock;
   #page = 0;
   #tween: Tween | null = null;
-  #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   constructor(options: { pageCount: number; clock?: FrameClock; initialPage?: number }) {
     this.pageCount = options.pageCount;
@@ -48,7 +49,7 @@ export class PagerController {
     if (target === this.#page) return;
     this.#tween = new Tween(this.#clock, this.#page, target, durationMs, curve, (value) => {
       this.#page = value;
-      this.#notify();
+      this.#listeners.notify();
     });
   }
 
@@ -65,12 +66,11 @@ export class PagerController {
     this.#tween?.stop();
     this.#tween = null;
     this.#page = this.#clamp(page);
-    this.#notify();
+    this.#listeners.notify();
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#listeners.subscribe(listener);
   }
 
   dispose(): void {
@@ -81,10 +81,6 @@ export class PagerController {
 
   #clamp(page: number): number {
     return Math.min(this.pageCount - 1, Math.max(0, page));
-  }
-
-  #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
   }
 }
 

@@ -64,4 +64,29 @@ describe('Pager', () => {
     expect(viewport.style.touchAction).toBe('pan-y');
     expect(['clip', 'hidden']).toContain(viewport.style.overflow);
   });
+
+  it('gives the focus to the arriving page once a move ends, not at first display', () => {
+    const controller = new PagerController({ pageCount: 4, clock: timerClock });
+    const page = (index: number) => (
+      <>
+        <p tabIndex={-1} data-page-focus>{`header ${index}`}</p>
+        <button type="button">{`next ${index}`}</button>
+      </>
+    );
+    render(<Pager controller={controller} buildPage={page} />);
+    const focused = () => document.activeElement?.textContent;
+    expect(document.activeElement).toBe(document.body);
+    screen.getByRole('button', { name: 'next 0' }).focus();
+
+    act(() => controller.nextPage(200, easeIn));
+    act(() => void vi.advanceTimersByTime(100));
+    expect(focused()).toBe('next 0'); // still moving
+    act(() => void vi.advanceTimersByTime(200));
+    expect(focused()).toBe('header 1');
+
+    act(() => controller.jumpToPage(3));
+    expect(focused()).toBe('header 3');
+    act(() => controller.jumpToPage(0));
+    expect(focused()).toBe('header 0');
+  });
 });

@@ -1,9 +1,15 @@
 import type { ReactNode } from 'react';
-import { backKey, type BackKeyStack } from '../platform/backKey.ts';
+import { backKey, type BackKeyHandler } from './backKeyStack.ts';
+import { Listeners } from './listeners.ts';
 
 export interface OverlayEntry {
   readonly id: number;
   readonly element: ReactNode;
+}
+
+/** Where an overlay takes the back key while it is open. */
+export interface BackKeyRegistry {
+  push(handler: BackKeyHandler): () => void;
 }
 
 /**
@@ -12,10 +18,10 @@ export interface OverlayEntry {
  */
 export class OverlayHost {
   #entries: readonly OverlayEntry[] = [];
-  #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   #nextId = 1;
 
-  constructor(private readonly backKeys: BackKeyStack = backKey) {}
+  constructor(private readonly backKeys: BackKeyRegistry = backKey) {}
 
   get entries(): readonly OverlayEntry[] {
     return this.#entries;
@@ -30,7 +36,7 @@ export class OverlayHost {
       open = false;
       removeBackKey();
       this.#entries = this.#entries.filter((entry) => entry.id !== id);
-      this.#notify();
+      this.#listeners.notify();
     };
     const removeBackKey = this.backKeys.push({
       onBackKey: () => {
@@ -39,17 +45,12 @@ export class OverlayHost {
       },
     });
     this.#entries = [...this.#entries, { id, element: render(close) }];
-    this.#notify();
+    this.#listeners.notify();
     return close;
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
+    return this.#listeners.subscribe(listener);
   }
 }
 
