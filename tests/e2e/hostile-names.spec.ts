@@ -1,5 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import {
+  createdPrivateFiles,
+  privateFileTree,
+  recordPrivateFileCreation,
+} from '../helpers/privateFiles.ts';
 
 // File names come from outside the app: whatever they hold is shown as text, and the saved
 // file stays directly inside the temporary directory.
@@ -74,6 +79,7 @@ test.describe('a hostile file name when saving', () => {
     // The step flow keeps the name as the upload step reported it: after the last "/".
     const imageName = picked.split('/').pop()!;
     test(`${label}: the file lands directly in the temporary directory`, async ({ page }) => {
+      await recordPrivateFileCreation(page);
       const lines: string[] = [];
       page.on('console', (m) => lines.push(m.text()));
       await page.goto(`./tests/pages/steps.html?view=result&name=${encodeURIComponent(imageName)}`);
@@ -86,24 +92,11 @@ test.describe('a hostile file name when saving', () => {
         )
         .toBeDefined();
 
-      const tree = await page.evaluate(async () => {
-        const list = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<string[]> => {
-          const out: string[] = [];
-          for await (const [name, handle] of (
-            dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-          ).entries()) {
-            out.push(prefix + name + (handle.kind === 'directory' ? '/' : ''));
-            if (handle.kind === 'directory') {
-              out.push(...(await list(handle as FileSystemDirectoryHandle, `${prefix}${name}/`)));
-            }
-          }
-          return out;
-        };
-        return list(await navigator.storage.getDirectory(), '/');
-      });
       const expected = saved || `${imageName.split('.')[0]}-art.jpg`;
       expect(lines).toContain(`Image saved to gallery successfully: ${expected}`);
-      expect(tree.sort()).toEqual(['/tmp/', `/tmp/${expected}`]);
+      // Written directly in the temporary directory, and deleted once saved.
+      expect(await createdPrivateFiles(page)).toEqual([`tmp/${expected}`]);
+      expect(await privateFileTree(page)).toEqual(['/tmp/']);
       expect(await intrusions(page)).toEqual({ images: 0, withHandlers: 0, pwned: null });
     });
   }

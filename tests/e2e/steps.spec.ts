@@ -1,6 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import {
+  createdPrivateFiles,
+  privateFileTree,
+  recordPrivateFileCreation,
+} from '../helpers/privateFiles.ts';
 
 const fixture = (name: string): Buffer =>
   readFileSync(new URL(`../fixtures/steps/${name}`, import.meta.url));
@@ -634,9 +639,10 @@ test.describe('saving to the gallery', () => {
     await expect(toast).toHaveCount(0, { timeout: 5000 });
   });
 
-  test('without a palette image nothing happens; a later save replaces the file', async ({
+  test('without a palette image nothing happens; each save hands over its own picture and leaves no file', async ({
     page,
   }) => {
+    await recordPrivateFileCreation(page);
     const lines = await open(page, 'view=result');
     const files: string[] = [];
     page.on('download', (d) => files.push(d.suggestedFilename()));
@@ -654,29 +660,19 @@ test.describe('saving to the gallery', () => {
       'Image saved to gallery successfully: default-art.jpg',
       'Image saved to gallery successfully: default-art.jpg',
     ]);
-    // The shorter second picture replaced the first whole: no tail of the first is left.
-    const kept = await page.evaluate(async () => {
-      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-      const file = await (await tmp.getFileHandle('default-art.jpg')).getFile();
-      return Array.from(new Uint8Array(await file.arrayBuffer()));
-    });
-    expect(Buffer.from(kept).equals(PALETTE_SMALL)).toBe(true);
+    // Each save wrote its temporary file and deleted it once the picture was handed over.
+    expect(await createdPrivateFiles(page)).toEqual(['tmp/default-art.jpg', 'tmp/default-art.jpg']);
+    expect(await privateFileTree(page)).toEqual(['/tmp/']);
   });
 
   test('a name with path separators still saves inside the temporary folder', async ({ page }) => {
+    await recordPrivateFileCreation(page);
     await open(page, `view=result&name=${encodeURIComponent('up\\..\\x/y.png')}`);
     await setValues(page, { generatedImage: [...PALETTE_SMALL] });
     const downloaded = page.waitForEvent('download');
     await download(page).click();
     expect((await downloaded).suggestedFilename()).toBe('up_-art.jpg');
-    const names = await page.evaluate(async () => {
-      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-      const found: string[] = [];
-      for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) {
-        found.push(name);
-      }
-      return found;
-    });
-    expect(names).toEqual(['up_-art.jpg']);
+    expect(await createdPrivateFiles(page)).toEqual(['tmp/up_-art.jpg']);
+    expect(await privateFileTree(page)).toEqual(['/tmp/']);
   });
 });
