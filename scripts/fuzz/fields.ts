@@ -1,6 +1,18 @@
 // Where each format keeps its sizes, counts, offsets and depths, found by walking the file's own
 // structure, so that the fuzzer can set exactly those fields to extreme values.
 
+import {
+  APP14,
+  DAC,
+  DHT,
+  DQT,
+  DRI,
+  isStartOfFrame,
+  readJpegLayout,
+  SOS,
+  type JpegSegment,
+} from '../../src/image_processing/codecs/jpeg/layout.ts';
+
 export interface Field {
   offset: number;
   /** Bytes: 1, 2, 3 or 4. */
@@ -46,21 +58,18 @@ function pngFields(b: Uint8Array): Field[] {
   return out;
 }
 
+/** The fields of every segment of the first image, found by the decoders' own marker walk. */
 function jpegFields(b: Uint8Array): Field[] {
+  let segments: readonly JpegSegment[];
+  try {
+    segments = readJpegLayout(b).segments;
+  } catch {
+    return []; // not a picture the decoders take: nothing to aim at
+  }
   const out: Field[] = [];
-  let p = 2;
-  while (p + 4 <= b.length) {
-    if (b[p] !== 0xff) break;
-    const marker = b[p + 1]!;
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      p += 2;
-      continue;
-    }
-    if (marker === 0xd9) break;
-    const length = be(b, p + 2, 2);
-    const body = p + 4;
-    out.push(field(p + 2, 2, false, `FF${marker.toString(16).toUpperCase()} length`));
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+  for (const { marker, at, body } of segments) {
+    out.push(field(at, 2, false, `FF${marker.toString(16).toUpperCase()} length`));
+    if (isStartOfFrame(marker)) {
       out.push(
         field(body, 1, false, 'SOF precision'),
         field(body + 1, 2, false, 'SOF height'),
@@ -74,14 +83,18 @@ function jpegFields(b: Uint8Array): Field[] {
           field(body + 8 + i * 3, 1, false, `SOF component ${i} table`),
         );
       }
-    } else if (marker === 0xc4) {
+    } else if (marker === DHT) {
       out.push(field(body, 1, false, 'DHT class/id'));
       for (let i = 1; i <= 16; i++) out.push(field(body + i, 1, false, `DHT count ${i}`));
-    } else if (marker === 0xdb) {
+    } else if (marker === DQT) {
       out.push(field(body, 1, false, 'DQT precision/id'));
-    } else if (marker === 0xdd) {
+    } else if (marker === DRI) {
       out.push(field(body, 2, false, 'DRI interval'));
-    } else if (marker === 0xda) {
+    } else if (marker === DAC) {
+      out.push(field(body, 1, false, 'DAC class/id'), field(body + 1, 1, false, 'DAC value'));
+    } else if (marker === APP14) {
+      out.push(field(body + 11, 1, false, 'Adobe transform'));
+    } else if (marker === SOS) {
       const n = b[body] ?? 0;
       out.push(field(body, 1, false, 'SOS components'));
       for (let i = 0; i < n; i++) out.push(field(body + 2 + i * 2, 1, false, `SOS tables ${i}`));
@@ -90,9 +103,7 @@ function jpegFields(b: Uint8Array): Field[] {
         field(body + 2 + n * 2, 1, false, 'SOS Se'),
         field(body + 3 + n * 2, 1, false, 'SOS Ah/Al'),
       );
-      break; // entropy-coded data follows
     }
-    p += 2 + length;
   }
   return out;
 }

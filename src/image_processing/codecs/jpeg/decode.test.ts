@@ -3,7 +3,8 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DecodeError, packedToRgba, type RasterImage } from '../../types.ts';
 import { readExifOrientation } from './exif.ts';
-import { decodeJpeg, readJpegLayout } from './decode.ts';
+import { decodeJpeg } from './decode.ts';
+import { readJpegLayout } from './layout.ts';
 
 const fixture = (name: string) =>
   new Uint8Array(

@@ -1,0 +1,343 @@
+// The marker structure of a JPEG (ITU-T T.81 B.1), walked once: the whole decode checks it before
+// libjpeg sees the file, the reduced-copy reader takes its tables and scans from it, and the
+// fuzzer finds its fields in it.
+
+import { DecodeError } from '../../types.ts';
+import { checkDimensions } from '../limits.ts';
+
+export const SOI = 0xd8;
+export const EOI = 0xd9;
+export const SOS = 0xda;
+export const DHT = 0xc4;
+export const DAC = 0xcc;
+export const DQT = 0xdb;
+export const DRI = 0xdd;
+export const APP0 = 0xe0;
+export const APP1 = 0xe1;
+export const APP14 = 0xee;
+
+/** Start-of-frame markers: C0–CF except DHT (C4), JPG (C8) and DAC (CC). */
+export function isStartOfFrame(marker: number): boolean {
+  return marker >= 0xc0 && marker <= 0xcf && marker !== DHT && marker !== 0xc8 && marker !== DAC;
+}
+
+/** Progressive frames: SOF2 and SOF6 (Huffman), SOF10 and SOF14 (arithmetic). */
+export function isProgressive(frameMarker: number): boolean {
+  return (frameMarker & 3) === 2;
+}
+
+/** Arithmetic-coded frames: SOF9 to SOF15. */
+export function isArithmetic(frameMarker: number): boolean {
+  return frameMarker >= 0xc9;
+}
+
+/** Markers that stand alone, without a length: TEM and the restart markers. */
+function isStandalone(marker: number): boolean {
+  return marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7);
+}
+
+/** A marker segment: its marker, where its length field and body start, and where it ends. */
+export interface JpegSegment {
+  readonly marker: number;
+  /** The length field, just after the marker. */
+  readonly at: number;
+  readonly body: number;
+  /** The byte after the segment. */
+  readonly next: number;
+  /** A scan's entropy-coded data ends here (at the next marker other than RSTn); else `next`. */
+  readonly dataEnd: number;
+}
+
+export interface JpegLayout {
+  /** Byte length of the first image, up to and including its EOI marker. */
+  readonly end: number;
+  readonly width: number;
+  readonly height: number;
+  readonly components: number;
+  /** The frame's start-of-frame marker (C0 baseline, C2 progressive, C9 arithmetic…). */
+  readonly frameMarker: number;
+  /** The TIFF-structured block of the first APP1 "Exif" segment. */
+  readonly exif?: Uint8Array;
+  /** Every segment from after SOI to before EOI, in file order. */
+  readonly segments: readonly JpegSegment[];
+  /** Stray bytes or lone markers between segments, which libjpeg steps over. */
+  readonly irregular: boolean;
+}
+
+const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00]; // "Exif\0\0"
+
+/**
+ * More progressive scans than any encoder writes: a scan must add a bit plane of some
+ * coefficients, and no encoder's script comes near this many; each scan costs a pass over the
+ * picture's blocks, so a file of thousands would take minutes.
+ */
+export const MAX_PROGRESSIVE_SCANS = 256;
+
+/**
+ * Walks the markers of the first image, from SOI to its EOI: segments are skipped by their
+ * length (so a thumbnail inside APP1 is never entered) and entropy-coded data up to the next
+ * marker. Anything after that EOI (a gain map, MPF pictures, padding) is not looked at. Along the
+ * way it refuses what no picture can be: other than one frame, a size the data cannot cover, a
+ * progressive scan that adds nothing.
+ */
+export function readJpegLayout(bytes: Uint8Array): JpegLayout {
+  const n = bytes.length;
+  if (n < 2 || bytes[0] !== 0xff || bytes[1] !== SOI) {
+    throw new DecodeError('JPEG has no start-of-image marker (FF D8) at byte 0');
+  }
+  const segments: JpegSegment[] = [];
+  let frame: FrameShape | undefined;
+  let progression: Progression | undefined;
+  let scans = 0;
+  let irregular = false;
+  let exif: Uint8Array | undefined;
+  let p = 2;
+  for (;;) {
+    // Find the next marker; libjpeg also steps over stray bytes before one.
+    const ff = bytes.indexOf(0xff, p);
+    if (ff < 0) break;
+    if (ff !== p) irregular = true;
+    p = ff + 1;
+    while (p < n && bytes[p] === 0xff) p++; // fill bytes
+    if (p >= n) break;
+    const marker = bytes[p++]!;
+    if (marker === 0x00 || isStandalone(marker)) {
+      irregular = true;
+      continue;
+    }
+    if (marker === EOI) {
+      if (!frame) throw new DecodeError('JPEG holds 0 frames, expected exactly 1');
+      if (scans === 0) {
+        throw new DecodeError('JPEG holds no image data: end of image reached before any scan');
+      }
+      progression!.checkComplete();
+      return {
+        end: p,
+        width: frame.width,
+        height: frame.height,
+        components: frame.count,
+        frameMarker: frame.marker,
+        segments,
+        irregular,
+        ...(exif ? { exif } : {}),
+      };
+    }
+    if (marker === SOI) {
+      throw new DecodeError(
+        `JPEG has a second start-of-image marker at byte ${p - 2}, inside the image`,
+      );
+    }
+    if (p + 2 > n) break;
+    const length = (bytes[p]! << 8) | bytes[p + 1]!;
+    if (length < 2) {
+      throw new DecodeError(
+        `JPEG segment FF ${hex(marker)} at byte ${p - 2} has length ${length}, expected at least 2`,
+      );
+    }
+    const at = p;
+    const body = p + 2;
+    const next = p + length;
+    if (next > n) break;
+    if (isStartOfFrame(marker)) {
+      if (frame) throw new DecodeError(`JPEG holds 2 frames, expected exactly 1`);
+      if (length < 8)
+        throw new DecodeError(`JPEG frame header at byte ${p - 2} is ${length} bytes, too short`);
+      frame = readFrameShape(bytes, marker, body, Math.min(bytes[body + 5]!, (length - 8) / 3));
+      progression = new Progression(frame);
+    } else if (marker === APP1 && !exif && length >= 2 + EXIF_HEADER.length + 8) {
+      if (EXIF_HEADER.every((b, i) => bytes[body + i] === b)) {
+        exif = new Uint8Array(bytes.subarray(body + EXIF_HEADER.length, next)); // a copy, even of a Buffer
+      }
+    }
+    p = next;
+    let dataEnd = next;
+    if (marker === SOS) {
+      if (!frame) {
+        throw new DecodeError(
+          'JPEG holds 0 frames, expected exactly 1 (image data comes before any frame header)',
+        );
+      }
+      scans++;
+      // Entropy-coded data runs to the next marker other than a stuffed 00 or a restart marker.
+      for (;;) {
+        const ff = bytes.indexOf(0xff, p);
+        if (ff < 0 || ff + 1 >= n) {
+          throw new DecodeError(
+            `JPEG is truncated: the file ends inside the image data after ${n} bytes, with no end-of-image marker`,
+          );
+        }
+        const following = bytes[ff + 1]!;
+        if (following === 0x00 || (following >= 0xd0 && following <= 0xd7) || following === 0xff) {
+          p = ff + 1;
+          continue;
+        }
+        p = ff;
+        break;
+      }
+      dataEnd = p;
+      const scan = readScanShape(bytes, body, next);
+      if (!isArithmetic(frame.marker)) checkDataCanFill(frame, scan, dataEnd - next, scans);
+      progression!.add(scan, scans);
+    }
+    segments.push({ marker, at, body, next, dataEnd });
+  }
+  if (!frame) {
+    throw new DecodeError(
+      `JPEG holds 0 frames, expected exactly 1 (the file ends after ${n} bytes)`,
+    );
+  }
+  throw new DecodeError(
+    scans === 0
+      ? `JPEG is truncated: the file ends after ${n} bytes, before any image data`
+      : `JPEG is truncated: the file ends after ${n} bytes, with no end-of-image marker`,
+  );
+}
+
+interface FrameShape {
+  readonly marker: number;
+  readonly width: number;
+  readonly height: number;
+  readonly count: number;
+  /** Per component read from the header: id and sampling factors (at least 1). */
+  readonly ids: number[];
+  readonly h: number[];
+  readonly v: number[];
+  readonly hMax: number;
+  readonly vMax: number;
+}
+
+function readFrameShape(bytes: Uint8Array, marker: number, body: number, listed: number) {
+  const height = (bytes[body + 1]! << 8) | bytes[body + 2]!;
+  const width = (bytes[body + 3]! << 8) | bytes[body + 4]!;
+  checkDimensions('JPEG', width, height);
+  const ids: number[] = [];
+  const h: number[] = [];
+  const v: number[] = [];
+  for (let i = 0; i < listed; i++) {
+    const hv = bytes[body + 7 + i * 3]!;
+    ids.push(bytes[body + 6 + i * 3]!);
+    h.push(Math.max(1, hv >> 4));
+    v.push(Math.max(1, hv & 15));
+  }
+  const shape: FrameShape = {
+    marker,
+    width,
+    height,
+    count: bytes[body + 5]!,
+    ids,
+    h,
+    v,
+    hMax: Math.max(1, ...h),
+    vMax: Math.max(1, ...v),
+  };
+  return shape;
+}
+
+interface ScanShape {
+  /** Indexes into the frame's components; −1 for an id the frame does not have. */
+  readonly ids: number[];
+  readonly ss: number;
+  readonly se: number;
+  readonly ah: number;
+  readonly al: number;
+}
+
+function readScanShape(bytes: Uint8Array, body: number, next: number): ScanShape {
+  const count = bytes[body]!;
+  const ids: number[] = [];
+  for (let i = 0; i < count && body + 2 + 2 * i < next; i++) ids.push(bytes[body + 1 + 2 * i]!);
+  const s = body + 1 + 2 * count;
+  return { ids, ss: bytes[s]!, se: bytes[s + 1]!, ah: bytes[s + 2]! >> 4, al: bytes[s + 2]! & 15 };
+}
+
+/** The number of 8 × 8 data units a scan of these components codes. */
+function dataUnits(frame: FrameShape, components: number[]): number {
+  const { width, height, hMax, vMax } = frame;
+  if (components.length === 1) {
+    const i = components[0]!;
+    return (
+      Math.ceil(Math.ceil((width * frame.h[i]!) / hMax) / 8) *
+      Math.ceil(Math.ceil((height * frame.v[i]!) / vMax) / 8)
+    );
+  }
+  const mcus = Math.ceil(width / (8 * hMax)) * Math.ceil(height / (8 * vMax));
+  return mcus * components.reduce((sum, i) => sum + frame.h[i]! * frame.v[i]!, 0);
+}
+
+/**
+ * libjpeg allocates the whole picture before it finds the data missing. With Huffman coding a
+ * scan that codes DC coefficients (every sequential scan, and the progressive DC scans) spends at
+ * least one bit on every data unit: refuse a size that the scan's bytes could never cover.
+ * Arithmetic coding has no such floor.
+ */
+function checkDataCanFill(frame: FrameShape, scan: ScanShape, bytes: number, index: number) {
+  if (isProgressive(frame.marker) && scan.ss !== 0) return; // end-of-band runs cover many units
+  const components = scan.ids.map((id) => frame.ids.indexOf(id)).filter((i) => i >= 0);
+  if (components.length === 0) return;
+  if (dataUnits(frame, components) > bytes * 8) {
+    throw new DecodeError(
+      `JPEG declares ${frame.width} × ${frame.height} pixels, more than the ${bytes} bytes of image data in scan ${index} can hold`,
+    );
+  }
+}
+
+/**
+ * What the scans so far have given of each coefficient of each component. A sequential frame codes
+ * each component in one scan; a progressive one (T.81 G.1.1.1.1) gives each band in a first scan,
+ * then refines it one bit plane at a time. A scan that gives nothing new (a repeat, a refinement
+ * of what was never read) is refused, which also bounds the scans by the bit planes a picture has.
+ */
+class Progression {
+  /** Per component and coefficient: the lowest bit plane read so far, or −1 before any. */
+  private readonly planes: Int8Array;
+  private count = 0;
+  private readonly progressive: boolean;
+
+  constructor(private readonly frame: FrameShape) {
+    this.planes = new Int8Array(frame.ids.length * 64).fill(-1);
+    this.progressive = isProgressive(frame.marker);
+  }
+
+  add(scan: ScanShape, index: number): void {
+    if (this.progressive && ++this.count > MAX_PROGRESSIVE_SCANS) {
+      throw new DecodeError(
+        `JPEG has more than ${MAX_PROGRESSIVE_SCANS} progressive scans, more than any encoder writes`,
+      );
+    }
+    const { ah, al } = this.progressive ? scan : { ah: 0, al: 0 };
+    const [ss, se] = this.progressive ? [scan.ss, scan.se] : [0, 0];
+    if (ss > se || se > 63) return; // the decoder refuses the band itself
+    for (const id of scan.ids) {
+      const c = this.frame.ids.indexOf(id);
+      if (c < 0) return;
+      for (let k = ss; k <= se; k++) {
+        const plane = this.planes[c * 64 + k]!;
+        const fresh = ah === 0 ? plane < 0 : plane === ah && al === ah - 1;
+        if (!fresh) {
+          const what = this.progressive
+            ? `progressive scan ${index} gives coefficient ${k} of component ${id} bit ${al}` +
+              (plane < 0 ? ', before any first scan of it' : `, after bit ${plane} was read`)
+            : `scan ${index} codes component ${id} again`;
+          throw new DecodeError(`JPEG ${what}: it adds nothing to the picture`);
+        }
+        this.planes[c * 64 + k] = al;
+      }
+    }
+  }
+
+  /** Every component of a progressive picture must have its DC coefficients. */
+  checkComplete(): void {
+    if (!this.progressive) return;
+    this.frame.ids.forEach((id, c) => {
+      if (this.planes[c * 64]! < 0) {
+        throw new DecodeError(
+          `JPEG progressive image has no scan of component ${id}'s DC coefficients, expected one for every component`,
+        );
+      }
+    });
+  }
+}
+
+function hex(b: number): string {
+  return b.toString(16).toUpperCase().padStart(2, '0');
+}

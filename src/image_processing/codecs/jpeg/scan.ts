@@ -1,0 +1,566 @@
+// The scans of the reduced-copy reader: one MCU loop (restart intervals included) over the
+// blocks of a scan, and the block decoders it drives, one for each kind of scan (T.81 F.2 for
+// sequential Huffman, G.1.2 for progressive). Every block is entropy-decoded, but only the samples
+// the copy reads are computed, each straight from its block's coefficients.
+
+import { decodeLong, LOOKAHEAD, type HuffmanTable } from './huffman.ts';
+import { keptAt, type Component, type Frame } from './frame.ts';
+import { sampleBlock, sampleWeights, toSample } from './idct.ts';
+import { BLOCK_BYTES, MCU_BYTES, peekBits, ScanWindow } from './window.ts';
+import { Unsupported } from './unsupported.ts';
+
+export interface Scan {
+  readonly components: Component[];
+  /** Per scan component, its DC and AC tables (null where the file defines none). */
+  readonly dcTables: (HuffmanTable | null)[];
+  readonly acTables: (HuffmanTable | null)[];
+  readonly ss: number;
+  readonly se: number;
+  readonly ah: number;
+  readonly al: number;
+}
+
+/** One kind of scan's decoding of a block, reading from the scan's window. */
+export interface BlockDecoder {
+  /** Block (by, bx) of the scan's component ci. */
+  block(ci: number, by: number, bx: number): void;
+  /** At the start of the scan and at each restart: predictions and runs start afresh. */
+  reset(): void;
+}
+
+const MASK = (1 << LOOKAHEAD) - 1;
+const LOOK_SHIFT = 32 - LOOKAHEAD;
+
+/**
+ * The one MCU loop: every MCU of the scan in order, the window kept filled ahead of each, restart
+ * markers checked and passed where the interval says.
+ */
+export function decodeScan(
+  window: ScanWindow,
+  frame: Frame,
+  scan: Scan,
+  restartInterval: number,
+  decoder: BlockDecoder,
+): void {
+  const comps = scan.components;
+  const single = comps.length === 1;
+  const first = comps[0]!;
+  const mcusWide = single ? first.blocksWide : frame.mcusWide;
+  const mcusHigh = single ? first.blocksHigh : frame.mcusHigh;
+  // The blocks of one MCU: component, and row and column within the MCU.
+  const unitComp: number[] = [];
+  const unitV: number[] = [];
+  const unitH: number[] = [];
+  for (let i = 0; i < comps.length; i++) {
+    const c = comps[i]!;
+    const vCount = single ? 1 : c.v;
+    const hCount = single ? 1 : c.h;
+    for (let v = 0; v < vCount; v++) {
+      for (let h = 0; h < hCount; h++) {
+        unitComp.push(i);
+        unitV.push(v);
+        unitH.push(h);
+      }
+    }
+  }
+  if (unitComp.length * BLOCK_BYTES > MCU_BYTES) throw new Unsupported('MCU too large');
+  decoder.reset();
+  const total = mcusWide * mcusHigh;
+  // One MCU row per call: a function called often is optimised as a whole early on, where one
+  // long loop would run unoptimised until V8 replaced it mid-way, on every photo's first scan.
+  for (let m = 0; m < total; m += mcusWide) {
+    decodeMcus(
+      window,
+      decoder,
+      comps,
+      single,
+      unitComp,
+      unitV,
+      unitH,
+      mcusWide,
+      restartInterval,
+      m,
+      Math.min(m + mcusWide, total),
+    );
+    if (window.overrun) throw new Unsupported('data ends early');
+  }
+}
+
+function decodeMcus(
+  window: ScanWindow,
+  decoder: BlockDecoder,
+  comps: Component[],
+  single: boolean,
+  unitComp: number[],
+  unitV: number[],
+  unitH: number[],
+  mcusWide: number,
+  restartInterval: number,
+  m0: number,
+  m1: number,
+): void {
+  const units = unitComp.length;
+  for (let m = m0; m < m1; m++) {
+    window.ensure();
+    if (restartInterval && m > 0 && m % restartInterval === 0) {
+      window.restart();
+      decoder.reset();
+    }
+    const my = Math.floor(m / mcusWide);
+    const mx = m - my * mcusWide;
+    for (let u = 0; u < units; u++) {
+      const ci = unitComp[u]!;
+      const c = comps[ci]!;
+      decoder.block(ci, single ? my : my * c.v + unitV[u]!, single ? mx : mx * c.h + unitH[u]!);
+    }
+  }
+}
+
+// ---------- turning a block's coefficients into the needed samples ----------
+
+/** A block's non-zero coefficients (zigzag position and quantised value), then its samples. */
+export class BlockSamples {
+  readonly at = new Uint8Array(64);
+  readonly value = new Int32Array(64);
+
+  /** The needed samples of block (by, bx), given by its `count` listed coefficients. */
+  keep(c: Component, weights: Float64Array, by: number, bx: number, count: number): void {
+    sampleBlock(
+      this.at,
+      this.value,
+      count,
+      weights,
+      c.rows,
+      c.blockRowStart[by]!,
+      c.blockRowStart[by + 1]!,
+      c.cols,
+      c.blockColStart[bx]!,
+      c.blockColStart[bx + 1]!,
+      c.grid,
+      c.cols.length,
+    );
+  }
+}
+
+/** After all scans of a progressive file: the kept blocks' coefficients into samples. */
+export function finishProgressive(c: Component, quant: Int32Array, samples: BlockSamples): void {
+  const kept = c.coefficients!;
+  const coefs = kept.values;
+  const weights = sampleWeights(quant);
+  for (let by = 0; by < c.paddedHigh; by++) {
+    if (kept.rowSlot[by]! < 0) continue;
+    for (let bx = 0; bx < c.paddedWide; bx++) {
+      const at = keptAt(kept, by, bx);
+      if (at < 0) continue;
+      samples.at[0] = 0;
+      samples.value[0] = coefs[at]!;
+      let count = 1;
+      for (let k = 1; k < 64; k++) {
+        const v = coefs[at + k]!;
+        if (v === 0) continue;
+        samples.at[count] = k;
+        samples.value[count++] = v;
+      }
+      samples.keep(c, weights, by, bx, count);
+    }
+  }
+}
+
+// ---------- sequential scans ----------
+
+/**
+ * A sequential scan, the common case: this reads every bit of the photo, so it is written out in
+ * full, the bit position in a local variable. A block's samples are computed as its coefficients
+ * come: none (decoded only to reach the next), one (summed up at once), or more (its coefficients
+ * listed, then summed per sample).
+ */
+export class SequentialBlocks implements BlockDecoder {
+  private readonly preds: Int32Array;
+
+  constructor(
+    private readonly window: ScanWindow,
+    private readonly scan: Scan,
+    private readonly weights: Float64Array[],
+    private readonly samples: BlockSamples,
+  ) {
+    this.preds = new Int32Array(scan.components.length);
+  }
+
+  reset(): void {
+    this.preds.fill(0);
+  }
+
+  block(ci: number, by: number, bx: number): void {
+    const view = this.window.view;
+    const c = this.scan.components[ci]!;
+    const nonZeroAt = this.samples.at;
+    const nonZeroValue = this.samples.value;
+    let bit = this.window.bit;
+    const r0 = c.blockRowStart[by]!;
+    const c0 = c.blockColStart[bx]!;
+    const needed = (c.blockRowStart[by + 1]! - r0) * (c.blockColStart[bx + 1]! - c0);
+    const one = needed === 1;
+    const many = needed > 1;
+    // DC difference
+    const dc = this.scan.dcTables[ci]!;
+    let word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
+    let e = dc.fast[word >>> LOOK_SHIFT]!;
+    if (e === 0) e = decodeLong(dc, word >>> 16);
+    bit += e >> 8;
+    let size = e & 0xff;
+    if (size > 15) throw new Unsupported('DC difference category');
+    if (size) {
+      let v = ((view.getUint32(bit >>> 3) << (bit & 7)) >>> 0) >>> (32 - size);
+      bit += size;
+      if (v < 1 << (size - 1)) v -= (1 << size) - 1;
+      this.preds[ci] = (this.preds[ci]! + v) | 0;
+    }
+    const w = this.weights[ci]!;
+    // libjpeg keeps coefficients as 16-bit integers; a DC beyond that wraps as it does there.
+    const dcValue = (this.preds[ci]! << 16) >> 16;
+    let base = 0;
+    let sum = 0;
+    let count = 0;
+    if (one) {
+      base = (((c.rows[r0]! & 7) << 3) | (c.cols[c0]! & 7)) << 6;
+      sum = w[base]! * dcValue;
+    } else if (many) {
+      nonZeroAt[0] = 0;
+      nonZeroValue[0] = dcValue;
+      count = 1;
+    }
+    // AC coefficients
+    const ac = this.scan.acTables[ci]!;
+    const acFast = ac.acFast;
+    for (let k = 1; k < 64;) {
+      word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
+      e = acFast[(word >>> LOOK_SHIFT) & MASK]!;
+      if (e & 32) {
+        // Code and magnitude bits in one look-up.
+        bit += e & 31;
+        k += (e >> 12) & 15;
+        if (k > 63) throw new Unsupported('coefficient index');
+        if (one) sum += w[base + k]! * (e >> 16);
+        else if (many) {
+          nonZeroAt[count] = k;
+          nonZeroValue[count++] = e >> 16;
+        }
+        k++;
+        continue;
+      }
+      let run: number;
+      if (e !== 0) {
+        bit += e & 31;
+        size = (e >> 8) & 15;
+        run = (e >> 12) & 15;
+      } else {
+        e = decodeLong(ac, word >>> 16);
+        bit += e >> 8;
+        size = e & 15;
+        run = (e >> 4) & 15;
+      }
+      if (size) {
+        k += run;
+        if (k > 63) throw new Unsupported('coefficient index');
+        let v = ((view.getUint32(bit >>> 3) << (bit & 7)) >>> 0) >>> (32 - size);
+        bit += size;
+        if (v < 1 << (size - 1)) v -= (1 << size) - 1;
+        if (one) sum += w[base + k]! * v;
+        else if (many) {
+          nonZeroAt[count] = k;
+          nonZeroValue[count++] = v;
+        }
+        k++;
+      } else if (run === 15) k += 16;
+      else break;
+    }
+    this.window.bit = bit;
+    if (one) c.grid[r0 * c.cols.length + c0] = toSample(sum);
+    else if (many) this.samples.keep(c, w, by, bx, count);
+  }
+}
+
+// ---------- progressive scans ----------
+
+/** A Huffman symbol at the window's position: (code length << 8) | symbol. */
+function symbolAt(view: DataView, bit: number, table: HuffmanTable): number {
+  const word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
+  const e = table.fast[word >>> LOOK_SHIFT]!;
+  return e !== 0 ? e : decodeLong(table, word >>> 16);
+}
+
+/** The signed value of an n-bit magnitude category (T.81 F.2.2.1, EXTEND), n ≥ 1. */
+function extend(raw: number, n: number): number {
+  return raw < 1 << (n - 1) ? raw - (1 << n) + 1 : raw;
+}
+
+/** DC first scans: the difference from the prediction, scaled by the point transform. */
+export class DcFirstBlocks implements BlockDecoder {
+  private readonly preds: Int32Array;
+  constructor(
+    private readonly window: ScanWindow,
+    private readonly scan: Scan,
+  ) {
+    this.preds = new Int32Array(scan.components.length);
+  }
+
+  reset(): void {
+    this.preds.fill(0);
+  }
+
+  block(ci: number, by: number, bx: number): void {
+    const window = this.window;
+    const view = window.view;
+    let bit = window.bit;
+    const e = symbolAt(view, bit, this.scan.dcTables[ci]!);
+    bit += e >> 8;
+    const s = e & 0xff;
+    if (s > 15) throw new Unsupported('DC difference category');
+    if (s) {
+      this.preds[ci] = (this.preds[ci]! + extend(peekBits(view, bit, s), s)) | 0;
+      bit += s;
+    }
+    window.bit = bit;
+    const kept = this.scan.components[ci]!.coefficients!;
+    const at = keptAt(kept, by, bx);
+    if (at >= 0) kept.values[at] = this.preds[ci]! << this.scan.al;
+  }
+}
+
+/** DC refinement scans: one bit a block. */
+export class DcRefineBlocks implements BlockDecoder {
+  constructor(
+    private readonly window: ScanWindow,
+    private readonly scan: Scan,
+  ) {}
+
+  reset(): void {}
+
+  block(ci: number, by: number, bx: number): void {
+    const window = this.window;
+    const set = peekBits(window.view, window.bit, 1);
+    window.bit++;
+    const kept = this.scan.components[ci]!.coefficients!;
+    const at = keptAt(kept, by, bx);
+    if (set && at >= 0) kept.values[at] = kept.values[at]! | (1 << this.scan.al);
+  }
+}
+
+function markNonZero(nonZero: Uint32Array, index: number, k: number): void {
+  nonZero[index * 2 + (k >> 5)]! |= 1 << (k & 31);
+}
+
+/** How many of coefficients from … to (inclusive) a block's non-zero bits mark. */
+function nonZeroBetween(nonZero: Uint32Array, index: number, from: number, to: number): number {
+  let n = 0;
+  for (let word = from >> 5; word <= to >> 5; word++) {
+    const lo = Math.max(from, word * 32) & 31;
+    const hi = Math.min(to, word * 32 + 31) & 31;
+    const mask = hi === 31 ? -1 << lo : ((1 << (hi + 1)) - 1) & (-1 << lo);
+    n += popCount(nonZero[index * 2 + word]! & mask);
+  }
+  return n;
+}
+
+function popCount(v: number): number {
+  v = v - ((v >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+}
+
+/** AC first scans, one component: a band of coefficients, or a share of an end-of-band run. */
+export class AcFirstBlocks implements BlockDecoder {
+  private eobRun = 0;
+  constructor(
+    private readonly window: ScanWindow,
+    private readonly scan: Scan,
+  ) {}
+
+  reset(): void {
+    this.eobRun = 0;
+  }
+
+  block(_ci: number, by: number, bx: number): void {
+    if (this.eobRun > 0) {
+      this.eobRun--;
+      return;
+    }
+    const window = this.window;
+    const view = window.view;
+    const { ss, se, al } = this.scan;
+    const c = this.scan.components[0]!;
+    const kept = c.coefficients!;
+    const at = keptAt(kept, by, bx);
+    const coefs = kept.values;
+    const nonZero = c.nonZero;
+    const index = by * c.blocksWide + bx;
+    const scale = 1 << al;
+    const ac = this.scan.acTables[0]!;
+    const acFast = ac.acFast;
+    let bit = window.bit;
+    for (let k = ss; k <= se;) {
+      const word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
+      let e = acFast[(word >>> LOOK_SHIFT) & MASK]!;
+      let value: number;
+      if (e & 32) {
+        // Code and magnitude bits in one look-up.
+        bit += e & 31;
+        k += (e >> 12) & 15;
+        value = e >> 16;
+      } else {
+        let size: number;
+        let run: number;
+        if (e !== 0) {
+          bit += e & 31;
+          size = (e >> 8) & 15;
+          run = (e >> 12) & 15;
+        } else {
+          e = decodeLong(ac, word >>> 16);
+          bit += e >> 8;
+          size = e & 15;
+          run = (e >> 4) & 15;
+        }
+        if (!size) {
+          if (run === 15) {
+            k += 16;
+            continue;
+          }
+          this.eobRun = (1 << run) - 1;
+          if (run) {
+            this.eobRun += peekBits(view, bit, run);
+            bit += run;
+          }
+          break;
+        }
+        k += run;
+        value = extend(peekBits(view, bit, size), size);
+        bit += size;
+      }
+      if (k > 63) throw new Unsupported('coefficient index');
+      value *= scale;
+      if (at >= 0) coefs[at + k] = value;
+      else if (nonZero && (value & 0xffff) !== 0) markNonZero(nonZero, index, k);
+      k++;
+    }
+    window.bit = bit;
+  }
+}
+
+/**
+ * AC refinement scans (T.81 G.1.2.3), one component: the coefficients so far decide how the bits
+ * are read, so for blocks whose coefficients are not kept, which are non-zero is.
+ */
+export class AcRefineBlocks implements BlockDecoder {
+  private eobRun = 0;
+  constructor(
+    private readonly window: ScanWindow,
+    private readonly scan: Scan,
+  ) {}
+
+  reset(): void {
+    this.eobRun = 0;
+  }
+
+  block(_ci: number, by: number, bx: number): void {
+    const c = this.scan.components[0]!;
+    const kept = c.coefficients!;
+    const at = keptAt(kept, by, bx);
+    if (at >= 0) this.refineKept(kept.values, at);
+    else this.refineSkipped(c.nonZero!, by * c.blocksWide + bx);
+  }
+
+  private refineKept(coef: Int16Array, base: number): void {
+    const window = this.window;
+    const view = window.view;
+    const { ss, se, al } = this.scan;
+    const ac = this.scan.acTables[0]!;
+    const p1 = 1 << al;
+    const m1 = -1 << al;
+    let bit = window.bit;
+    let k = ss;
+    if (this.eobRun === 0) {
+      for (; k <= se; k++) {
+        const e = symbolAt(view, bit, ac);
+        bit += e >> 8;
+        let s = e & 15;
+        let r = (e >> 4) & 15;
+        if (s) {
+          s = peekBits(view, bit++, 1) ? p1 : m1;
+        } else if (r !== 15) {
+          this.eobRun = 1 << r;
+          if (r) {
+            this.eobRun += peekBits(view, bit, r);
+            bit += r;
+          }
+          break;
+        }
+        do {
+          const v = coef[base + k]!;
+          if (v !== 0) {
+            if (peekBits(view, bit++, 1) && (v & p1) === 0) {
+              coef[base + k] = v >= 0 ? v + p1 : v + m1;
+            }
+          } else if (--r < 0) break;
+          k++;
+        } while (k <= se);
+        if (s) {
+          if (k > 63) throw new Unsupported('coefficient index');
+          coef[base + k] = s;
+        }
+      }
+    }
+    if (this.eobRun > 0) {
+      for (; k <= se; k++) {
+        const v = coef[base + k]!;
+        if (v !== 0 && peekBits(view, bit++, 1) && (v & p1) === 0) {
+          coef[base + k] = v >= 0 ? v + p1 : v + m1;
+        }
+      }
+      this.eobRun--;
+    }
+    window.bit = bit;
+  }
+
+  /** The same reading for a block known only by its non-zero bits: corrections are skipped. */
+  private refineSkipped(nonZero: Uint32Array, index: number): void {
+    const window = this.window;
+    const view = window.view;
+    const { ss, se } = this.scan;
+    const ac = this.scan.acTables[0]!;
+    let bit = window.bit;
+    let k = ss;
+    if (this.eobRun === 0) {
+      for (; k <= se; k++) {
+        const e = symbolAt(view, bit, ac);
+        bit += e >> 8;
+        const s = e & 15;
+        let r = (e >> 4) & 15;
+        if (s) {
+          bit++; // the sign of the new coefficient, which is not kept
+        } else if (r !== 15) {
+          this.eobRun = 1 << r;
+          if (r) {
+            this.eobRun += peekBits(view, bit, r);
+            bit += r;
+          }
+          break;
+        }
+        do {
+          if ((nonZero[index * 2 + (k >> 5)]! >>> (k & 31)) & 1) bit++;
+          else if (--r < 0) break;
+          k++;
+        } while (k <= se);
+        if (s) {
+          if (k > 63) throw new Unsupported('coefficient index');
+          // Past the band (damaged data) the kept path writes it, where no later scan looks.
+          if (k <= se) markNonZero(nonZero, index, k);
+        }
+      }
+    }
+    if (this.eobRun > 0) {
+      if (k <= se) bit += nonZeroBetween(nonZero, index, k, se);
+      this.eobRun--;
+    }
+    window.bit = bit;
+  }
+}

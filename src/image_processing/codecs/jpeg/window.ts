@@ -1,0 +1,122 @@
+// The entropy-coded data of a scan, read through a window that holds it with the 0x00 after each
+// 0xFF removed, so a decoder can take the next 32 bits at any bit position with one big-endian
+// read instead of feeding a bit buffer byte by byte. The window is refilled between MCUs; an MCU
+// reads at most MCU_BYTES, so that much must lie ahead of the position before each one.
+
+import { Unsupported } from './unsupported.ts';
+
+/** The most a block can take: a 16-bit code and 15 magnitude bits for the DC and 63 ACs. */
+export const BLOCK_BYTES = 248;
+export const MCU_BYTES = 16 << 10; // 66 such blocks; an MCU has at most 48
+const WINDOW_BYTES = 64 << 10;
+
+export class ScanWindow {
+  readonly bytes = new Uint8Array(WINDOW_BYTES + 2 * MCU_BYTES);
+  readonly view = new DataView(this.bytes.buffer);
+  /** The read position, in bits from the window's start; decoders advance it. */
+  bit = 0;
+  /** The window's real bytes; past them it holds zeros once the segment's end is in. */
+  private length = 0;
+  /** Where in the file the window's filling goes on. */
+  private source = 0;
+  /** Where the segment's marker starts in the file, once the window has reached it; else −1. */
+  private markerAt = -1;
+  private end = 0;
+  private restarts = 0;
+  /** Where unstuffing stopped in the file, and the marker it found there (or −1). */
+  private readonly found = new Int32Array(2);
+
+  constructor(private readonly data: Uint8Array) {}
+
+  /** Starts the window on a scan's data, which runs to `end`. */
+  open(start: number, end: number): void {
+    this.end = end;
+    this.restarts = 0;
+    this.openAt(start);
+  }
+
+  private openAt(start: number): void {
+    this.length = 0;
+    this.source = start;
+    this.markerAt = -1;
+    this.bit = 0;
+    this.refill();
+  }
+
+  /** Before an MCU: at least MCU_BYTES ahead of the read position, unless the segment ends first. */
+  ensure(): void {
+    if (this.markerAt < 0 && this.bit >>> 3 > this.length - MCU_BYTES) this.refill();
+  }
+
+  /** Moves the unread part of the window to its start and fills the rest from the segment. */
+  private refill(): void {
+    const keep = this.bit >>> 3;
+    this.bytes.copyWithin(0, keep, this.length);
+    const found = this.found;
+    const out = unstuff(this.data, this.source, this.end, this.bytes, this.length - keep, found);
+    this.source = found[0]!;
+    this.markerAt = found[1]!;
+    this.length = out;
+    if (this.markerAt >= 0) this.bytes.fill(0, out);
+    this.bit &= 7;
+  }
+
+  /** True once bits made up past the segment's end have been used. */
+  get overrun(): boolean {
+    return this.markerAt >= 0 && this.bit > this.length * 8;
+  }
+
+  /** At a restart: every real bit but the last byte's padding used, then the expected marker. */
+  restart(): void {
+    if (this.markerAt < 0) this.refill();
+    const left = this.length * 8 - this.bit;
+    if (this.markerAt < 0 || left >= 8 || left < 0) throw new Unsupported('restart misplaced');
+    const at = this.markerAt;
+    if (this.data[at] !== 0xff || this.data[at + 1] !== 0xd0 + (this.restarts++ & 7)) {
+      throw new Unsupported('restart marker missing');
+    }
+    this.openAt(at + 2);
+  }
+}
+
+/**
+ * Copies entropy-coded bytes from the file at `at` into the window from `out`, dropping the 00
+ * after each FF, until the window is full or a marker (or `end`) comes; returns the window's new
+ * length and leaves in `found` where the copying stopped and where the marker starts (or −1).
+ */
+function unstuff(
+  data: Uint8Array,
+  at: number,
+  end: number,
+  window: Uint8Array,
+  out: number,
+  found: Int32Array,
+): number {
+  const limit = WINDOW_BYTES + MCU_BYTES;
+  let markerAt = -1;
+  while (out < limit) {
+    if (at >= end) {
+      markerAt = end; // the data stops without a marker: zeros follow, as past one
+      break;
+    }
+    const b = data[at]!;
+    if (b !== 0xff) {
+      window[out++] = b;
+      at++;
+    } else if (data[at + 1] === 0) {
+      window[out++] = 0xff;
+      at += 2;
+    } else {
+      markerAt = at;
+      break;
+    }
+  }
+  found[0] = at;
+  found[1] = markerAt;
+  return out;
+}
+
+/** The next n bits (1 ≤ n ≤ 24) at bit position `bit` of the window's view. */
+export function peekBits(view: DataView, bit: number, n: number): number {
+  return ((view.getUint32(bit >>> 3) << (bit & 7)) >>> 0) >>> (32 - n);
+}
