@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { rasterOf, sharpDecode } from '../../../../tests/helpers/rasters.ts';
 import { encodeJpeg } from './encode.ts';
 import { alpha, blue, green, packColor, red } from '../../types.ts';
+import { photoRgb } from '../../../../tests/unit/photo.ts';
 
 // ITU-T T.81 Annex K example tables, natural (row-major) order.
 const LUMINANCE = [
@@ -181,5 +182,44 @@ describe('encodeJpeg against libjpeg-turbo', () => {
     );
     const ours = encodeJpeg(rasterOf(width, height, () => packColor(90, 90, 90)));
     expect(tables(ours)).toEqual(tables(reference));
+  });
+
+  /** Peak error and PSNR (dB) of a JPEG's decode against the RGB bytes it was made from. */
+  async function fidelity(jpeg: Uint8Array, rgb: Uint8Array) {
+    const decoded = await sharpDecode(jpeg);
+    let max = 0;
+    let squares = 0;
+    decoded.data.forEach((c, i) => {
+      for (let ch = 0; ch < 3; ch++) {
+        const d = ((c >>> (8 * ch)) & 0xff) - rgb[i * 3 + ch]!;
+        max = Math.max(max, Math.abs(d));
+        squares += d * d;
+      }
+    });
+    return { max, psnr: 10 * Math.log10((255 * 255) / (squares / rgb.length)) };
+  }
+
+  it('loses no more than cjpeg at quality 70 on a photo whose edge blocks are partial', async () => {
+    // 101 × 67 leaves 5 columns and 3 rows in the last blocks: padding them with anything but
+    // the edge pixels rings into the picture; a wrong chroma table loses colour detail.
+    const width = 101;
+    const height = 67;
+    const rgb = photoRgb(width, height);
+    const ppm = Buffer.concat([Buffer.from(`P6\n${width} ${height}\n255\n`), rgb]);
+    const reference = await fidelity(
+      new Uint8Array(execFileSync('cjpeg', ['-quality', '70', '-sample', '1x1'], { input: ppm })),
+      rgb,
+    );
+    const ours = await fidelity(
+      encodeJpeg(
+        rasterOf(width, height, (x, y) => {
+          const i = (y * width + x) * 3;
+          return packColor(rgb[i]!, rgb[i + 1]!, rgb[i + 2]!);
+        }),
+      ),
+      rgb,
+    );
+    expect(ours.max).toBeLessThanOrEqual(reference.max + 6);
+    expect(ours.psnr).toBeGreaterThan(reference.psnr - 0.5);
   });
 });
