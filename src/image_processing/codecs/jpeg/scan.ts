@@ -65,6 +65,9 @@ export function decodeScan(
   }
   if (unitComp.length * BLOCK_BYTES > MCU_BYTES) throw new Unsupported('MCU too large');
   decoder.reset();
+  // Called as a plain function: one call site serves every kind of decoder, and a method looked
+  // up there on five classes would be a slow generic look-up per block.
+  const block = decoder.block.bind(decoder);
   const total = mcusWide * mcusHigh;
   // One MCU row per call: a function called often is optimised as a whole early on, where one
   // long loop would run unoptimised until V8 replaced it mid-way, on every photo's first scan.
@@ -72,6 +75,7 @@ export function decodeScan(
     decodeMcus(
       window,
       decoder,
+      block,
       comps,
       single,
       unitComp,
@@ -89,6 +93,7 @@ export function decodeScan(
 function decodeMcus(
   window: ScanWindow,
   decoder: BlockDecoder,
+  block: BlockDecoder['block'],
   comps: Component[],
   single: boolean,
   unitComp: number[],
@@ -111,7 +116,7 @@ function decodeMcus(
     for (let u = 0; u < units; u++) {
       const ci = unitComp[u]!;
       const c = comps[ci]!;
-      decoder.block(ci, single ? my : my * c.v + unitV[u]!, single ? mx : mx * c.h + unitH[u]!);
+      block(ci, single ? my : my * c.v + unitV[u]!, single ? mx : mx * c.h + unitH[u]!);
     }
   }
 }
@@ -147,6 +152,7 @@ export function finishProgressive(c: Component, quant: Int32Array, samples: Bloc
   const kept = c.coefficients!;
   const coefs = kept.values;
   const weights = sampleWeights(quant);
+  const nonZero = c.nonZero;
   for (let by = 0; by < c.paddedHigh; by++) {
     if (kept.rowSlot[by]! < 0) continue;
     for (let bx = 0; bx < c.paddedWide; bx++) {
@@ -155,11 +161,28 @@ export function finishProgressive(c: Component, quant: Int32Array, samples: Bloc
       samples.at[0] = 0;
       samples.value[0] = coefs[at]!;
       let count = 1;
-      for (let k = 1; k < 64; k++) {
-        const v = coefs[at + k]!;
-        if (v === 0) continue;
-        samples.at[count] = k;
-        samples.value[count++] = v;
+      if (by >= c.blocksHigh || bx >= c.blocksWide) {
+        // MCU padding: only the interleaved DC scans reach these blocks.
+      } else if (nonZero) {
+        // The non-zero bits list the coefficients in order, without reading the zeros.
+        const index = by * c.blocksWide + bx;
+        for (let word = 0; word < 2; word++) {
+          let bits = nonZero[index * 2 + word]! & (word === 0 ? -2 : -1);
+          while (bits !== 0) {
+            const low = bits & -bits;
+            bits ^= low;
+            const k = word * 32 + 31 - Math.clz32(low);
+            samples.at[count] = k;
+            samples.value[count++] = coefs[at + k]!;
+          }
+        }
+      } else {
+        for (let k = 1; k < 64; k++) {
+          const v = coefs[at + k]!;
+          if (v === 0) continue;
+          samples.at[count] = k;
+          samples.value[count++] = v;
+        }
       }
       samples.keep(c, weights, by, bx, count);
     }
@@ -350,14 +373,21 @@ function markNonZero(nonZero: Uint32Array, index: number, k: number): void {
   nonZero[index * 2 + (k >> 5)]! |= 1 << (k & 31);
 }
 
+/** Bits from … 31 of a word, and 0 … to. */
+function bitsFrom(from: number): number {
+  return -1 << from;
+}
+function bitsTo(to: number): number {
+  return to === 31 ? -1 : (1 << (to + 1)) - 1;
+}
+
 /** How many of coefficients from … to (inclusive) a block's non-zero bits mark. */
 function nonZeroBetween(nonZero: Uint32Array, index: number, from: number, to: number): number {
   let n = 0;
   for (let word = from >> 5; word <= to >> 5; word++) {
     const lo = Math.max(from, word * 32) & 31;
     const hi = Math.min(to, word * 32 + 31) & 31;
-    const mask = hi === 31 ? -1 << lo : ((1 << (hi + 1)) - 1) & (-1 << lo);
-    n += popCount(nonZero[index * 2 + word]! & mask);
+    n += popCount(nonZero[index * 2 + word]! & bitsFrom(lo) & bitsTo(hi));
   }
   return n;
 }
@@ -439,7 +469,7 @@ export class AcFirstBlocks implements BlockDecoder {
       if (k > 63) throw new Unsupported('coefficient index');
       value *= scale;
       if (at >= 0) coefs[at + k] = value;
-      else if (nonZero && (value & 0xffff) !== 0) markNonZero(nonZero, index, k);
+      if (nonZero && (value & 0xffff) !== 0) markNonZero(nonZero, index, k);
       k++;
     }
     window.bit = bit;
@@ -465,11 +495,12 @@ export class AcRefineBlocks implements BlockDecoder {
     const c = this.scan.components[0]!;
     const kept = c.coefficients!;
     const at = keptAt(kept, by, bx);
-    if (at >= 0) this.refineKept(kept.values, at);
-    else this.refineSkipped(c.nonZero!, by * c.blocksWide + bx);
+    const index = by * c.blocksWide + bx;
+    if (at >= 0) this.refineKept(kept.values, at, c.nonZero!, index);
+    else this.refineSkipped(c.nonZero!, index);
   }
 
-  private refineKept(coef: Int16Array, base: number): void {
+  private refineKept(coef: Int16Array, base: number, nonZero: Uint32Array, index: number): void {
     const window = this.window;
     const view = window.view;
     const { ss, se, al } = this.scan;
@@ -506,15 +537,23 @@ export class AcRefineBlocks implements BlockDecoder {
         if (s) {
           if (k > 63) throw new Unsupported('coefficient index');
           coef[base + k] = s;
+          markNonZero(nonZero, index, k);
         }
       }
     }
     if (this.eobRun > 0) {
-      for (; k <= se; k++) {
-        const v = coef[base + k]!;
-        if (v !== 0 && peekBits(view, bit++, 1) && (v & p1) === 0) {
-          coef[base + k] = v >= 0 ? v + p1 : v + m1;
+      // The rest of the band is past the end of band: a correction bit for each non-zero one.
+      for (let word = k >> 5; k <= se && word < 2; word++) {
+        const last = Math.min(se, word * 32 + 31);
+        let bits = nonZero[index * 2 + word]! & bitsFrom(k & 31) & bitsTo(last & 31);
+        while (bits !== 0) {
+          const low = bits & -bits;
+          bits ^= low;
+          const j = word * 32 + 31 - Math.clz32(low);
+          const v = coef[base + j]!;
+          if (peekBits(view, bit++, 1) && (v & p1) === 0) coef[base + j] = v >= 0 ? v + p1 : v + m1;
         }
+        k = last + 1;
       }
       this.eobRun--;
     }
