@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { DecodeError, packedToRgba, type RasterImage } from '../../types.ts';
+import { DecodeError, packColor, packedToRgba, type RasterImage } from '../../types.ts';
+import { rasterOf } from '../../../../tests/helpers/rasters.ts';
+import { encodeJpeg } from './encode.ts';
 import { readExifOrientation } from './exif.ts';
 import { decodeJpeg } from './decode.ts';
 import { readJpegLayout } from './layout.ts';
@@ -180,6 +182,25 @@ describe('decodeJpeg', () => {
       if (isRaster(result)) expect(result.data.length).toBe(result.width * result.height);
       else expect(result).toBeInstanceOf(DecodeError);
     }
+  });
+
+  it('decodes what our encoder writes up to 65535 rows, past the 65500 libjpeg takes', async () => {
+    const height = 65535;
+    const colorAt = (x: number, y: number) =>
+      packColor((x * 255) / 299, (y * 255) / (height - 1), 128 + 60 * Math.sin((x + y) / 40));
+    const image = await decodeJpeg(encodeJpeg(rasterOf(300, height, colorAt)));
+    expect([image.width, image.height]).toEqual([300, height]);
+    let max = 0;
+    for (let y = 0; y < height; y += 7) {
+      for (let x = 0; x < 300; x += 3) {
+        const a = image.data[y * 300 + x]!;
+        const b = colorAt(x, y);
+        for (let s = 0; s < 24; s += 8) {
+          max = Math.max(max, Math.abs(((a >>> s) & 0xff) - ((b >>> s) & 0xff)));
+        }
+      }
+    }
+    expect(max).toBeLessThanOrEqual(12);
   });
 
   it('keeps each result apart from the decoder memory that later files reuse', async () => {

@@ -5,7 +5,9 @@ import mozjpegDec from '@jsquash/jpeg/codec/dec/mozjpeg_dec.js';
 import { DecodeError, rgbaToPacked, type RasterImage } from '../../types.ts';
 import { applyOrientation, changesPixels } from '../../orientation.ts';
 import { markExifUpright, readExifOrientation } from './exif.ts';
-import { readJpegLayout } from './layout.ts';
+import { readJpegLayout, type JpegLayout } from './layout.ts';
+import { Unsupported } from './unsupported.ts';
+import { MAX_REDUCED_HEIGHT, REDUCED_WIDTH } from '../../reduction.ts';
 import { emscriptenCodec, type EmscriptenFactory } from '../wasm.ts';
 
 interface JpegModule {
@@ -30,6 +32,49 @@ const libjpeg = emscriptenCodec(
  */
 export async function decodeJpeg(bytes: Uint8Array): Promise<RasterImage> {
   const layout = readJpegLayout(bytes);
+  const image =
+    layout.width > LIBJPEG_MAX_SIDE || layout.height > LIBJPEG_MAX_SIDE
+      ? await decodeOurselves(bytes, layout)
+      : await decodeWithLibjpeg(bytes, layout);
+  if (!layout.exif) return image;
+  const orientation = readExifOrientation(layout.exif);
+  if (changesPixels(orientation)) {
+    markExifUpright(layout.exif);
+    return { ...applyOrientation(image, orientation), metadata: { exif: layout.exif } };
+  }
+  return { ...image, metadata: { exif: layout.exif } };
+}
+
+/** libjpeg refuses a side above this (JPEG_MAX_DIMENSION), though a JPEG may hold 65 535. */
+const LIBJPEG_MAX_SIDE = 65500;
+
+/**
+ * The largest picture decoded whole by our own reader: the tallest reduced copy. Bigger ones
+ * reach the reduced copy through the reader itself, without a whole decode.
+ */
+const OWN_DECODE_MAX_PIXELS = REDUCED_WIDTH * MAX_REDUCED_HEIGHT;
+
+/** What libjpeg does not take, through our own reader (loaded only then). */
+async function decodeOurselves(bytes: Uint8Array, layout: JpegLayout): Promise<RasterImage> {
+  const pixels = layout.width * layout.height;
+  if (pixels > OWN_DECODE_MAX_PIXELS) {
+    throw new DecodeError(
+      `JPEG of ${layout.width} × ${layout.height} pixels has a side above ${LIBJPEG_MAX_SIDE}, which is decoded whole only up to ${OWN_DECODE_MAX_PIXELS} pixels`,
+    );
+  }
+  const { decodeWhole } = await import('./reduce.ts');
+  try {
+    return decodeWhole(bytes, layout);
+  } catch (error) {
+    if (!(error instanceof Unsupported)) throw error;
+    throw new DecodeError(
+      `JPEG of ${layout.width} × ${layout.height} pixels uses a feature this decoder does not take at that size (${error.message})`,
+      { cause: error },
+    );
+  }
+}
+
+async function decodeWithLibjpeg(bytes: Uint8Array, layout: JpegLayout): Promise<RasterImage> {
   if (layout.components !== 1 && layout.components !== 3) {
     throw new DecodeError(
       `JPEG has ${layout.components} colour components${layout.components === 4 ? ' (CMYK or YCCK)' : ''}, expected 1 (grey) or 3 (colour)`,
@@ -63,18 +108,11 @@ export async function decodeJpeg(bytes: Uint8Array): Promise<RasterImage> {
     );
   }
 
-  const image: RasterImage = {
+  return {
     width: decoded.width,
     height: decoded.height,
     data: rgbaToPacked(decoded.data),
     channels: 3,
     metadata: {},
   };
-  if (!layout.exif) return image;
-  const orientation = readExifOrientation(layout.exif);
-  if (changesPixels(orientation)) {
-    markExifUpright(layout.exif);
-    return { ...applyOrientation(image, orientation), metadata: { exif: layout.exif } };
-  }
-  return { ...image, metadata: { exif: layout.exif } };
 }

@@ -184,10 +184,30 @@ export function keptAt(kept: KeptCoefficients, by: number, bx: number): number {
   return row >= 0 && col >= 0 ? (row * kept.slotCols + col) * 64 : -1;
 }
 
-export type SamplingPlan = ReturnType<typeof samplingPlan>;
+export interface SamplingPlan {
+  /** The picture's size once oriented, and the copy's. */
+  readonly W: number;
+  readonly H: number;
+  readonly w: number;
+  readonly h: number;
+  /** Orientations 5 to 8 exchange the axes. */
+  readonly swap: boolean;
+  /** Stored column (row, when swapped) of each copy column, and stored row of each copy row. */
+  readonly us: Int32Array;
+  readonly vs: Int32Array;
+  /** Every stored pixel in place: the copy is the picture itself. */
+  readonly whole?: boolean;
+}
+
+/** The plan of a whole decode: every pixel, as stored. */
+export function wholePlan(width: number, height: number): SamplingPlan {
+  const us = Int32Array.from({ length: width }, (_v, x) => x);
+  const vs = Int32Array.from({ length: height }, (_v, y) => y);
+  return { W: width, H: height, w: width, h: height, swap: false, us, vs, whole: true };
+}
 
 /** Stored (column, row) of the reduced copy's pixel columns and rows, EXIF orientation applied. */
-export function samplingPlan(width: number, height: number, orientation: number) {
+export function samplingPlan(width: number, height: number, orientation: number): SamplingPlan {
   const swap = orientation >= 5;
   const W = swap ? height : width; // oriented size
   const H = swap ? width : height;

@@ -87,3 +87,108 @@ export function sampleBlock(
     }
   }
 }
+
+/** AAN's scale factors: 1 and cos(kπ/16) · √2, folded with the final ÷ 8 into dequantisation. */
+const AAN = Float64Array.from({ length: 8 }, (_v, k) =>
+  k === 0 ? 1 : Math.cos((k * Math.PI) / 16) * Math.SQRT2,
+);
+const AAN_SCALE = Float64Array.from({ length: 64 }, (_v, n) => (AAN[n >> 3]! * AAN[n & 7]!) / 8);
+
+const work = new Float64Array(64);
+
+/**
+ * All 64 samples of a block, for a whole decode: the same transform factored as Arai, Agui and
+ * Nakajima's (the float IDCT of libjpeg), a fraction of the work of summing every coefficient at
+ * every sample. Coefficients as for sampleBlock; `quant` in natural order; sample (y, x) goes to
+ * grid[start + y * stride + x].
+ */
+export function transformBlock(
+  at: Uint8Array,
+  value: Int32Array,
+  count: number,
+  quant: Int32Array,
+  grid: Uint8Array,
+  start: number,
+  stride: number,
+): void {
+  if (count === 1) {
+    const s = toSample(BASIS[0]! * BASIS[0]! * quant[0]! * value[0]!);
+    for (let y = 0; y < 8; y++) grid.fill(s, start + y * stride, start + y * stride + 8);
+    return;
+  }
+  const w = work;
+  w.fill(0);
+  for (let i = 0; i < count; i++) {
+    const n = ZIGZAG[at[i]!]!;
+    w[n] = value[i]! * quant[n]! * AAN_SCALE[n]!;
+  }
+  // Columns, then rows: the same butterflies with another stride.
+  let flat = 0; // columns of only a DC, left for spreading
+  for (let pass = 0; pass < 2; pass++) {
+    const step = pass === 0 ? 8 : 1;
+    const next = pass === 0 ? 1 : 8;
+    for (let line = 0; line < 8; line++) {
+      const o = line * next;
+      const d0 = w[o]!;
+      const d1 = w[o + step]!;
+      const d2 = w[o + 2 * step]!;
+      const d3 = w[o + 3 * step]!;
+      const d4 = w[o + 4 * step]!;
+      const d5 = w[o + 5 * step]!;
+      const d6 = w[o + 6 * step]!;
+      const d7 = w[o + 7 * step]!;
+      if (
+        pass === 0 &&
+        d1 === 0 &&
+        d2 === 0 &&
+        d3 === 0 &&
+        d4 === 0 &&
+        d5 === 0 &&
+        d6 === 0 &&
+        d7 === 0
+      ) {
+        flat |= 1 << line;
+        continue;
+      }
+      // Even part.
+      const tmp10 = d0 + d4;
+      const tmp11 = d0 - d4;
+      const tmp13 = d2 + d6;
+      const tmp12 = (d2 - d6) * Math.SQRT2 - tmp13;
+      const e0 = tmp10 + tmp13;
+      const e3 = tmp10 - tmp13;
+      const e1 = tmp11 + tmp12;
+      const e2 = tmp11 - tmp12;
+      // Odd part.
+      const z13 = d5 + d3;
+      const z10 = d5 - d3;
+      const z11 = d1 + d7;
+      const z12 = d1 - d7;
+      const o7 = z11 + z13;
+      const o11 = (z11 - z13) * Math.SQRT2;
+      const z5 = (z10 + z12) * 1.8477590650225735;
+      const o10 = z5 - z12 * 1.0823922002923938;
+      const o12 = z5 - z10 * 2.613125929752753;
+      const o6 = o12 - o7;
+      const o5 = o11 - o6;
+      const o4 = o10 - o5;
+      w[o] = e0 + o7;
+      w[o + 7 * step] = e0 - o7;
+      w[o + step] = e1 + o6;
+      w[o + 6 * step] = e1 - o6;
+      w[o + 2 * step] = e2 + o5;
+      w[o + 5 * step] = e2 - o5;
+      w[o + 3 * step] = e3 + o4;
+      w[o + 4 * step] = e3 - o4;
+    }
+    if (pass === 0) {
+      // A column of only its DC has that value in every row.
+      for (let x = 0; x < 8; x++)
+        if ((flat >> x) & 1) for (let y = 1; y < 8; y++) w[y * 8 + x] = w[x]!;
+    }
+  }
+  for (let y = 0; y < 8; y++) {
+    const line = start + y * stride;
+    for (let x = 0; x < 8; x++) grid[line + x] = toSample(w[y * 8 + x]!);
+  }
+}

@@ -65,6 +65,31 @@ function sampleAt(c: Component, x: number, y: number): number {
   }
 }
 
+/** Whole planes of Y (and Cb, Cr) at full resolution into packed pixels. */
+function convertPlanes(
+  luma: Uint8Array,
+  cb: Uint8Array | undefined,
+  cr: Uint8Array | undefined,
+  out: Uint32Array,
+): void {
+  if (!cb || !cr) {
+    for (let i = 0; i < out.length; i++) out[i] = (0xff000000 | (luma[i]! * 0x10101)) >>> 0;
+    return;
+  }
+  for (let i = 0; i < out.length; i++) {
+    const l = luma[i]!;
+    const b = cb[i]!;
+    const r = cr[i]!;
+    let red = l + CR_R[r]!;
+    let green = l + ((CB_G[b]! + CR_G[r]!) >> 16);
+    let blue = l + CB_B[b]!;
+    red = red < 0 ? 0 : red > 255 ? 255 : red;
+    green = green < 0 ? 0 : green > 255 ? 255 : green;
+    blue = blue < 0 ? 0 : blue > 255 ? 255 : blue;
+    out[i] = (0xff000000 | (blue << 16) | (green << 8) | red) >>> 0;
+  }
+}
+
 /** The reduced copy from the frame's samples, its EXIF block kept with the orientation applied. */
 export function assemble(
   frame: Frame,
@@ -75,22 +100,27 @@ export function assemble(
   const { w, h, swap, us, vs } = plan;
   const data = new Uint32Array(w * h);
   const [y0, cb0, cr0] = frame.components;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const sx = swap ? vs[y]! : us[x]!;
-      const sy = swap ? us[x]! : vs[y]!;
-      const luma = sampleAt(y0!, sx, sy);
-      let r = luma;
-      let g = luma;
-      let b = luma;
-      if (cb0 && cr0) {
-        const cb = sampleAt(cb0, sx, sy);
-        const cr = sampleAt(cr0, sx, sy);
-        r = clamp(luma + CR_R[cr]!);
-        g = clamp(luma + ((CB_G[cb]! + CR_G[cr]!) >> 16));
-        b = clamp(luma + CB_B[cb]!);
+  if (plan.whole && frame.components.every((c) => c.filter === 'none')) {
+    // Every sample in place: the grids are the planes themselves.
+    convertPlanes(y0!.grid, cb0?.grid, cr0?.grid, data);
+  } else {
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const sx = swap ? vs[y]! : us[x]!;
+        const sy = swap ? us[x]! : vs[y]!;
+        const luma = sampleAt(y0!, sx, sy);
+        let r = luma;
+        let g = luma;
+        let b = luma;
+        if (cb0 && cr0) {
+          const cb = sampleAt(cb0, sx, sy);
+          const cr = sampleAt(cr0, sx, sy);
+          r = clamp(luma + CR_R[cr]!);
+          g = clamp(luma + ((CB_G[cb]! + CR_G[cr]!) >> 16));
+          b = clamp(luma + CB_B[cb]!);
+        }
+        data[y * w + x] = (0xff000000 | (b << 16) | (g << 8) | r) >>> 0;
       }
-      data[y * w + x] = (0xff000000 | (b << 16) | (g << 8) | r) >>> 0;
     }
   }
   let metadata: RasterImage['metadata'] = {};

@@ -15,10 +15,10 @@ import type { JpegLayout, JpegSegment } from './layout.ts';
 import { readExifOrientation } from './exif.ts';
 import { changesPixels } from '../../orientation.ts';
 import { MAX_REDUCED_HEIGHT } from '../../reduction.ts';
-import type { StreamedCopy } from '../../types.ts';
-import { keptCoefficients, parseFrame, samplingPlan, type Frame } from './frame.ts';
+import type { RasterImage, StreamedCopy } from '../../types.ts';
+import { keptCoefficients, parseFrame, samplingPlan, wholePlan } from './frame.ts';
+import type { Frame, SamplingPlan } from './frame.ts';
 import { buildHuffman, type HuffmanTable } from './huffman.ts';
-import { sampleWeights } from './idct.ts';
 import { assemble } from './output.ts';
 import {
   AcFirstBlocks,
@@ -48,12 +48,28 @@ export function reduceJpeg(bytes: Uint8Array): StreamedCopy | null {
   } catch {
     return null; // the full decoder reports it with its own words
   }
+  const exif = layout.exif;
+  const stored = exif ? readExifOrientation(exif) : undefined;
+  const orientation = changesPixels(stored) ? stored : 1;
+  const plan = samplingPlan(layout.width, layout.height, orientation);
+  // No rows to sample, or too many: the full path fails as it should.
+  if (plan.h < 1 || plan.h > MAX_REDUCED_HEIGHT) return null;
   try {
-    return decode(bytes, layout);
+    const frame = readSamples(bytes, layout, plan, false);
+    return assemble(frame, plan, exif, orientation);
   } catch (error) {
     if (error instanceof Unsupported) return null;
     throw error;
   }
+}
+
+/**
+ * Every pixel of a JPEG as stored (no EXIF orientation applied), through the same reader: for
+ * what libjpeg does not take. Throws Unsupported for what this reader does not take either.
+ */
+export function decodeWhole(bytes: Uint8Array, layout: JpegLayout): RasterImage {
+  const plan = wholePlan(layout.width, layout.height);
+  return assemble(readSamples(bytes, layout, plan, true), plan, undefined, 1).reduced;
 }
 
 /** The tables a scan may use, as the segments before it define them. */
@@ -64,20 +80,19 @@ interface Tables {
   restartInterval: number;
 }
 
-function decode(data: Uint8Array, layout: JpegLayout): StreamedCopy | null {
+/** Decodes the scans, keeping the samples that the plan's columns and rows read. */
+function readSamples(
+  data: Uint8Array,
+  layout: JpegLayout,
+  plan: SamplingPlan,
+  whole: boolean,
+): Frame {
   if (layout.irregular) throw new Unsupported('stray bytes between segments');
-  const exif = layout.exif;
-  const stored = exif ? readExifOrientation(exif) : undefined;
-  const orientation = changesPixels(stored) ? stored : 1;
-  const plan = samplingPlan(layout.width, layout.height, orientation);
-  // No rows to sample, or too many: the full path fails as it should.
-  if (plan.h < 1 || plan.h > MAX_REDUCED_HEIGHT) return null;
   const sampledCols = plan.swap ? plan.vs : plan.us;
   const sampledRows = plan.swap ? plan.us : plan.vs;
-
   const tables: Tables = { quant: [], dc: [], ac: [], restartInterval: 0 };
   const window = new ScanWindow(data);
-  const samples = new BlockSamples();
+  const samples = new BlockSamples(whole);
   let frame: Frame | undefined;
   let jfif = false;
   let adobe: number | undefined;
@@ -121,7 +136,7 @@ function decode(data: Uint8Array, layout: JpegLayout): StreamedCopy | null {
     if (!quant) throw new Unsupported('quantisation table missing');
     if (frame.progressive) finishProgressive(c, quant, samples);
   }
-  return assemble(frame, plan, exif, orientation);
+  return frame;
 }
 
 function readQuantTables(data: Uint8Array, body: number, next: number, tables: Tables): void {
@@ -187,12 +202,12 @@ function blockDecoder(
   samples: BlockSamples,
 ): BlockDecoder {
   if (!frame.progressive) {
-    const weights = scan.components.map((c) => {
+    const quants = scan.components.map((c) => {
       const table = tables.quant[c.quantIndex];
       if (!table) throw new Unsupported('quantisation table missing');
-      return sampleWeights(table);
+      return table;
     });
-    return new SequentialBlocks(window, scan, weights, samples);
+    return new SequentialBlocks(window, scan, quants, samples);
   }
   if (scan.ss === 0) {
     return scan.ah === 0 ? new DcFirstBlocks(window, scan) : new DcRefineBlocks(window, scan);

@@ -5,7 +5,7 @@
 
 import { decodeLong, LOOKAHEAD, type HuffmanTable } from './huffman.ts';
 import { keptAt, type Component, type Frame } from './frame.ts';
-import { sampleBlock, sampleWeights, toSample } from './idct.ts';
+import { sampleBlock, sampleWeights, toSample, transformBlock } from './idct.ts';
 import { BLOCK_BYTES, MCU_BYTES, peekBits, ScanWindow } from './window.ts';
 import { Unsupported } from './unsupported.ts';
 
@@ -128,21 +128,38 @@ export class BlockSamples {
   readonly at = new Uint8Array(64);
   readonly value = new Int32Array(64);
 
+  /** `whole`: every sample is needed (a whole decode), so whole blocks are transformed at once. */
+  constructor(private readonly whole = false) {}
+
   /** The needed samples of block (by, bx), given by its `count` listed coefficients. */
-  keep(c: Component, weights: Float64Array, by: number, bx: number, count: number): void {
+  keep(
+    c: Component,
+    quant: Int32Array,
+    weights: Float64Array,
+    by: number,
+    bx: number,
+    count: number,
+  ): void {
+    const r0 = c.blockRowStart[by]!;
+    const c0 = c.blockColStart[bx]!;
+    const stride = c.cols.length;
+    if (this.whole && c.blockRowStart[by + 1]! - r0 === 8 && c.blockColStart[bx + 1]! - c0 === 8) {
+      transformBlock(this.at, this.value, count, quant, c.grid, r0 * stride + c0, stride);
+      return;
+    }
     sampleBlock(
       this.at,
       this.value,
       count,
       weights,
       c.rows,
-      c.blockRowStart[by]!,
+      r0,
       c.blockRowStart[by + 1]!,
       c.cols,
-      c.blockColStart[bx]!,
+      c0,
       c.blockColStart[bx + 1]!,
       c.grid,
-      c.cols.length,
+      stride,
     );
   }
 }
@@ -184,7 +201,7 @@ export function finishProgressive(c: Component, quant: Int32Array, samples: Bloc
           samples.value[count++] = v;
         }
       }
-      samples.keep(c, weights, by, bx, count);
+      samples.keep(c, quant, weights, by, bx, count);
     }
   }
 }
@@ -200,13 +217,16 @@ export function finishProgressive(c: Component, quant: Int32Array, samples: Bloc
 export class SequentialBlocks implements BlockDecoder {
   private readonly preds: Int32Array;
 
+  private readonly weights: Float64Array[];
+
   constructor(
     private readonly window: ScanWindow,
     private readonly scan: Scan,
-    private readonly weights: Float64Array[],
+    private readonly quants: Int32Array[],
     private readonly samples: BlockSamples,
   ) {
     this.preds = new Int32Array(scan.components.length);
+    this.weights = quants.map(sampleWeights);
   }
 
   reset(): void {
@@ -299,7 +319,7 @@ export class SequentialBlocks implements BlockDecoder {
     }
     this.window.bit = bit;
     if (one) c.grid[r0 * c.cols.length + c0] = toSample(sum);
-    else if (many) this.samples.keep(c, w, by, bx, count);
+    else if (many) this.samples.keep(c, this.quants[ci]!, w, by, bx, count);
   }
 }
 
