@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { DecodeError, packColor, packedToRgba, type RasterImage } from '../../types.ts';
 import { rasterOf } from '../../../../tests/helpers/rasters.ts';
 import { encodeJpeg } from './encode.ts';
+import { reduceJpeg } from './reduce.ts';
+import { reduceImage } from '../../reduction.ts';
 import { readExifOrientation } from './exif.ts';
 import { decodeJpeg } from './decode.ts';
 import { readJpegLayout } from './layout.ts';
@@ -152,7 +154,6 @@ describe('decodeJpeg', () => {
     ['header-only.jpg', /truncated.*before any image data/],
     ['truncated.jpg', /truncated.*inside the image data/],
     ['truncated-progressive.jpg', /truncated.*no end-of-image marker/],
-    ['jcmyk.jpg', /4 colour components \(CMYK or YCCK\)/],
   ])('refuses %s: %s', async (name, message) => {
     await expect(decodeJpeg(fixture(name))).rejects.toThrow(message);
     await expect(decodeJpeg(fixture(name))).rejects.toBeInstanceOf(DecodeError);
@@ -214,3 +215,71 @@ describe('decodeJpeg', () => {
 function isRaster(value: unknown): value is RasterImage {
   return typeof value === 'object' && value !== null && 'data' in value;
 }
+
+describe('four-component JPEGs', () => {
+  const dir = '../../../../tests/fixtures/codecs-jpeg/';
+  const file = (name: string) => new Uint8Array(readFileSync(new URL(dir + name, import.meta.url)));
+
+  /** The RGB bytes of a binary PPM. */
+  function ppmPixels(bytes: Uint8Array): Uint8Array {
+    let at = 0;
+    for (let field = 0; field < 4; field++) {
+      while (bytes[at] === 0x20 || bytes[at] === 0x0a) at++;
+      while (bytes[at] !== 0x20 && bytes[at] !== 0x0a) at++;
+    }
+    return bytes.subarray(at + 1);
+  }
+
+  /** ImageMagick's RGB of each file; for inks stored as they are, worked out from its inks. */
+  function referenceRgb(name: string): Uint8Array {
+    if (name !== 'cmyk-plain.jpg') return ppmPixels(file(name.replace('.jpg', '.ppm')));
+    const ink = file('cmyk.cmyk');
+    const rgb = new Uint8Array((ink.length / 4) * 3);
+    for (let i = 0; i < ink.length / 4; i++) {
+      for (let ch = 0; ch < 3; ch++)
+        rgb[i * 3 + ch] = Math.round((ink[i * 4 + ch]! * ink[i * 4 + 3]!) / 255);
+    }
+    return rgb;
+  }
+
+  function maxRgbDifference(pixels: Uint32Array, rgb: Uint8Array): number {
+    expect(pixels.length * 3).toBe(rgb.length);
+    let max = 0;
+    pixels.forEach((c, i) => {
+      for (let ch = 0; ch < 3; ch++) {
+        max = Math.max(max, Math.abs(((c >>> (8 * ch)) & 0xff) - rgb[i * 3 + ch]!));
+      }
+    });
+    return max;
+  }
+
+  it.each([
+    ['ycck.jpg', 'YCCK (Adobe transform 2), inverted'],
+    ['cmyk.jpg', 'CMYK (Adobe transform 0), inverted'],
+    ['cmyk-plain.jpg', 'CMYK without Adobe marker, not inverted'],
+  ])('%s (%s): whole decode and reduced copy as ImageMagick sees it', async (name) => {
+    const bytes = file(name);
+    const reference = referenceRgb(name);
+    const image = await decodeJpeg(bytes);
+    expect([image.width, image.height, image.channels]).toEqual([64, 48, 3]);
+    expect(maxRgbDifference(image.data, reference)).toBeLessThanOrEqual(2);
+    const streamed = reduceJpeg(bytes)!;
+    expect(streamed).not.toBeNull();
+    const expected = reduceImage(
+      rasterOf(64, 48, (x, y) => {
+        const i = (y * 64 + x) * 3;
+        return packColor(reference[i]!, reference[i + 1]!, reference[i + 2]!);
+      }),
+    );
+    const expectedRgb = new Uint8Array(expected.data.length * 3);
+    expected.data.forEach((c, i) =>
+      expectedRgb.set([c & 0xff, (c >>> 8) & 0xff, (c >>> 16) & 0xff], i * 3),
+    );
+    expect(maxRgbDifference(streamed.reduced.data, expectedRgb)).toBeLessThanOrEqual(3);
+  });
+
+  it('decodes the CMYK photo that libjpeg alone refused', async () => {
+    const image = await decodeJpeg(fixture('jcmyk.jpg'));
+    expect(image.data.length).toBe(image.width * image.height);
+  });
+});

@@ -32,10 +32,12 @@ const libjpeg = emscriptenCodec(
  */
 export async function decodeJpeg(bytes: Uint8Array): Promise<RasterImage> {
   const layout = readJpegLayout(bytes);
-  const image =
-    layout.width > LIBJPEG_MAX_SIDE || layout.height > LIBJPEG_MAX_SIDE
-      ? await decodeOurselves(bytes, layout)
-      : await decodeWithLibjpeg(bytes, layout);
+  // libjpeg gives no RGB of CMYK or YCCK, and refuses a side above 65500.
+  const ours =
+    layout.components === 4 || layout.width > LIBJPEG_MAX_SIDE || layout.height > LIBJPEG_MAX_SIDE;
+  const image = ours
+    ? await decodeOurselves(bytes, layout)
+    : await decodeWithLibjpeg(bytes, layout);
   if (!layout.exif) return image;
   const orientation = readExifOrientation(layout.exif);
   if (changesPixels(orientation)) {
@@ -58,8 +60,9 @@ const OWN_DECODE_MAX_PIXELS = REDUCED_WIDTH * MAX_REDUCED_HEIGHT;
 async function decodeOurselves(bytes: Uint8Array, layout: JpegLayout): Promise<RasterImage> {
   const pixels = layout.width * layout.height;
   if (pixels > OWN_DECODE_MAX_PIXELS) {
+    const what = layout.components === 4 ? 'in CMYK' : `with a side above ${LIBJPEG_MAX_SIDE}`;
     throw new DecodeError(
-      `JPEG of ${layout.width} × ${layout.height} pixels has a side above ${LIBJPEG_MAX_SIDE}, which is decoded whole only up to ${OWN_DECODE_MAX_PIXELS} pixels`,
+      `JPEG of ${layout.width} × ${layout.height} pixels ${what} is decoded whole only up to ${OWN_DECODE_MAX_PIXELS} pixels`,
     );
   }
   const { decodeWhole } = await import('./reduce.ts');
@@ -68,7 +71,7 @@ async function decodeOurselves(bytes: Uint8Array, layout: JpegLayout): Promise<R
   } catch (error) {
     if (!(error instanceof Unsupported)) throw error;
     throw new DecodeError(
-      `JPEG of ${layout.width} × ${layout.height} pixels uses a feature this decoder does not take at that size (${error.message})`,
+      `JPEG of ${layout.width} × ${layout.height} pixels with ${layout.components} components uses what this decoder does not take (${error.message})`,
       { cause: error },
     );
   }
@@ -77,7 +80,7 @@ async function decodeOurselves(bytes: Uint8Array, layout: JpegLayout): Promise<R
 async function decodeWithLibjpeg(bytes: Uint8Array, layout: JpegLayout): Promise<RasterImage> {
   if (layout.components !== 1 && layout.components !== 3) {
     throw new DecodeError(
-      `JPEG has ${layout.components} colour components${layout.components === 4 ? ' (CMYK or YCCK)' : ''}, expected 1 (grey) or 3 (colour)`,
+      `JPEG has ${layout.components} colour components, expected 1 (grey), 3 (colour) or 4 (CMYK)`,
     );
   }
   const codec = await libjpeg.start();

@@ -41,7 +41,14 @@ export interface Component {
   nonZero: Uint32Array | null;
 }
 
+/** How the components make colours: grey, YCbCr, CMYK, or YCbCr and K (Adobe's YCCK). */
+export type ColorModel = 'grey' | 'ycc' | 'cmyk' | 'ycck';
+
 export interface Frame {
+  /** Settled before the first scan, from the markers before it. */
+  color: ColorModel;
+  /** CMYK stored as 255 − ink, as Adobe's programs write it (they mark the file with APP14). */
+  inverted: boolean;
   readonly width: number;
   readonly height: number;
   readonly progressive: boolean;
@@ -91,7 +98,7 @@ export function parseFrame(
   const height = (data[at + 1]! << 8) | data[at + 2]!;
   const width = (data[at + 3]! << 8) | data[at + 4]!;
   const count = data[at + 5]!;
-  if (count !== 1 && count !== 3) throw new Unsupported('component count');
+  if (count !== 1 && count !== 3 && count !== 4) throw new Unsupported('component count');
   const raw: { id: number; h: number; v: number; q: number }[] = [];
   for (let i = 0; i < count; i++) {
     const p = at + 6 + i * 3;
@@ -147,7 +154,8 @@ export function parseFrame(
       nonZero: null,
     };
   });
-  return { width, height, progressive, components, mcusWide, mcusHigh };
+  const color = count === 1 ? 'grey' : count === 3 ? 'ycc' : 'cmyk';
+  return { color, inverted: false, width, height, progressive, components, mcusWide, mcusHigh };
 }
 
 /** The coefficients (zigzag order) of the blocks that hold needed samples, 64 a block. */

@@ -21,10 +21,6 @@ const CB_G = new Int32Array(256);
   }
 }
 
-function clamp(v: number): number {
-  return v < 0 ? 0 : v > 255 ? 255 : v;
-}
-
 /** The component's value at pixel (x, y), upsampled as libjpeg-turbo does it. */
 function sampleAt(c: Component, x: number, y: number): number {
   const g = c.grid;
@@ -65,29 +61,65 @@ function sampleAt(c: Component, x: number, y: number): number {
   }
 }
 
-/** Whole planes of Y (and Cb, Cr) at full resolution into packed pixels. */
-function convertPlanes(
-  luma: Uint8Array,
-  cb: Uint8Array | undefined,
-  cr: Uint8Array | undefined,
-  out: Uint32Array,
-): void {
-  if (!cb || !cr) {
-    for (let i = 0; i < out.length; i++) out[i] = (0xff000000 | (luma[i]! * 0x10101)) >>> 0;
+/** A packed pixel from YCbCr samples, as libjpeg converts them (jdcolor.c). */
+function fromYcc(l: number, cb: number, cr: number): number {
+  let red = l + CR_R[cr]!;
+  let green = l + ((CB_G[cb]! + CR_G[cr]!) >> 16);
+  let blue = l + CB_B[cb]!;
+  red = red < 0 ? 0 : red > 255 ? 255 : red;
+  green = green < 0 ? 0 : green > 255 ? 255 : green;
+  blue = blue < 0 ? 0 : blue > 255 ? 255 : blue;
+  return (0xff000000 | (blue << 16) | (green << 8) | red) >>> 0;
+}
+
+/** A packed pixel from what is left of paper under each ink and the black: (255 − ink)s. */
+function fromPaper(c: number, m: number, y: number, k: number): number {
+  const red = Math.round((c * k) / 255);
+  const green = Math.round((m * k) / 255);
+  const blue = Math.round((y * k) / 255);
+  return (0xff000000 | (blue << 16) | (green << 8) | red) >>> 0;
+}
+
+/**
+ * The conversion of a colour frame's four (or three) samples into a packed pixel. CMYK goes to
+ * RGB the plain way, each channel the paper its ink leaves times the paper black leaves, as
+ * ImageMagick does without colour profiles; YCCK is first turned into CMYK as libjpeg does.
+ */
+function pixelOf(frame: Frame): (a: number, b: number, c: number, d: number) => number {
+  switch (frame.color) {
+    case 'ycck':
+      // libjpeg: C, M, Y = 255 − the RGB of Y, Cb, Cr; with Adobe's inversion, the paper left.
+      return (l, cb, cr, k) => {
+        const rgb = fromYcc(l, cb, cr);
+        return fromPaper(
+          255 - (rgb & 0xff),
+          255 - ((rgb >>> 8) & 0xff),
+          255 - ((rgb >>> 16) & 0xff),
+          frame.inverted ? k : 255 - k,
+        );
+      };
+    case 'cmyk':
+      return frame.inverted
+        ? fromPaper
+        : (c, m, y, k) => fromPaper(255 - c, 255 - m, 255 - y, 255 - k);
+    default:
+      return fromYcc;
+  }
+}
+
+/** Whole planes at full resolution into packed pixels. */
+function convertPlanes(frame: Frame, out: Uint32Array): void {
+  const [a, b, c, d] = frame.components.map((x) => x.grid);
+  if (!b || !c) {
+    for (let i = 0; i < out.length; i++) out[i] = (0xff000000 | (a![i]! * 0x10101)) >>> 0;
     return;
   }
-  for (let i = 0; i < out.length; i++) {
-    const l = luma[i]!;
-    const b = cb[i]!;
-    const r = cr[i]!;
-    let red = l + CR_R[r]!;
-    let green = l + ((CB_G[b]! + CR_G[r]!) >> 16);
-    let blue = l + CB_B[b]!;
-    red = red < 0 ? 0 : red > 255 ? 255 : red;
-    green = green < 0 ? 0 : green > 255 ? 255 : green;
-    blue = blue < 0 ? 0 : blue > 255 ? 255 : blue;
-    out[i] = (0xff000000 | (blue << 16) | (green << 8) | red) >>> 0;
+  if (!d) {
+    for (let i = 0; i < out.length; i++) out[i] = fromYcc(a![i]!, b[i]!, c[i]!);
+    return;
   }
+  const pixel = pixelOf(frame);
+  for (let i = 0; i < out.length; i++) out[i] = pixel(a![i]!, b[i]!, c[i]!, d[i]!);
 }
 
 /** The reduced copy from the frame's samples, its EXIF block kept with the orientation applied. */
@@ -99,27 +131,20 @@ export function assemble(
 ): StreamedCopy {
   const { w, h, swap, us, vs } = plan;
   const data = new Uint32Array(w * h);
-  const [y0, cb0, cr0] = frame.components;
+  const [y0, cb0, cr0, k0] = frame.components;
   if (plan.whole && frame.components.every((c) => c.filter === 'none')) {
     // Every sample in place: the grids are the planes themselves.
-    convertPlanes(y0!.grid, cb0?.grid, cr0?.grid, data);
+    convertPlanes(frame, data);
   } else {
+    const pixel = pixelOf(frame);
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
         const sx = swap ? vs[y]! : us[x]!;
         const sy = swap ? us[x]! : vs[y]!;
-        const luma = sampleAt(y0!, sx, sy);
-        let r = luma;
-        let g = luma;
-        let b = luma;
-        if (cb0 && cr0) {
-          const cb = sampleAt(cb0, sx, sy);
-          const cr = sampleAt(cr0, sx, sy);
-          r = clamp(luma + CR_R[cr]!);
-          g = clamp(luma + ((CB_G[cb]! + CR_G[cr]!) >> 16));
-          b = clamp(luma + CB_B[cb]!);
-        }
-        data[y * w + x] = (0xff000000 | (b << 16) | (g << 8) | r) >>> 0;
+        const a = sampleAt(y0!, sx, sy);
+        data[y * w + x] = cb0
+          ? pixel(a, sampleAt(cb0, sx, sy), sampleAt(cr0!, sx, sy), k0 ? sampleAt(k0, sx, sy) : 0)
+          : (0xff000000 | (a * 0x10101)) >>> 0;
       }
     }
   }

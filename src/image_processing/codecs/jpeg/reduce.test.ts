@@ -141,7 +141,6 @@ describe('reduceJpeg', () => {
   );
 
   it.each([
-    ['CMYK', 'jcmyk.jpg'],
     ['a cut-short file', 'truncated.jpg'],
     ['two frames', 'two-frames.jpg'],
   ])('leaves %s to the whole decode', (_name, file) => {

@@ -228,6 +228,10 @@ function prepareFrame(
     const ids = frame.components.map((c) => c.id).join();
     if (!jfif && adobe === 0) throw new Unsupported('RGB-coded');
     if (!jfif && adobe === undefined && ids === '82,71,66') throw new Unsupported('RGB-coded');
+  } else if (frame.components.length === 4) {
+    // Adobe's marker says YCCK (transform 2) or CMYK, and that the inks are stored inverted.
+    frame.color = adobe === 2 ? 'ycck' : 'cmyk';
+    frame.inverted = adobe !== undefined;
   }
   if (!frame.progressive) return;
   // Refinement scans of AC coefficients read bits by which coefficients are already non-zero, so
