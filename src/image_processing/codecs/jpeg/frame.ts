@@ -158,17 +158,29 @@ export function parseFrame(
   return { color, inverted: false, width, height, progressive, components, mcusWide, mcusHigh };
 }
 
-/** The coefficients (zigzag order) of the blocks that hold needed samples, 64 a block. */
+/**
+ * What a progressive decode keeps of the blocks that hold needed samples. The samples are linear
+ * in the coefficients, so each coefficient's share (and each refinement's) is added to the
+ * block's needed samples as it comes, and no block's 64 coefficients are ever held: only its DC
+ * (summed in first at the end, as a whole decode would) and the signs a refinement needs.
+ */
 export interface KeptCoefficients {
   /** Per block column / row: its slot among the kept ones, or −1. */
   readonly colSlot: Int32Array;
   readonly rowSlot: Int32Array;
   readonly slotCols: number;
-  readonly values: Int16Array;
+  /** Per kept block: the DC coefficient, kept to 16 bits as libjpeg keeps it. */
+  readonly dc: Int32Array;
+  /** Per kept block, when refinement scans come: which of its AC coefficients are negative. */
+  readonly negative: Uint32Array | null;
+  /** Per needed sample (as the component's grid): the AC coefficients' share so far. */
+  readonly ac: Float64Array;
+  /** The dequantising weights of the component's table at its first scan (see sampleWeights). */
+  weights: Float64Array | null;
 }
 
 /** Numbers the blocks that hold needed samples, so a progressive decode keeps only theirs. */
-export function keptCoefficients(c: Component): KeptCoefficients {
+export function keptCoefficients(c: Component, refines: boolean): KeptCoefficients {
   const slots = (starts: Int32Array, blocks: number) => {
     const slot = new Int32Array(blocks).fill(-1);
     let n = 0;
@@ -177,19 +189,23 @@ export function keptCoefficients(c: Component): KeptCoefficients {
   };
   const cols = slots(c.blockColStart, c.paddedWide);
   const rows = slots(c.blockRowStart, c.paddedHigh);
+  const count = cols.n * rows.n;
   return {
     colSlot: cols.slot,
     rowSlot: rows.slot,
     slotCols: cols.n,
-    values: new Int16Array(cols.n * rows.n * 64),
+    dc: new Int32Array(count),
+    negative: refines ? new Uint32Array(count * 2) : null,
+    ac: new Float64Array(c.grid.length),
+    weights: null,
   };
 }
 
-/** Where block (by, bx)'s coefficients start in `values`, or −1 when they are not kept. */
+/** Block (by, bx)'s slot among the kept ones, or −1 when it is not kept. */
 export function keptAt(kept: KeptCoefficients, by: number, bx: number): number {
   const row = kept.rowSlot[by]!;
   const col = kept.colSlot[bx]!;
-  return row >= 0 && col >= 0 ? (row * kept.slotCols + col) * 64 : -1;
+  return row >= 0 && col >= 0 ? row * kept.slotCols + col : -1;
 }
 
 export interface SamplingPlan {

@@ -19,6 +19,7 @@ import type { RasterImage, StreamedCopy } from '../../types.ts';
 import { keptCoefficients, parseFrame, samplingPlan, wholePlan } from './frame.ts';
 import type { Frame, SamplingPlan } from './frame.ts';
 import { buildHuffman, type HuffmanTable } from './huffman.ts';
+import { sampleWeights } from './idct.ts';
 import { assemble } from './output.ts';
 import {
   AcFirstBlocks,
@@ -134,7 +135,7 @@ function readSamples(
   for (const c of frame.components) {
     const quant = tables.quant[c.quantIndex];
     if (!quant) throw new Unsupported('quantisation table missing');
-    if (frame.progressive) finishProgressive(c, quant, samples);
+    if (frame.progressive) finishProgressive(c);
   }
   return frame;
 }
@@ -209,6 +210,13 @@ function blockDecoder(
     });
     return new SequentialBlocks(window, scan, quants, samples);
   }
+  for (const c of scan.components) {
+    // The table a component's first scan finds is the one its coefficients are weighed by.
+    const kept = c.coefficients!;
+    const table = tables.quant[c.quantIndex];
+    if (!table) throw new Unsupported('quantisation table missing');
+    kept.weights ??= sampleWeights(table);
+  }
   if (scan.ss === 0) {
     return scan.ah === 0 ? new DcFirstBlocks(window, scan) : new DcRefineBlocks(window, scan);
   }
@@ -242,7 +250,7 @@ function prepareFrame(
     return data[at]! > 0 && data[at + 2]! >> 4 > 0;
   });
   for (const c of frame.components) {
-    c.coefficients = keptCoefficients(c);
+    c.coefficients = keptCoefficients(c, refines);
     if (refines) c.nonZero = new Uint32Array(c.blocksWide * c.blocksHigh * 2);
   }
 }

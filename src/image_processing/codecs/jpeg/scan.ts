@@ -164,44 +164,58 @@ export class BlockSamples {
   }
 }
 
-/** After all scans of a progressive file: the kept blocks' coefficients into samples. */
-export function finishProgressive(c: Component, quant: Int32Array, samples: BlockSamples): void {
+/** After all scans of a progressive file: each needed sample from its DC and its AC share. */
+export function finishProgressive(c: Component): void {
   const kept = c.coefficients!;
-  const coefs = kept.values;
-  const weights = sampleWeights(quant);
-  const nonZero = c.nonZero;
+  const w0 = kept.weights ? kept.weights[0]! : 0;
+  const { cols, grid, blockRowStart, blockColStart } = c;
+  const stride = cols.length;
   for (let by = 0; by < c.paddedHigh; by++) {
     if (kept.rowSlot[by]! < 0) continue;
     for (let bx = 0; bx < c.paddedWide; bx++) {
-      const at = keptAt(kept, by, bx);
-      if (at < 0) continue;
-      samples.at[0] = 0;
-      samples.value[0] = coefs[at]!;
-      let count = 1;
-      if (by >= c.blocksHigh || bx >= c.blocksWide) {
-        // MCU padding: only the interleaved DC scans reach these blocks.
-      } else if (nonZero) {
-        // The non-zero bits list the coefficients in order, without reading the zeros.
-        const index = by * c.blocksWide + bx;
-        for (let word = 0; word < 2; word++) {
-          let bits = nonZero[index * 2 + word]! & (word === 0 ? -2 : -1);
-          while (bits !== 0) {
-            const low = bits & -bits;
-            bits ^= low;
-            const k = word * 32 + 31 - Math.clz32(low);
-            samples.at[count] = k;
-            samples.value[count++] = coefs[at + k]!;
-          }
-        }
-      } else {
-        for (let k = 1; k < 64; k++) {
-          const v = coefs[at + k]!;
-          if (v === 0) continue;
-          samples.at[count] = k;
-          samples.value[count++] = v;
+      const slot = keptAt(kept, by, bx);
+      if (slot < 0) continue;
+      // The DC's share first, then the rest, as a whole block's sum is formed.
+      const dc = w0 * kept.dc[slot]!;
+      for (let ri = blockRowStart[by]!; ri < blockRowStart[by + 1]!; ri++) {
+        for (let ci = blockColStart[bx]!; ci < blockColStart[bx + 1]!; ci++) {
+          grid[ri * stride + ci] = toSample(dc + kept.ac[ri * stride + ci]!);
         }
       }
-      samples.keep(c, quant, weights, by, bx, count);
+    }
+  }
+}
+
+/**
+ * A kept block that needs one sample: its index into the grid, times 64, plus 64 × its position
+ * in the block in the low bits (so weights[low + k] is coefficient k's weight there); else −1.
+ */
+function singleSample(c: Component, by: number, bx: number): number {
+  const r0 = c.blockRowStart[by]!;
+  const c0 = c.blockColStart[bx]!;
+  if (c.blockRowStart[by + 1]! - r0 !== 1 || c.blockColStart[bx + 1]! - c0 !== 1) return -1;
+  return (r0 * c.cols.length + c0) * 4096 + ((((c.rows[r0]! & 7) << 3) | (c.cols[c0]! & 7)) << 6);
+}
+
+/**
+ * Adds `value` times coefficient k's weight to each needed sample of kept block (by, bx).
+ */
+function addShare(
+  c: Component,
+  weights: Float64Array,
+  by: number,
+  bx: number,
+  k: number,
+  value: number,
+): void {
+  const { rows, cols, blockRowStart, blockColStart } = c;
+  const ac = c.coefficients!.ac;
+  const stride = cols.length;
+  for (let ri = blockRowStart[by]!; ri < blockRowStart[by + 1]!; ri++) {
+    const y = (rows[ri]! & 7) << 3;
+    for (let ci = blockColStart[bx]!; ci < blockColStart[bx + 1]!; ci++) {
+      const at = ri * stride + ci;
+      ac[at] = ac[at]! + weights[((y | (cols[ci]! & 7)) << 6) | k]! * value;
     }
   }
 }
@@ -365,8 +379,8 @@ export class DcFirstBlocks implements BlockDecoder {
     }
     window.bit = bit;
     const kept = this.scan.components[ci]!.coefficients!;
-    const at = keptAt(kept, by, bx);
-    if (at >= 0) kept.values[at] = this.preds[ci]! << this.scan.al;
+    const slot = keptAt(kept, by, bx);
+    if (slot >= 0) kept.dc[slot] = ((this.preds[ci]! << this.scan.al) << 16) >> 16;
   }
 }
 
@@ -384,8 +398,8 @@ export class DcRefineBlocks implements BlockDecoder {
     const set = peekBits(window.view, window.bit, 1);
     window.bit++;
     const kept = this.scan.components[ci]!.coefficients!;
-    const at = keptAt(kept, by, bx);
-    if (set && at >= 0) kept.values[at] = kept.values[at]! | (1 << this.scan.al);
+    const slot = keptAt(kept, by, bx);
+    if (set && slot >= 0) kept.dc[slot] = ((kept.dc[slot]! | (1 << this.scan.al)) << 16) >> 16;
   }
 }
 
@@ -440,9 +454,12 @@ export class AcFirstBlocks implements BlockDecoder {
     const { ss, se, al } = this.scan;
     const c = this.scan.components[0]!;
     const kept = c.coefficients!;
-    const at = keptAt(kept, by, bx);
-    const coefs = kept.values;
+    const slot = keptAt(kept, by, bx);
+    const weights = kept.weights!;
     const nonZero = c.nonZero;
+    const negative = kept.negative;
+    const acc = kept.ac;
+    const single = slot >= 0 ? singleSample(c, by, bx) : -1;
     const index = by * c.blocksWide + bx;
     const scale = 1 << al;
     const ac = this.scan.acTables[0]!;
@@ -487,9 +504,18 @@ export class AcFirstBlocks implements BlockDecoder {
         bit += size;
       }
       if (k > 63) throw new Unsupported('coefficient index');
-      value *= scale;
-      if (at >= 0) coefs[at + k] = value;
-      if (nonZero && (value & 0xffff) !== 0) markNonZero(nonZero, index, k);
+      // libjpeg keeps coefficients as 16-bit integers; one beyond that wraps as it does there.
+      value = ((value * scale) << 16) >> 16;
+      if (value !== 0) {
+        if (nonZero) markNonZero(nonZero, index, k);
+        if (slot >= 0) {
+          if (single >= 0) {
+            const at = Math.floor(single / 4096);
+            acc[at] = acc[at]! + weights[(single & 4095) + k]! * value;
+          } else addShare(c, weights, by, bx, k, value);
+          if (negative && value < 0) markNonZero(negative, slot, k);
+        }
+      }
       k++;
     }
     window.bit = bit;
@@ -497,8 +523,9 @@ export class AcFirstBlocks implements BlockDecoder {
 }
 
 /**
- * AC refinement scans (T.81 G.1.2.3), one component: the coefficients so far decide how the bits
- * are read, so for blocks whose coefficients are not kept, which are non-zero is.
+ * AC refinement scans (T.81 G.1.2.3), one component: which coefficients are non-zero decides how
+ * the bits are read. Each block's earlier scans left its bit plane al empty (the progression is
+ * checked before any decoding), so a correction adds the bit's weight on the coefficient's side.
  */
 export class AcRefineBlocks implements BlockDecoder {
   private eobRun = 0;
@@ -514,19 +541,18 @@ export class AcRefineBlocks implements BlockDecoder {
   block(_ci: number, by: number, bx: number): void {
     const c = this.scan.components[0]!;
     const kept = c.coefficients!;
-    const at = keptAt(kept, by, bx);
+    const slot = keptAt(kept, by, bx);
     const index = by * c.blocksWide + bx;
-    if (at >= 0) this.refineKept(kept.values, at, c.nonZero!, index);
-    else this.refineSkipped(c.nonZero!, index);
-  }
-
-  private refineKept(coef: Int16Array, base: number, nonZero: Uint32Array, index: number): void {
     const window = this.window;
     const view = window.view;
     const { ss, se, al } = this.scan;
     const ac = this.scan.acTables[0]!;
+    const nonZero = c.nonZero!;
+    const negative = kept.negative!;
+    const weights = kept.weights!;
     const p1 = 1 << al;
-    const m1 = -1 << al;
+    const isKept = slot >= 0;
+    const single = isKept ? singleSample(c, by, bx) : -1;
     let bit = window.bit;
     let k = ss;
     if (this.eobRun === 0) {
@@ -536,7 +562,7 @@ export class AcRefineBlocks implements BlockDecoder {
         let s = e & 15;
         let r = (e >> 4) & 15;
         if (s) {
-          s = peekBits(view, bit++, 1) ? p1 : m1;
+          s = peekBits(view, bit++, 1) ? p1 : -p1;
         } else if (r !== 15) {
           this.eobRun = 1 << r;
           if (r) {
@@ -546,80 +572,74 @@ export class AcRefineBlocks implements BlockDecoder {
           break;
         }
         do {
-          const v = coef[base + k]!;
-          if (v !== 0) {
-            if (peekBits(view, bit++, 1) && (v & p1) === 0) {
-              coef[base + k] = v >= 0 ? v + p1 : v + m1;
-            }
+          if ((nonZero[index * 2 + (k >> 5)]! >>> (k & 31)) & 1) {
+            if (peekBits(view, bit++, 1) && isKept)
+              this.correct(c, weights, by, bx, slot, single, k, p1);
           } else if (--r < 0) break;
           k++;
         } while (k <= se);
         if (s) {
           if (k > 63) throw new Unsupported('coefficient index');
-          coef[base + k] = s;
           markNonZero(nonZero, index, k);
+          if (isKept) {
+            this.add(c, weights, by, bx, single, k, s);
+            if (s < 0) markNonZero(negative, slot, k);
+          }
         }
       }
     }
     if (this.eobRun > 0) {
-      // The rest of the band is past the end of band: a correction bit for each non-zero one.
-      for (let word = k >> 5; k <= se && word < 2; word++) {
-        const last = Math.min(se, word * 32 + 31);
-        let bits = nonZero[index * 2 + word]! & bitsFrom(k & 31) & bitsTo(last & 31);
-        while (bits !== 0) {
-          const low = bits & -bits;
-          bits ^= low;
-          const j = word * 32 + 31 - Math.clz32(low);
-          const v = coef[base + j]!;
-          if (peekBits(view, bit++, 1) && (v & p1) === 0) coef[base + j] = v >= 0 ? v + p1 : v + m1;
+      if (!isKept) {
+        // Past the end of band a correction bit for each non-zero one, none of them kept.
+        if (k <= se) bit += nonZeroBetween(nonZero, index, k, se);
+      } else {
+        for (let word = k >> 5; k <= se && word < 2; word++) {
+          const last = Math.min(se, word * 32 + 31);
+          let bits = nonZero[index * 2 + word]! & bitsFrom(k & 31) & bitsTo(last & 31);
+          while (bits !== 0) {
+            const low = bits & -bits;
+            bits ^= low;
+            const j = word * 32 + 31 - Math.clz32(low);
+            if (peekBits(view, bit++, 1)) this.correct(c, weights, by, bx, slot, single, j, p1);
+          }
+          k = last + 1;
         }
-        k = last + 1;
       }
       this.eobRun--;
     }
     window.bit = bit;
   }
 
-  /** The same reading for a block known only by its non-zero bits: corrections are skipped. */
-  private refineSkipped(nonZero: Uint32Array, index: number): void {
-    const window = this.window;
-    const view = window.view;
-    const { ss, se } = this.scan;
-    const ac = this.scan.acTables[0]!;
-    let bit = window.bit;
-    let k = ss;
-    if (this.eobRun === 0) {
-      for (; k <= se; k++) {
-        const e = symbolAt(view, bit, ac);
-        bit += e >> 8;
-        const s = e & 15;
-        let r = (e >> 4) & 15;
-        if (s) {
-          bit++; // the sign of the new coefficient, which is not kept
-        } else if (r !== 15) {
-          this.eobRun = 1 << r;
-          if (r) {
-            this.eobRun += peekBits(view, bit, r);
-            bit += r;
-          }
-          break;
-        }
-        do {
-          if ((nonZero[index * 2 + (k >> 5)]! >>> (k & 31)) & 1) bit++;
-          else if (--r < 0) break;
-          k++;
-        } while (k <= se);
-        if (s) {
-          if (k > 63) throw new Unsupported('coefficient index');
-          // Past the band (damaged data) the kept path writes it, where no later scan looks.
-          if (k <= se) markNonZero(nonZero, index, k);
-        }
-      }
+  /** Bit al of non-zero coefficient k of a kept block is set: its magnitude grows by 1 << al. */
+  private correct(
+    c: Component,
+    weights: Float64Array,
+    by: number,
+    bx: number,
+    slot: number,
+    single: number,
+    k: number,
+    p1: number,
+  ): void {
+    const negative = (c.coefficients!.negative![slot * 2 + (k >> 5)]! >>> (k & 31)) & 1;
+    this.add(c, weights, by, bx, single, k, negative ? -p1 : p1);
+  }
+
+  private add(
+    c: Component,
+    weights: Float64Array,
+    by: number,
+    bx: number,
+    single: number,
+    k: number,
+    value: number,
+  ): void {
+    if (single < 0) {
+      addShare(c, weights, by, bx, k, value);
+      return;
     }
-    if (this.eobRun > 0) {
-      if (k <= se) bit += nonZeroBetween(nonZero, index, k, se);
-      this.eobRun--;
-    }
-    window.bit = bit;
+    const acc = c.coefficients!.ac;
+    const at = Math.floor(single / 4096);
+    acc[at] = acc[at]! + weights[(single & 4095) + k]! * value;
   }
 }
