@@ -432,19 +432,24 @@ function popCount(v: number): number {
   return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
 }
 
-/** AC first scans, one component: a band of coefficients, or a share of an end-of-band run. */
-export class AcFirstBlocks implements BlockDecoder {
-  private eobRun = 0;
+/** The AC scans of one component, whose end-of-band runs go on across blocks. */
+abstract class AcBlocks implements BlockDecoder {
+  protected eobRun = 0;
   constructor(
-    private readonly window: ScanWindow,
-    private readonly scan: Scan,
+    protected readonly window: ScanWindow,
+    protected readonly scan: Scan,
   ) {}
 
   reset(): void {
     this.eobRun = 0;
   }
 
-  block(_ci: number, by: number, bx: number): void {
+  abstract block(ci: number, by: number, bx: number): void;
+}
+
+/** AC first scans, one component: a band of coefficients, or a share of an end-of-band run. */
+export class AcFirstBlocks extends AcBlocks {
+  override block(_ci: number, by: number, bx: number): void {
     if (this.eobRun > 0) {
       this.eobRun--;
       return;
@@ -527,18 +532,8 @@ export class AcFirstBlocks implements BlockDecoder {
  * the bits are read. Each block's earlier scans left its bit plane al empty (the progression is
  * checked before any decoding), so a correction adds the bit's weight on the coefficient's side.
  */
-export class AcRefineBlocks implements BlockDecoder {
-  private eobRun = 0;
-  constructor(
-    private readonly window: ScanWindow,
-    private readonly scan: Scan,
-  ) {}
-
-  reset(): void {
-    this.eobRun = 0;
-  }
-
-  block(_ci: number, by: number, bx: number): void {
+export class AcRefineBlocks extends AcBlocks {
+  override block(_ci: number, by: number, bx: number): void {
     const c = this.scan.components[0]!;
     const kept = c.coefficients!;
     const slot = keptAt(kept, by, bx);
