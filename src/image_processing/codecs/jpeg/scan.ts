@@ -346,6 +346,11 @@ function symbolAt(view: DataView, bit: number, table: HuffmanTable): number {
   return e !== 0 ? e : decodeLong(table, word >>> 16);
 }
 
+/** The one bit at position `bit` of the window's bytes. */
+function bitAt(bytes: Uint8Array, bit: number): number {
+  return (bytes[bit >>> 3]! >> (7 - (bit & 7))) & 1;
+}
+
 /** The signed value of an n-bit magnitude category (T.81 F.2.2.1, EXTEND), n ≥ 1. */
 function extend(raw: number, n: number): number {
   return raw < 1 << (n - 1) ? raw - (1 << n) + 1 : raw;
@@ -395,7 +400,7 @@ export class DcRefineBlocks implements BlockDecoder {
 
   block(ci: number, by: number, bx: number): void {
     const window = this.window;
-    const set = peekBits(window.view, window.bit, 1);
+    const set = bitAt(window.bytes, window.bit);
     window.bit++;
     const kept = this.scan.components[ci]!.coefficients!;
     const slot = keptAt(kept, by, bx);
@@ -548,6 +553,7 @@ export class AcRefineBlocks extends AcBlocks {
     const p1 = 1 << al;
     const isKept = slot >= 0;
     const single = isKept ? singleSample(c, by, bx) : -1;
+    const bytes = window.bytes;
     let bit = window.bit;
     let k = ss;
     if (this.eobRun === 0) {
@@ -557,7 +563,7 @@ export class AcRefineBlocks extends AcBlocks {
         let s = e & 15;
         let r = (e >> 4) & 15;
         if (s) {
-          s = peekBits(view, bit++, 1) ? p1 : -p1;
+          s = bitAt(bytes, bit++) ? p1 : -p1;
         } else if (r !== 15) {
           this.eobRun = 1 << r;
           if (r) {
@@ -568,7 +574,7 @@ export class AcRefineBlocks extends AcBlocks {
         }
         do {
           if ((nonZero[index * 2 + (k >> 5)]! >>> (k & 31)) & 1) {
-            if (peekBits(view, bit++, 1) && isKept)
+            if (bitAt(bytes, bit++) && isKept)
               this.correct(c, weights, by, bx, slot, single, k, p1);
           } else if (--r < 0) break;
           k++;
@@ -595,7 +601,7 @@ export class AcRefineBlocks extends AcBlocks {
             const low = bits & -bits;
             bits ^= low;
             const j = word * 32 + 31 - Math.clz32(low);
-            if (peekBits(view, bit++, 1)) this.correct(c, weights, by, bx, slot, single, j, p1);
+            if (bitAt(bytes, bit++)) this.correct(c, weights, by, bx, slot, single, j, p1);
           }
           k = last + 1;
         }
