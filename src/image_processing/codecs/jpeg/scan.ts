@@ -581,7 +581,8 @@ export class AcRefineBlocks extends AcBlocks {
         } while (k <= se);
         if (s) {
           if (k > 63) throw new Unsupported('coefficient index');
-          markNonZero(nonZero, index, k);
+          // Past the band (damaged data) only a kept block takes it, where no later scan looks.
+          if (isKept || k <= se) markNonZero(nonZero, index, k);
           if (isKept) {
             this.add(c, weights, by, bx, single, k, s);
             if (s < 0) markNonZero(negative, slot, k);
