@@ -5,7 +5,7 @@ import mozjpegDec from '@jsquash/jpeg/codec/dec/mozjpeg_dec.js';
 import { DecodeError, rgbaToPacked, type RasterImage } from '../../types.ts';
 import { applyOrientation, changesPixels } from '../../orientation.ts';
 import { markExifUpright, readExifOrientation } from './exif.ts';
-import { readJpegLayout, type JpegLayout } from './layout.ts';
+import { isArithmetic, readJpegLayout, type JpegLayout } from './layout.ts';
 import { Unsupported } from './unsupported.ts';
 import { MAX_REDUCED_HEIGHT, REDUCED_WIDTH } from '../../reduction.ts';
 import { emscriptenCodec, type EmscriptenFactory } from '../wasm.ts';
@@ -32,9 +32,12 @@ const libjpeg = emscriptenCodec(
  */
 export async function decodeJpeg(bytes: Uint8Array): Promise<RasterImage> {
   const layout = readJpegLayout(bytes);
-  // libjpeg gives no RGB of CMYK or YCCK, and refuses a side above 65500.
+  // libjpeg here gives no RGB of CMYK or YCCK, has no arithmetic decoding, refuses a side above 65500.
   const ours =
-    layout.components === 4 || layout.width > LIBJPEG_MAX_SIDE || layout.height > LIBJPEG_MAX_SIDE;
+    layout.components === 4 ||
+    isArithmetic(layout.frameMarker) ||
+    layout.width > LIBJPEG_MAX_SIDE ||
+    layout.height > LIBJPEG_MAX_SIDE;
   const image = ours
     ? await decodeOurselves(bytes, layout)
     : await decodeWithLibjpeg(bytes, layout);
@@ -60,7 +63,12 @@ const OWN_DECODE_MAX_PIXELS = REDUCED_WIDTH * MAX_REDUCED_HEIGHT;
 async function decodeOurselves(bytes: Uint8Array, layout: JpegLayout): Promise<RasterImage> {
   const pixels = layout.width * layout.height;
   if (pixels > OWN_DECODE_MAX_PIXELS) {
-    const what = layout.components === 4 ? 'in CMYK' : `with a side above ${LIBJPEG_MAX_SIDE}`;
+    const what =
+      layout.components === 4
+        ? 'in CMYK'
+        : isArithmetic(layout.frameMarker)
+          ? 'with arithmetic coding'
+          : `with a side above ${LIBJPEG_MAX_SIDE}`;
     throw new DecodeError(
       `JPEG of ${layout.width} × ${layout.height} pixels ${what} is decoded whole only up to ${OWN_DECODE_MAX_PIXELS} pixels`,
     );

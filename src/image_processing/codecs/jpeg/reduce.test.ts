@@ -26,6 +26,24 @@ function cjpeg(width: number, height: number, args: string[]): Uint8Array {
   return new Uint8Array(execFileSync('cjpeg', [...args, input]));
 }
 
+/** libjpeg-turbo's djpeg on a JPEG: an independent decoder of what ours reads itself. */
+function djpeg(jpeg: Uint8Array): RasterImage {
+  const pnm = execFileSync('djpeg', ['-pnm'], { input: jpeg });
+  const [magic, width, height] = pnm.toString('latin1', 0, 40).split(/\s+/);
+  const header = pnm.toString('latin1', 0, 40).match(/^P[56]\s+\d+\s+\d+\s+\d+\s/)![0].length;
+  const grey = magic === 'P5';
+  const w = Number(width);
+  const h = Number(height);
+  const data = new Uint32Array(w * h);
+  for (let i = 0; i < data.length; i++) {
+    const [r, g, b] = grey
+      ? [pnm[header + i]!, pnm[header + i]!, pnm[header + i]!]
+      : [pnm[header + i * 3]!, pnm[header + i * 3 + 1]!, pnm[header + i * 3 + 2]!];
+    data[i] = (0xff000000 | (b << 16) | (g << 8) | r) >>> 0;
+  }
+  return { width: w, height: h, data, channels: 3, metadata: {} };
+}
+
 /** The JPEG with an APP1 Exif block recording the orientation inserted after its SOI. */
 function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
   const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1];
@@ -120,6 +138,34 @@ describe('reduceJpeg', () => {
       ).toBeLessThanOrEqual(2);
     }
   });
+
+  it.each<[string, number, number, string[]]>([
+    ['4:2:0', 613, 419, ['-sample', '2x2']],
+    ['4:4:4', 451, 333, ['-sample', '1x1']],
+    ['4:2:2, restart markers every MCU', 613, 419, ['-sample', '2x1', '-restart', '1B']],
+    ['greyscale, restart markers every 3 rows', 451, 333, ['-grayscale', '-restart', '3']],
+  ])(
+    'arithmetic coding, %s: the copy and the whole decode as djpeg decodes it',
+    async (_name, w, h, args) => {
+      const bytes = cjpeg(w, h, ['-quality', '85', '-arithmetic', ...args]);
+      const reference = djpeg(bytes);
+      const image = await decodeImage(bytes);
+      expect([image!.width, image!.height]).toEqual([w, h]);
+      expect(maxChannelDifference(image!.data, reference.data)).toBeLessThanOrEqual(
+        SAMPLE_TOLERANCE,
+      );
+      const streamed = reduceJpeg(bytes)!;
+      const expected = reduceImage(reference);
+      expect([streamed.reduced.width, streamed.reduced.height]).toEqual([
+        expected.width,
+        expected.height,
+      ]);
+      expect(maxChannelDifference(streamed.reduced.data, expected.data)).toBeLessThanOrEqual(
+        SAMPLE_TOLERANCE,
+      );
+      expect(sameShare(streamed.reduced.data, expected.data)).toBeGreaterThan(0.9);
+    },
+  );
 
   it.each([1, 2, 3, 4, 5, 6, 7, 8])(
     'EXIF orientation %i: turned like the whole decode, W × H as decoded',

@@ -22,6 +22,11 @@ import { buildHuffman, type HuffmanTable } from './huffman.ts';
 import { sampleWeights } from './idct.ts';
 import { assemble } from './output.ts';
 import {
+  ArithmeticBlocks,
+  defaultConditioning,
+  type ArithmeticConditioning,
+} from './arithmetic.ts';
+import {
   AcFirstBlocks,
   AcRefineBlocks,
   BlockSamples,
@@ -79,6 +84,7 @@ interface Tables {
   readonly dc: (HuffmanTable | undefined)[];
   readonly ac: (HuffmanTable | undefined)[];
   restartInterval: number;
+  readonly conditioning: ArithmeticConditioning;
 }
 
 /** Decodes the scans, keeping the samples that the plan's columns and rows read. */
@@ -91,7 +97,14 @@ function readSamples(
   if (layout.irregular) throw new Unsupported('stray bytes between segments');
   const sampledCols = plan.swap ? plan.vs : plan.us;
   const sampledRows = plan.swap ? plan.us : plan.vs;
-  const tables: Tables = { quant: [], dc: [], ac: [], restartInterval: 0 };
+  const tables: Tables = {
+    quant: [],
+    dc: [],
+    ac: [],
+    restartInterval: 0,
+    conditioning: defaultConditioning(),
+  };
+  let arithmetic = false;
   const window = new ScanWindow(data);
   const samples = new BlockSamples(whole);
   let frame: Frame | undefined;
@@ -109,24 +122,28 @@ function readSamples(
       if (data[body] === 0x41 && data[body + 1] === 0x64 && data[body + 2] === 0x6f) {
         adobe = data[body + 11];
       }
-    } else if (marker === 0xc0 || marker === 0xc1 || marker === 0xc2) {
+    } else if (marker === 0xc0 || marker === 0xc1 || marker === 0xc2 || marker === 0xc9) {
       frame = parseFrame(data, body, marker === 0xc2, sampledCols, sampledRows);
+      arithmetic = marker === 0xc9;
     } else if (isStartOfFrame(marker) || marker === 0xc8) {
       throw new Unsupported('frame type');
     } else if (marker === DAC) {
-      throw new Unsupported('arithmetic coding');
+      readConditioning(data, body, segment.next, tables.conditioning);
     } else if (marker === SOS) {
       if (!frame) throw new Unsupported('scan before frame');
       const scan = readScan(data, segment, frame, tables);
       if (scans === 0) prepareFrame(frame, jfif, adobe, data, layout.segments);
-      checkScan(frame, scan);
+      if (arithmetic) checkArithmeticScan(scan);
+      else checkScan(frame, scan);
       window.open(next, segment.dataEnd);
       decodeScan(
         window,
         frame,
         scan,
         tables.restartInterval,
-        blockDecoder(window, frame, scan, tables, samples),
+        arithmetic
+          ? arithmeticDecoder(window, data, segment, scan, tables, samples)
+          : blockDecoder(window, frame, scan, tables, samples),
       );
       scans++;
     }
@@ -193,6 +210,63 @@ function readScan(data: Uint8Array, segment: JpegSegment, frame: Frame, tables: 
     ah: data[s + 2]! >> 4,
     al: data[s + 2]! & 15,
   };
+}
+
+/** DAC: each pair sets a DC table's bounds L and U, or an AC table's split Kx. */
+function readConditioning(
+  data: Uint8Array,
+  body: number,
+  next: number,
+  conditioning: ArithmeticConditioning,
+): void {
+  for (let t = body; t + 1 < next; t += 2) {
+    const tableClass = data[t]! >> 4;
+    const id = data[t]! & 15;
+    const value = data[t + 1]!;
+    if (tableClass === 0) {
+      conditioning.dcLower[id] = value & 15;
+      conditioning.dcUpper[id] = value >> 4;
+      if ((value & 15) > value >> 4) throw new Unsupported('DC conditioning bounds');
+    } else {
+      if (value < 1 || value > 63) throw new Unsupported('AC conditioning split');
+      conditioning.acSplit[id] = value;
+    }
+  }
+}
+
+function checkArithmeticScan(scan: Scan): void {
+  if (scan.ss !== 0 || scan.se !== 63 || scan.ah || scan.al)
+    throw new Unsupported('scan parameters');
+}
+
+function arithmeticDecoder(
+  window: ScanWindow,
+  data: Uint8Array,
+  segment: JpegSegment,
+  scan: Scan,
+  tables: Tables,
+  samples: BlockSamples,
+): BlockDecoder {
+  const quants = scan.components.map((c) => {
+    const table = tables.quant[c.quantIndex];
+    if (!table) throw new Unsupported('quantisation table missing');
+    return table;
+  });
+  const selectors = { dc: [] as number[], ac: [] as number[] };
+  scan.components.forEach((_c, i) => {
+    const tableByte = data[segment.body + 2 + 2 * i]!;
+    selectors.dc.push(tableByte >> 4);
+    selectors.ac.push(tableByte & 15);
+  });
+  return new ArithmeticBlocks(
+    window,
+    scan,
+    selectors,
+    tables.conditioning,
+    quants,
+    quants.map(sampleWeights),
+    samples,
+  );
 }
 
 function blockDecoder(

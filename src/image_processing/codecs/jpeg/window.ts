@@ -23,6 +23,8 @@ export class ScanWindow {
   private markerAt = -1;
   private end = 0;
   private restarts = 0;
+  /** Huffman-coded data must end at a restart marker with under a byte of padding left. */
+  exactRestarts = true;
   /** Where unstuffing stopped in the file, and the marker it found there (or −1). */
   private readonly found = new Int32Array(2);
 
@@ -31,6 +33,7 @@ export class ScanWindow {
   /** Starts the window on a scan's data, which runs to `end`. */
   open(start: number, end: number): void {
     this.end = end;
+    this.exactRestarts = true;
     this.restarts = 0;
     this.openAt(start);
   }
@@ -61,6 +64,16 @@ export class ScanWindow {
     this.bit &= 7;
   }
 
+  /** How many bytes the window holds; past them, zeros. */
+  get filled(): number {
+    return this.length;
+  }
+
+  /** The window's byte at `at`, or 0 past what it holds. */
+  byteAt(at: number): number {
+    return at < this.length ? this.bytes[at]! : 0;
+  }
+
   /** True once bits made up past the segment's end have been used. */
   get overrun(): boolean {
     return this.markerAt >= 0 && this.bit > this.length * 8;
@@ -70,7 +83,9 @@ export class ScanWindow {
   restart(): void {
     if (this.markerAt < 0) this.refill();
     const left = this.length * 8 - this.bit;
-    if (this.markerAt < 0 || left >= 8 || left < 0) throw new Unsupported('restart misplaced');
+    if (this.markerAt < 0 || (this.exactRestarts && (left >= 8 || left < 0))) {
+      throw new Unsupported('restart misplaced');
+    }
     const at = this.markerAt;
     if (this.data[at] !== 0xff || this.data[at + 1] !== 0xd0 + (this.restarts++ & 7)) {
       throw new Unsupported('restart marker missing');
