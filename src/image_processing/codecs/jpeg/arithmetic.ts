@@ -2,9 +2,9 @@
 // coefficients). libjpeg-turbo's WebAssembly build leaves arithmetic decoding out, so these
 // files are read here, into the same samples as the Huffman-coded ones.
 
-import type { Component } from './frame.ts';
+import { keptAt, type Component } from './frame.ts';
 import { toSample } from './idct.ts';
-import type { BlockDecoder, BlockSamples, Scan } from './scan.ts';
+import { addShare, markNonZero, type BlockDecoder, type BlockSamples, type Scan } from './scan.ts';
 import { Unsupported } from './unsupported.ts';
 import type { ScanWindow } from './window.ts';
 
@@ -220,26 +220,25 @@ class QmDecoder {
 /** The statistics bins of DC (F.1.4.4.1.3) and AC (F.1.4.4.2) coding, per table. */
 const DC_BINS = 64;
 const AC_BINS = 256;
-/** A bin kept at the even estimate, for the signs of AC coefficients. */
-const EVEN_BIN = 245;
 
 /**
  * A sequential arithmetic-coded scan, block by block (F.2.4.1 DC, F.2.4.2 AC). A block's samples
  * come from its coefficients as for the Huffman-coded scans.
  */
 export class ArithmeticBlocks implements BlockDecoder {
-  private readonly qm: QmDecoder;
-  private readonly dcStats: Uint8Array[];
-  private readonly acStats: Uint8Array[];
-  private readonly preds: Int32Array;
-  private readonly contexts: Int32Array;
+  protected readonly qm: QmDecoder;
+  protected readonly dcStats: Uint8Array[];
+  protected readonly acStats: Uint8Array[];
+  protected readonly preds: Int32Array;
+  protected readonly contexts: Int32Array;
   private readonly weights: Float64Array[];
+  private readonly evenBin = new Uint8Array(1);
 
   constructor(
-    private readonly window: ScanWindow,
-    private readonly scan: Scan,
-    private readonly tables: { dc: number[]; ac: number[] },
-    private readonly conditioning: ArithmeticConditioning,
+    protected readonly window: ScanWindow,
+    protected readonly scan: Scan,
+    protected readonly tables: { dc: number[]; ac: number[] },
+    protected readonly conditioning: ArithmeticConditioning,
     private readonly quants: Int32Array[],
     weights: Float64Array[],
     private readonly samples: BlockSamples,
@@ -280,33 +279,7 @@ export class ArithmeticBlocks implements BlockDecoder {
     const c: Component = this.scan.components[ci]!;
     const at = this.samples.at;
     const value = this.samples.value;
-    // DC difference, conditioned on the previous one's size.
-    const dc = this.dcStats[ci]!;
-    const table = this.tables.dc[ci]!;
-    let bin = this.contexts[ci]!;
-    if (qm.decode(dc, bin) === 0) {
-      this.contexts[ci] = 0;
-    } else {
-      const negative = qm.decode(dc, bin + 1);
-      bin += 2 + negative;
-      let m = qm.decode(dc, bin);
-      if (m) {
-        bin = 20;
-        while (qm.decode(dc, bin)) {
-          m *= 2;
-          if (m === 0x8000) throw new Unsupported('DC magnitude overflow');
-          bin++;
-        }
-      }
-      const lower = (1 << this.conditioning.dcLower[table]!) >> 1;
-      const upper = (1 << this.conditioning.dcUpper[table]!) >> 1;
-      this.contexts[ci] = m < lower ? 0 : m > upper ? 12 + negative * 4 : 4 + negative * 4;
-      let v = m;
-      bin += 14;
-      for (m >>= 1; m; m >>= 1) if (qm.decode(dc, bin)) v |= m;
-      v += 1;
-      this.preds[ci] = (this.preds[ci]! + (negative ? -v : v)) | 0;
-    }
+    this.preds[ci] = (this.preds[ci]! + this.dcDifference(ci)) | 0;
     at[0] = 0;
     value[0] = (this.preds[ci]! << 16) >> 16;
     let count = 1;
@@ -314,34 +287,77 @@ export class ArithmeticBlocks implements BlockDecoder {
     const ac = this.acStats[ci]!;
     const split = this.conditioning.acSplit[this.tables.ac[ci]!]!;
     for (let k = 1; k <= 63; k++) {
-      bin = 3 * (k - 1);
+      let bin = 3 * (k - 1);
       if (qm.decode(ac, bin)) break; // end of block
       while (qm.decode(ac, bin + 1) === 0) {
         bin += 3;
         if (++k > 63) throw new Unsupported('coefficient index');
       }
-      ac[EVEN_BIN] = 0;
-      const negative = qm.decode(ac, EVEN_BIN);
-      bin += 2;
-      let m = qm.decode(ac, bin);
-      if (m && qm.decode(ac, bin)) {
-        m *= 2;
-        bin = k <= split ? 189 : 217;
-        while (qm.decode(ac, bin)) {
-          m *= 2;
-          if (m === 0x8000) throw new Unsupported('AC magnitude overflow');
-          bin++;
-        }
-      }
-      let v = m;
-      bin += 14;
-      for (m >>= 1; m; m >>= 1) if (qm.decode(ac, bin)) v |= m;
-      v += 1;
+      const v = this.acValue(ac, bin, k, split);
       at[count] = k;
-      value[count++] = ((negative ? -v : v) << 16) >> 16;
+      value[count++] = (v << 16) >> 16;
     }
     qm.sync();
     this.keep(c, ci, by, bx, count);
+  }
+
+  /** A DC difference (F.2.4.1), conditioned on the size of the component's previous one. */
+  protected dcDifference(ci: number): number {
+    const qm = this.qm;
+    const dc = this.dcStats[ci]!;
+    const table = this.tables.dc[ci]!;
+    let bin = this.contexts[ci]!;
+    if (qm.decode(dc, bin) === 0) {
+      this.contexts[ci] = 0;
+      return 0;
+    }
+    const negative = qm.decode(dc, bin + 1);
+    bin += 2 + negative;
+    let m = qm.decode(dc, bin);
+    if (m) {
+      bin = 20;
+      while (qm.decode(dc, bin)) {
+        m *= 2;
+        if (m === 0x8000) throw new Unsupported('DC magnitude overflow');
+        bin++;
+      }
+    }
+    const lower = (1 << this.conditioning.dcLower[table]!) >> 1;
+    const upper = (1 << this.conditioning.dcUpper[table]!) >> 1;
+    this.contexts[ci] = m < lower ? 0 : m > upper ? 12 + negative * 4 : 4 + negative * 4;
+    let v = m;
+    bin += 14;
+    for (m >>= 1; m; m >>= 1) if (qm.decode(dc, bin)) v |= m;
+    v += 1;
+    return negative ? -v : v;
+  }
+
+  /** A non-zero AC coefficient k (F.2.4.2), its bins from `bin` (k's S0 bin). */
+  protected acValue(ac: Uint8Array, bin: number, k: number, split: number): number {
+    const qm = this.qm;
+    const negative = this.even();
+    bin += 2;
+    let m = qm.decode(ac, bin);
+    if (m && qm.decode(ac, bin)) {
+      m *= 2;
+      bin = k <= split ? 189 : 217;
+      while (qm.decode(ac, bin)) {
+        m *= 2;
+        if (m === 0x8000) throw new Unsupported('AC magnitude overflow');
+        bin++;
+      }
+    }
+    let v = m;
+    bin += 14;
+    for (m >>= 1; m; m >>= 1) if (qm.decode(ac, bin)) v |= m;
+    v += 1;
+    return negative ? -v : v;
+  }
+
+  /** A decision at the even estimate: a sign, or a refinement's bit. */
+  protected even(): number {
+    this.evenBin[0] = 0;
+    return this.qm.decode(this.evenBin, 0);
   }
 
   private keep(c: Component, ci: number, by: number, bx: number, count: number): void {
@@ -359,5 +375,108 @@ export class ArithmeticBlocks implements BlockDecoder {
       return;
     }
     this.samples.keep(c, this.quants[ci]!, this.weights[ci]!, by, bx, count);
+  }
+}
+
+/**
+ * The scans of a progressive arithmetic-coded frame (T.81 G.1.3): DC first and refinement, AC
+ * first and refinement, kept the way the Huffman-coded progressive scans keep them.
+ */
+export class ProgressiveArithmeticBlocks extends ArithmeticBlocks {
+  override block(ci: number, by: number, bx: number): void {
+    this.qm.sync();
+    const { ss, se, ah, al } = this.scan;
+    const c = this.scan.components[ci]!;
+    const kept = c.coefficients!;
+    const slot = keptAt(kept, by, bx);
+    if (ss === 0) {
+      if (ah === 0) {
+        this.preds[ci] = (this.preds[ci]! + this.dcDifference(ci)) | 0;
+        if (slot >= 0) kept.dc[slot] = ((this.preds[ci]! << al) << 16) >> 16;
+      } else if (this.even() && slot >= 0) {
+        kept.dc[slot] = ((kept.dc[slot]! | (1 << al)) << 16) >> 16;
+      }
+    } else if (ah === 0) {
+      this.acFirst(c, slot, by, bx, ss, se, al);
+    } else {
+      this.acRefine(c, slot, by, bx, ss, se, al);
+    }
+    this.qm.sync();
+  }
+
+  private acFirst(
+    c: Component,
+    slot: number,
+    by: number,
+    bx: number,
+    ss: number,
+    se: number,
+    al: number,
+  ) {
+    const qm = this.qm;
+    const ac = this.acStats[0]!;
+    const split = this.conditioning.acSplit[this.tables.ac[0]!]!;
+    const kept = c.coefficients!;
+    const index = by * c.blocksWide + bx;
+    for (let k = ss; k <= se; k++) {
+      let bin = 3 * (k - 1);
+      if (qm.decode(ac, bin)) break; // end of band
+      while (qm.decode(ac, bin + 1) === 0) {
+        bin += 3;
+        if (++k > se) throw new Unsupported('coefficient index');
+      }
+      const value = ((this.acValue(ac, bin, k, split) * (1 << al)) << 16) >> 16;
+      if (value === 0) continue;
+      if (c.nonZero) markNonZero(c.nonZero, index, k);
+      if (slot >= 0) {
+        addShare(c, kept.weights!, by, bx, k, value);
+        if (kept.negative && value < 0) markNonZero(kept.negative, slot, k);
+      }
+    }
+  }
+
+  private acRefine(
+    c: Component,
+    slot: number,
+    by: number,
+    bx: number,
+    ss: number,
+    se: number,
+    al: number,
+  ) {
+    const qm = this.qm;
+    const ac = this.acStats[0]!;
+    const kept = c.coefficients!;
+    const nonZero = c.nonZero!;
+    const index = by * c.blocksWide + bx;
+    const isNonZero = (k: number) => ((nonZero[index * 2 + (k >> 5)]! >>> (k & 31)) & 1) === 1;
+    const p1 = 1 << al;
+    // The band's end in earlier scans: past it, each position may end the block.
+    let last = se;
+    while (last > 0 && !isNonZero(last)) last--;
+    for (let k = ss; k <= se; k++) {
+      let bin = 3 * (k - 1);
+      if (k > last && qm.decode(ac, bin)) break; // end of band
+      for (;;) {
+        if (isNonZero(k)) {
+          if (qm.decode(ac, bin + 2) && slot >= 0) {
+            const down = (kept.negative![slot * 2 + (k >> 5)]! >>> (k & 31)) & 1;
+            addShare(c, kept.weights!, by, bx, k, down ? -p1 : p1);
+          }
+          break;
+        }
+        if (qm.decode(ac, bin + 1)) {
+          const negative = this.even();
+          markNonZero(nonZero, index, k);
+          if (slot >= 0) {
+            addShare(c, kept.weights!, by, bx, k, negative ? -p1 : p1);
+            if (negative) markNonZero(kept.negative!, slot, k);
+          }
+          break;
+        }
+        bin += 3;
+        if (++k > se) throw new Unsupported('coefficient index');
+      }
+    }
   }
 }

@@ -144,6 +144,14 @@ describe('reduceJpeg', () => {
     ['4:4:4', 451, 333, ['-sample', '1x1']],
     ['4:2:2, restart markers every MCU', 613, 419, ['-sample', '2x1', '-restart', '1B']],
     ['greyscale, restart markers every 3 rows', 451, 333, ['-grayscale', '-restart', '3']],
+    ['progressive 4:2:0', 613, 419, ['-sample', '2x2', '-progressive']],
+    [
+      'progressive 4:4:4, restart markers',
+      451,
+      333,
+      ['-sample', '1x1', '-progressive', '-restart', '2B'],
+    ],
+    ['progressive greyscale', 451, 333, ['-grayscale', '-progressive']],
   ])(
     'arithmetic coding, %s: the copy and the whole decode as djpeg decodes it',
     async (_name, w, h, args) => {

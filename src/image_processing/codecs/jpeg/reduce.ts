@@ -24,6 +24,7 @@ import { assemble } from './output.ts';
 import {
   ArithmeticBlocks,
   defaultConditioning,
+  ProgressiveArithmeticBlocks,
   type ArithmeticConditioning,
 } from './arithmetic.ts';
 import {
@@ -122,9 +123,15 @@ function readSamples(
       if (data[body] === 0x41 && data[body + 1] === 0x64 && data[body + 2] === 0x6f) {
         adobe = data[body + 11];
       }
-    } else if (marker === 0xc0 || marker === 0xc1 || marker === 0xc2 || marker === 0xc9) {
-      frame = parseFrame(data, body, marker === 0xc2, sampledCols, sampledRows);
-      arithmetic = marker === 0xc9;
+    } else if (
+      marker === 0xc0 ||
+      marker === 0xc1 ||
+      marker === 0xc2 ||
+      marker === 0xc9 ||
+      marker === 0xca
+    ) {
+      frame = parseFrame(data, body, marker === 0xc2 || marker === 0xca, sampledCols, sampledRows);
+      arithmetic = marker === 0xc9 || marker === 0xca;
     } else if (isStartOfFrame(marker) || marker === 0xc8) {
       throw new Unsupported('frame type');
     } else if (marker === DAC) {
@@ -133,8 +140,8 @@ function readSamples(
       if (!frame) throw new Unsupported('scan before frame');
       const scan = readScan(data, segment, frame, tables);
       if (scans === 0) prepareFrame(frame, jfif, adobe, data, layout.segments);
-      if (arithmetic) checkArithmeticScan(scan);
-      else checkScan(frame, scan);
+      if (arithmetic && !frame.progressive) checkArithmeticScan(scan);
+      else checkScan(frame, scan, arithmetic);
       window.open(next, segment.dataEnd);
       decodeScan(
         window,
@@ -142,7 +149,7 @@ function readSamples(
         scan,
         tables.restartInterval,
         arithmetic
-          ? arithmeticDecoder(window, data, segment, scan, tables, samples)
+          ? arithmeticDecoder(window, data, segment, frame, scan, tables, samples)
           : blockDecoder(window, frame, scan, tables, samples),
       );
       scans++;
@@ -243,6 +250,7 @@ function arithmeticDecoder(
   window: ScanWindow,
   data: Uint8Array,
   segment: JpegSegment,
+  frame: Frame,
   scan: Scan,
   tables: Tables,
   samples: BlockSamples,
@@ -258,7 +266,8 @@ function arithmeticDecoder(
     selectors.dc.push(tableByte >> 4);
     selectors.ac.push(tableByte & 15);
   });
-  return new ArithmeticBlocks(
+  if (frame.progressive) weighProgressive(scan, tables);
+  return new (frame.progressive ? ProgressiveArithmeticBlocks : ArithmeticBlocks)(
     window,
     scan,
     selectors,
@@ -267,6 +276,15 @@ function arithmeticDecoder(
     quants.map(sampleWeights),
     samples,
   );
+}
+
+/** The table a component's first scan finds is the one its coefficients are weighed by. */
+function weighProgressive(scan: Scan, tables: Tables): void {
+  for (const c of scan.components) {
+    const table = tables.quant[c.quantIndex];
+    if (!table) throw new Unsupported('quantisation table missing');
+    c.coefficients!.weights ??= sampleWeights(table);
+  }
 }
 
 function blockDecoder(
@@ -284,13 +302,7 @@ function blockDecoder(
     });
     return new SequentialBlocks(window, scan, quants, samples);
   }
-  for (const c of scan.components) {
-    // The table a component's first scan finds is the one its coefficients are weighed by.
-    const kept = c.coefficients!;
-    const table = tables.quant[c.quantIndex];
-    if (!table) throw new Unsupported('quantisation table missing');
-    kept.weights ??= sampleWeights(table);
-  }
+  weighProgressive(scan, tables);
   if (scan.ss === 0) {
     return scan.ah === 0 ? new DcFirstBlocks(window, scan) : new DcRefineBlocks(window, scan);
   }
@@ -329,7 +341,7 @@ function prepareFrame(
   }
 }
 
-function checkScan(frame: Frame, scan: Scan): void {
+function checkScan(frame: Frame, scan: Scan, arithmetic = false): void {
   const { ss, se, ah, al } = scan;
   if (frame.progressive) {
     if (ss > se || se > 63 || (ss === 0 && se !== 0) || (ss > 0 && scan.components.length !== 1)) {
@@ -339,6 +351,7 @@ function checkScan(frame: Frame, scan: Scan): void {
   } else if (ss !== 0 || se !== 63 || ah || al) {
     throw new Unsupported('scan parameters');
   }
+  if (arithmetic) return; // its statistics need no tables
   scan.components.forEach((_c, i) => {
     const needsDc = !frame.progressive || (ss === 0 && ah === 0);
     const needsAc = !frame.progressive || ss > 0;

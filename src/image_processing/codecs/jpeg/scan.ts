@@ -200,7 +200,7 @@ function singleSample(c: Component, by: number, bx: number): number {
 /**
  * Adds `value` times coefficient k's weight to each needed sample of kept block (by, bx).
  */
-function addShare(
+export function addShare(
   c: Component,
   weights: Float64Array,
   by: number,
@@ -408,7 +408,7 @@ export class DcRefineBlocks implements BlockDecoder {
   }
 }
 
-function markNonZero(nonZero: Uint32Array, index: number, k: number): void {
+export function markNonZero(nonZero: Uint32Array, index: number, k: number): void {
   nonZero[index * 2 + (k >> 5)]! |= 1 << (k & 31);
 }
 
