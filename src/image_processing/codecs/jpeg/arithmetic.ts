@@ -385,7 +385,7 @@ export class ArithmeticBlocks implements BlockDecoder {
 export class ProgressiveArithmeticBlocks extends ArithmeticBlocks {
   override block(ci: number, by: number, bx: number): void {
     this.qm.sync();
-    const { ss, se, ah, al } = this.scan;
+    const { ss, ah, al } = this.scan;
     const c = this.scan.components[ci]!;
     const kept = c.coefficients!;
     const slot = keptAt(kept, by, bx);
@@ -397,22 +397,15 @@ export class ProgressiveArithmeticBlocks extends ArithmeticBlocks {
         kept.dc[slot] = ((kept.dc[slot]! | (1 << al)) << 16) >> 16;
       }
     } else if (ah === 0) {
-      this.acFirst(c, slot, by, bx, ss, se, al);
+      this.acFirst(c, slot, by, bx);
     } else {
-      this.acRefine(c, slot, by, bx, ss, se, al);
+      this.acRefine(c, slot, by, bx);
     }
     this.qm.sync();
   }
 
-  private acFirst(
-    c: Component,
-    slot: number,
-    by: number,
-    bx: number,
-    ss: number,
-    se: number,
-    al: number,
-  ) {
+  private acFirst(c: Component, slot: number, by: number, bx: number) {
+    const { ss, se, al } = this.scan;
     const qm = this.qm;
     const ac = this.acStats[0]!;
     const split = this.conditioning.acSplit[this.tables.ac[0]!]!;
@@ -435,15 +428,8 @@ export class ProgressiveArithmeticBlocks extends ArithmeticBlocks {
     }
   }
 
-  private acRefine(
-    c: Component,
-    slot: number,
-    by: number,
-    bx: number,
-    ss: number,
-    se: number,
-    al: number,
-  ) {
+  private acRefine(c: Component, slot: number, by: number, bx: number) {
+    const { ss, se, al } = this.scan;
     const qm = this.qm;
     const ac = this.acStats[0]!;
     const kept = c.coefficients!;
