@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { decodeImage } from '../index.ts';
-import { crc32 } from './encode.ts';
+import { crc32 } from './crc.ts';
 import { prepareReducedCopy } from '../../pipeline.ts';
 import { reduceImage } from '../../reduction.ts';
 import { reducePng } from './reduce.ts';

@@ -10,7 +10,7 @@
 import { unzlibSync } from 'fflate';
 import { packedSample, readExifChunk, to8Bits } from './decode.ts';
 import { MAX_PIXELS } from '../limits.ts';
-import { crc32 } from './encode.ts';
+import { crc32 } from './crc.ts';
 import { MAX_REDUCED_HEIGHT, REDUCED_WIDTH, reducedSize } from '../../reduction.ts';
 import type { RasterImage, StreamedCopy } from '../../types.ts';
 
