@@ -7,14 +7,27 @@ import { Unzlib } from 'fflate';
 
 /**
  * Compressed bytes handed over at a time. Deflate turns at most 258 bytes into 2 bits, so one
- * slice inflates to at most about 33 MB, however the data was made; the next slice waits until
- * the output of this one has been taken.
+ * slice inflates to at most 1032 times its size however the data was made (16 kB to 17 MB), and
+ * the next slice waits until the output of this one has been taken. fflate gets smaller slices:
+ * each leaves its whole output behind as garbage. Near the end of what the reader wants the
+ * slices shrink to what could at most still be needed, so data that runs on past the last row
+ * costs at most about a megabyte more.
  */
-const SLICE = 1 << 15;
+const STREAM_SLICE = 1 << 14;
+const SCRIPT_SLICE = 1 << 12;
+const MIN_SLICE = 1 << 10;
+const MAX_DEFLATE_RATIO = 1032;
+
+function sliceFor(wanted: number, most: number): number {
+  return Math.max(MIN_SLICE, Math.min(most, Math.ceil(wanted / MAX_DEFLATE_RATIO)));
+}
 
 export interface Inflater {
-  /** Inflates the bytes; the output reaches `take` before the next write is accepted. */
-  write(compressed: Uint8Array): Promise<void>;
+  /**
+   * Inflates the bytes, of which the reader wants `wanted()` more inflated bytes at most; the
+   * output reaches `take` before the next slice is handed over.
+   */
+  write(compressed: Uint8Array, wanted: () => number): Promise<void>;
   /** The compressed data has ended; rejects if it was damaged or cut short. */
   close(): Promise<void>;
   /** Stops inflating and drops what is pending. */
@@ -26,11 +39,16 @@ export interface Inflater {
  * after its first `false` nothing more is inflated and writes return at once. An error thrown by
  * `take` rejects the write or close in progress.
  */
-export function inflater(take: (data: Uint8Array) => boolean): Inflater {
+export function inflater(
+  take: (data: Uint8Array) => boolean,
+  kind: 'stream' | 'script' = preferredKind(),
+): Inflater {
+  return kind === 'stream' ? new StreamInflater(take) : new ScriptInflater(take);
+}
+
+function preferredKind(): 'stream' | 'script' {
   const node = typeof process === 'object' && typeof process.versions?.node === 'string';
-  return typeof DecompressionStream === 'function' && !node
-    ? new StreamInflater(take)
-    : new ScriptInflater(take);
+  return typeof DecompressionStream === 'function' && !node ? 'stream' : 'script';
 }
 
 class StreamInflater implements Inflater {
@@ -59,10 +77,10 @@ class StreamInflater implements Inflater {
     this.#reading.catch(() => {});
   }
 
-  async write(compressed: Uint8Array): Promise<void> {
-    for (let at = 0; at < compressed.length && !this.#done; at += SLICE) {
+  async write(compressed: Uint8Array, wanted: () => number): Promise<void> {
+    for (let at = 0; at < compressed.length && !this.#done;) {
       // A copy: the inflater may still hold the slice when the caller's buffer changes.
-      const slice = compressed.slice(at, at + SLICE);
+      const slice = compressed.slice(at, (at += sliceFor(wanted(), STREAM_SLICE)));
       await Promise.race([this.#writer.write(slice), this.#reading]).catch(() => this.#reading);
     }
     if (this.#done) await this.#reading;
@@ -89,9 +107,9 @@ class ScriptInflater implements Inflater {
     });
   }
 
-  async write(compressed: Uint8Array): Promise<void> {
-    for (let at = 0; at < compressed.length && !this.#done; at += SLICE) {
-      this.#unzlib.push(compressed.subarray(at, at + SLICE));
+  async write(compressed: Uint8Array, wanted: () => number): Promise<void> {
+    for (let at = 0; at < compressed.length && !this.#done;) {
+      this.#unzlib.push(compressed.subarray(at, (at += sliceFor(wanted(), SCRIPT_SLICE))));
     }
   }
 

@@ -134,7 +134,7 @@ export async function readPng<S extends RowSink>(
           sink = makeSink(header);
           rows = new Rows(header, layout, sink, converter(header, palette, trns));
         }
-        if (!(await rows.write(body))) break;
+        if (!(await rows.write(body, needed))) break;
       } else if (chunk.type === CHUNK.IEND) {
         break;
       } else if (rows) {
@@ -216,11 +216,11 @@ class Rows {
     return this.#pass >= this.#passes.length;
   }
 
-  /** Inflates an IDAT chunk's data; false once the last row is in. */
-  async write(compressed: Uint8Array): Promise<boolean> {
+  /** Inflates an IDAT chunk's data (of `needed` bytes in all); false once the last row is in. */
+  async write(compressed: Uint8Array, needed: number): Promise<boolean> {
     if (!this.#complete) {
       try {
-        await this.#inflater.write(compressed);
+        await this.#inflater.write(compressed, () => needed - this.#received);
       } catch (error) {
         throw damaged(error);
       }
