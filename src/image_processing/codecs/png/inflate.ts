@@ -79,9 +79,9 @@ class StreamInflater implements Inflater {
 
   async write(compressed: Uint8Array, wanted: () => number): Promise<void> {
     for (let at = 0; at < compressed.length && !this.#done;) {
-      // A copy: the inflater may still hold the slice when the caller's buffer changes.
-      const slice = compressed.slice(at, (at += sliceFor(wanted(), STREAM_SLICE)));
-      await Promise.race([this.#writer.write(slice), this.#reading]).catch(() => this.#reading);
+      const slice = compressed.subarray(at, (at += sliceFor(wanted(), STREAM_SLICE)));
+      // A write fails once the reading has stopped; the reading says why.
+      await this.#writer.write(slice).catch(() => this.#reading);
     }
     if (this.#done) await this.#reading;
   }
