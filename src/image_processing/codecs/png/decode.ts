@@ -3,7 +3,7 @@
 import type { RasterImage } from '../../types.ts';
 import { readExifChunk } from './format.ts';
 import type { Converter, Pass } from './pixels.ts';
-import { readPng, type RowSink } from './read.ts';
+import { readPng, type ReadOptions, type RowSink } from './read.ts';
 
 class PictureSink implements RowSink {
   readonly data: Uint32Array;
@@ -24,10 +24,11 @@ class PictureSink implements RowSink {
  * not. Four channels when the file has an alpha channel or a tRNS chunk, three otherwise. The
  * EXIF block is kept as metadata only: PNG viewers do not turn pictures by it.
  */
-export async function decodePng(bytes: Uint8Array): Promise<RasterImage> {
+export async function decodePng(bytes: Uint8Array, options?: ReadOptions): Promise<RasterImage> {
   const { header, channels, sink } = await readPng(
     bytes,
     ({ width, height }) => new PictureSink(width, height),
+    options,
   );
   const exif = readExifChunk(bytes);
   return {

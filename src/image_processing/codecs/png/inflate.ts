@@ -24,6 +24,11 @@ function sliceFor(wanted: number, most: number): number {
 
 export interface Inflater {
   /**
+   * Whether a stream that ends cleanly has had its Adler-32 checked. DecompressionStream checks
+   * it; fflate does not.
+   */
+  readonly checksData: boolean;
+  /**
    * Inflates the bytes, of which the reader wants `wanted()` more inflated bytes at most; the
    * output reaches `take` before the next slice is handed over.
    */
@@ -39,19 +44,22 @@ export interface Inflater {
  * after its first `false` nothing more is inflated and writes return at once. An error thrown by
  * `take` rejects the write or close in progress.
  */
+export type InflaterKind = 'stream' | 'script';
+
 export function inflater(
   take: (data: Uint8Array) => boolean,
-  kind: 'stream' | 'script' = preferredKind(),
+  kind: InflaterKind = preferredKind(),
 ): Inflater {
   return kind === 'stream' ? new StreamInflater(take) : new ScriptInflater(take);
 }
 
-function preferredKind(): 'stream' | 'script' {
+function preferredKind(): InflaterKind {
   const node = typeof process === 'object' && typeof process.versions?.node === 'string';
   return typeof DecompressionStream === 'function' && !node ? 'stream' : 'script';
 }
 
 class StreamInflater implements Inflater {
+  readonly checksData = true;
   readonly #writer: WritableStreamDefaultWriter<BufferSource>;
   readonly #reading: Promise<void>;
   #done = false;
@@ -79,7 +87,9 @@ class StreamInflater implements Inflater {
 
   async write(compressed: Uint8Array, wanted: () => number): Promise<void> {
     for (let at = 0; at < compressed.length && !this.#done;) {
-      const slice = compressed.subarray(at, (at += sliceFor(wanted(), STREAM_SLICE)));
+      const n = Math.min(sliceFor(wanted(), STREAM_SLICE), compressed.length - at);
+      const slice = new Uint8Array(compressed.buffer as ArrayBuffer, compressed.byteOffset + at, n);
+      at += n;
       // A write fails once the reading has stopped; the reading says why.
       await this.#writer.write(slice).catch(() => this.#reading);
     }
@@ -98,6 +108,7 @@ class StreamInflater implements Inflater {
 }
 
 class ScriptInflater implements Inflater {
+  readonly checksData = false;
   readonly #unzlib: Unzlib;
   #done = false;
 

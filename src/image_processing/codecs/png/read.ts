@@ -6,7 +6,7 @@ import { DecodeError } from '../../types.ts';
 import { checkDimensions } from '../limits.ts';
 import { chunkCrcMatches } from './crc.ts';
 import { CHUNK, COLOR_TYPES, chunkName, hasPngSignature, pngChunks, type Chunk } from './format.ts';
-import { inflater, type Inflater } from './inflate.ts';
+import { inflater, type Inflater, type InflaterKind } from './inflate.ts';
 import {
   converter,
   filterStep,
@@ -24,6 +24,11 @@ export interface RowSink {
   row(row: Uint8Array, pass: Pass, j: number, convert: Converter): void;
 }
 
+export interface ReadOptions {
+  /** Which inflater reads the image data; the platform's best unless given (for the tests). */
+  readonly inflate?: InflaterKind;
+}
+
 export interface PngRead<S extends RowSink> {
   readonly header: PngHeader;
   readonly channels: 3 | 4;
@@ -32,6 +37,8 @@ export interface PngRead<S extends RowSink> {
 
 /** Deflate turns at most 258 bytes into a 2-bit code: about 1032 bytes out per byte in. */
 const MAX_DEFLATE_RATIO = 1032;
+/** How far the image data is inflated past the last row, looking for the stream's end. */
+const PAST_LAST_ROW = 1 << 16;
 
 function readHeader(bytes: Uint8Array, chunk: Chunk | undefined): PngHeader {
   if (!chunk || chunk.type !== CHUNK.IHDR) {
@@ -105,12 +112,15 @@ function checkCrc(bytes: Uint8Array, chunk: Chunk): void {
 
 /**
  * Reads a PNG into the sink that `makeSink` makes for its header (after the size checks). The
- * chunks after the image data's last row are not read: their CRCs guard nothing the picture
- * needs.
+ * chunks after the image data are not read: their CRCs guard nothing the picture needs. Nor are
+ * the image data's own CRCs computed where the inflater checks the zlib stream's Adler-32 and
+ * the stream ends where it should: every byte of it is then checked already. Only when it does
+ * not (damaged data, data running on past the last row) do the CRCs say which chunk is bad.
  */
 export async function readPng<S extends RowSink>(
   bytes: Uint8Array,
   makeSink: (header: PngHeader) => S,
+  options: ReadOptions = {},
 ): Promise<PngRead<S>> {
   if (!hasPngSignature(bytes)) throw new DecodeError('PNG signature is missing');
   const walk = pngChunks(bytes);
@@ -125,16 +135,25 @@ export async function readPng<S extends RowSink>(
   let trns: Uint8Array | null = null;
   let rows: Rows | null = null;
   let sink: S | null = null;
+  /** IDAT chunks whose CRCs the zlib stream's own check may stand for. */
+  const unchecked: Chunk[] = [];
+  const checkImageData = () => unchecked.forEach((chunk) => checkCrc(bytes, chunk));
   try {
     for (const chunk of walk) {
-      checkCrc(bytes, chunk);
+      if (chunk.type !== CHUNK.IDAT && rows?.complete) break;
+      if (chunk.type === CHUNK.IDAT && chunk.whole && (!rows || rows.checksData)) {
+        unchecked.push(chunk);
+      } else {
+        checkCrc(bytes, chunk);
+      }
       const body = bytes.subarray(chunk.body, chunk.body + chunk.length);
       if (chunk.type === CHUNK.IDAT) {
         if (!rows) {
           sink = makeSink(header);
-          rows = new Rows(header, layout, sink, converter(header, palette, trns));
+          rows = new Rows(header, layout, sink, converter(header, palette, trns), needed, options);
+          if (!rows.checksData) checkImageData();
         }
-        if (!(await rows.write(body, needed))) break;
+        if (!(await rows.write(body))) break;
       } else if (chunk.type === CHUNK.IEND) {
         break;
       } else if (rows) {
@@ -152,8 +171,12 @@ export async function readPng<S extends RowSink>(
     }
     if (!rows || !sink)
       throw new DecodeError('PNG has no image data (IDAT), expected at least one');
-    await rows.finish(needed);
+    if (!(await rows.finish())) checkImageData();
     return { header, channels: rows.channels, sink };
+  } catch (error) {
+    // A bad CRC names the damage better than what the inflater made of it.
+    if (rows) checkImageData();
+    throw error;
   } finally {
     rows?.cancel();
   }
@@ -198,49 +221,71 @@ class Rows {
   /** Bytes of the current row received so far, and of the whole image data. */
   #filled = 0;
   #received = 0;
+  readonly #needed: number;
+  /** Whether inflating has been given up: enough was read, or the data past it is bad. */
+  #stopped = false;
 
-  constructor(header: PngHeader, layout: readonly Pass[], sink: RowSink, convert: Converter) {
+  constructor(
+    header: PngHeader,
+    layout: readonly Pass[],
+    sink: RowSink,
+    convert: Converter,
+    needed: number,
+    options: ReadOptions,
+  ) {
     this.channels = convert.channels;
     this.#sink = sink;
     this.#convert = convert;
     this.#passes = layout;
+    this.#needed = needed;
     this.#bpp = filterStep(header);
     const widest = Math.max(...layout.map((pass) => pass.rowBytes));
     this.#row = new Uint8Array(widest);
     this.#above = new Uint8Array(widest);
     this.#startPass();
-    this.#inflater = inflater((data) => this.#take(data));
+    this.#inflater = inflater((data) => this.#take(data), options.inflate);
   }
 
-  get #complete(): boolean {
+  get checksData(): boolean {
+    return this.#inflater.checksData;
+  }
+
+  get complete(): boolean {
     return this.#pass >= this.#passes.length;
   }
 
-  /** Inflates an IDAT chunk's data (of `needed` bytes in all); false once the last row is in. */
-  async write(compressed: Uint8Array, needed: number): Promise<boolean> {
-    if (!this.#complete) {
-      try {
-        await this.#inflater.write(compressed, () => needed - this.#received);
-      } catch (error) {
-        throw damaged(error);
-      }
+  /**
+   * Inflates an IDAT chunk's data; false once no more is wanted. After the last row the stream
+   * is followed a little further, so that a checking inflater reaches its end and its checksum.
+   */
+  async write(compressed: Uint8Array): Promise<boolean> {
+    if (this.#stopped) return false;
+    const wanted = () => this.#needed + (this.checksData ? PAST_LAST_ROW : 0) - this.#received;
+    try {
+      await this.#inflater.write(compressed, wanted);
+    } catch (error) {
+      if (!this.complete) throw damaged(error);
+      this.#stopped = true; // junk after the stream's end, or a bad checksum: the CRCs decide
     }
-    return !this.#complete;
+    return !this.#stopped;
   }
 
-  async finish(needed: number): Promise<void> {
-    if (!this.#complete) {
+  /** Ends the stream; true when its end and checksum have been seen and found good. */
+  async finish(): Promise<boolean> {
+    if (!this.#stopped) {
       try {
         await this.#inflater.close();
+        if (this.complete) return this.checksData;
       } catch (error) {
-        throw damaged(error);
+        if (!this.complete) throw damaged(error);
       }
     }
-    if (!this.#complete) {
+    if (!this.complete) {
       throw new DecodeError(
-        `PNG image data inflates to ${this.#received} bytes, expected ${needed}`,
+        `PNG image data inflates to ${this.#received} bytes, expected ${this.#needed}`,
       );
     }
+    return false;
   }
 
   cancel(): void {
@@ -253,7 +298,8 @@ class Rows {
   }
 
   #take(data: Uint8Array): boolean {
-    for (let at = 0; at < data.length && !this.#complete;) {
+    let at = 0;
+    while (at < data.length && !this.complete) {
       const pass = this.#passes[this.#pass]!;
       if (this.#filter < 0) {
         this.#filter = data[at++]!;
@@ -267,7 +313,11 @@ class Rows {
       at += n;
       if (this.#filled === pass.rowBytes) this.#endRow(pass);
     }
-    return !this.#complete;
+    this.#received += data.length - at;
+    if (this.complete && (!this.checksData || this.#received > this.#needed + PAST_LAST_ROW)) {
+      this.#stopped = true;
+    }
+    return !this.#stopped;
   }
 
   #endRow(pass: Pass): void {

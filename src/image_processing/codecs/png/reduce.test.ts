@@ -3,6 +3,8 @@ import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { deflateSync } from 'node:zlib';
 import { crc32 } from './crc.ts';
+import { CHUNK, pngChunks } from './format.ts';
+import { inflatingPng } from '../../../../scripts/fuzz/inflationBomb.ts';
 import { pngFile } from './write.ts';
 import { fixPngCrcs } from '../../../../scripts/fuzz/mutate.ts';
 import { decodePng } from './decode.ts';
@@ -170,6 +172,23 @@ describe('reducePng', () => {
       /^PNG chunk IDAT at byte \d+ fails its CRC check/,
     ],
     [
+      'a damaged checksum at the end of the image data',
+      async () => {
+        const bytes = pngFile(4, 3, deflateSync(new Uint8Array(51)));
+        return flip(bytes, bytes.length - 12 - 4 - 2); // inside the Adler-32, before IDAT's CRC
+      },
+      /^PNG chunk IDAT at byte 33 fails its CRC check/,
+    ],
+    [
+      'a zlib stream without its end, under a wrong CRC',
+      async () => {
+        const zlib = deflateSync(new Uint8Array(51));
+        const bytes = pngFile(4, 3, zlib.subarray(0, zlib.length - 4));
+        return flip(bytes, bytes.length - 12 - 2); // inside IDAT's CRC
+      },
+      /^PNG chunk IDAT at byte 33 fails its CRC check/,
+    ],
+    [
       'no image data',
       async () => withoutIdat(pngFile(4, 3, deflateSync(new Uint8Array(51)))),
       /^PNG has no image data \(IDAT\)/,
@@ -216,10 +235,39 @@ describe('reducePng', () => {
     ],
   ])('refuses %s in its own words, streamed or whole', async (_name, make, message) => {
     const bytes = await make();
-    await expect(reducePng(bytes)).rejects.toThrow(message);
-    await expect(decodePng(bytes)).rejects.toThrow(message);
+    for (const inflate of ['stream', 'script'] as const) {
+      await expect(reducePng(bytes, { inflate })).rejects.toThrow(message);
+      await expect(decodePng(bytes, { inflate })).rejects.toThrow(message);
+    }
     const copy = prepareReducedCopy(bytes, { log: () => {} });
     await expect(copy).rejects.toThrow(/^PNG could not be decoded: PNG /);
+  });
+
+  it('reads the same through DecompressionStream as through fflate', async () => {
+    for (const bytes of [
+      await rgba(),
+      await png(131, 97, (i) => i.png({ ...adaptive, progressive: true })),
+      fixture('png-palette-2bit.png'),
+    ]) {
+      const streamed = await reducePng(bytes, { inflate: 'stream' });
+      expect(streamed).toEqual(await reducePng(bytes, { inflate: 'script' }));
+    }
+  });
+
+  it('leaves the image data CRCs to a zlib checksum that DecompressionStream has checked', async () => {
+    // Only the stored CRC of the image data is wrong: the data itself checks out.
+    const bytes = await rgba();
+    const idat = [...pngChunks(bytes)].find((c) => c.type === CHUNK.IDAT)!;
+    bytes[idat.body + idat.length] = bytes[idat.body + idat.length]! ^ 1;
+    const copy = await reducePng(bytes, { inflate: 'stream' });
+    expect(copy.reduced).toEqual((await reducePng(await rgba())).reduced);
+    await expect(reducePng(bytes, { inflate: 'script' })).rejects.toThrow(/fails its CRC check/);
+  });
+
+  it('stops a checking inflater soon after the last row of data that runs on for 2 GB', async () => {
+    const bytes = inflatingPng(64, 64, true, 2 ** 31);
+    const copy = await reducePng(bytes, { inflate: 'stream' });
+    expect([copy.width, copy.height, copy.reduced.height]).toEqual([64, 64, 300]);
   });
 });
 

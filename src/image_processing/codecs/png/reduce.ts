@@ -11,7 +11,7 @@ import {
 import type { StreamedCopy } from '../../types.ts';
 import { readExifChunk } from './format.ts';
 import type { Converter, Pass, PngHeader } from './pixels.ts';
-import { readPng, type RowSink } from './read.ts';
+import { readPng, type ReadOptions, type RowSink } from './read.ts';
 
 class CopySink implements RowSink {
   readonly copy: Uint32Array;
@@ -67,8 +67,12 @@ class CopySink implements RowSink {
  * The decoded size and the reduced copy of a PNG, as reducing its whole decode would make them,
  * or its decoding error.
  */
-export async function reducePng(bytes: Uint8Array): Promise<StreamedCopy> {
-  const { header, channels, sink } = await readPng(bytes, (header) => new CopySink(header));
+export async function reducePng(bytes: Uint8Array, options?: ReadOptions): Promise<StreamedCopy> {
+  const { header, channels, sink } = await readPng(
+    bytes,
+    (header) => new CopySink(header),
+    options,
+  );
   const exif = readExifChunk(bytes);
   return {
     width: header.width,
