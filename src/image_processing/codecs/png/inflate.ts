@@ -8,13 +8,16 @@ import { Unzlib } from 'fflate';
 /**
  * Compressed bytes handed over at a time. Deflate turns at most 258 bytes into 2 bits, so one
  * slice inflates to at most 1032 times its size however the data was made (16 kB to 17 MB), and
- * the next slice waits until the output of this one has been taken. fflate gets smaller slices:
- * each leaves its whole output behind as garbage. Near the end of what the reader wants the
+ * the next slice waits until the output of this one has been taken. fflate leaves each output
+ * behind as garbage, several times over while it grows its buffer, so its slices also shrink as
+ * the data's compression rises, to about a megabyte of output each. Near the end of what the reader wants the
  * slices shrink to what could at most still be needed, so data that runs on past the last row
  * costs at most about a megabyte more.
  */
 const STREAM_SLICE = 1 << 14;
-const SCRIPT_SLICE = 1 << 12;
+const SCRIPT_SLICE = 1 << 14;
+/** What fflate is asked to give at a time, judged by how far the slice before inflated. */
+const SCRIPT_OUTPUT = 1 << 20;
 const MIN_SLICE = 1 << 10;
 const MAX_DEFLATE_RATIO = 1032;
 
@@ -111,16 +114,24 @@ class ScriptInflater implements Inflater {
   readonly checksData = false;
   readonly #unzlib: Unzlib;
   #done = false;
+  /** Output bytes of the last slice, and so how far the data inflates. */
+  #out = 0;
+  #ratio = MAX_DEFLATE_RATIO;
 
   constructor(take: (data: Uint8Array) => boolean) {
     this.#unzlib = new Unzlib((data) => {
+      this.#out += data.length;
       if (!this.#done && !take(data)) this.#done = true;
     });
   }
 
   async write(compressed: Uint8Array, wanted: () => number): Promise<void> {
     for (let at = 0; at < compressed.length && !this.#done;) {
-      this.#unzlib.push(compressed.subarray(at, (at += sliceFor(wanted(), SCRIPT_SLICE))));
+      const most = Math.min(SCRIPT_SLICE, Math.ceil(SCRIPT_OUTPUT / this.#ratio));
+      const slice = compressed.subarray(at, (at += sliceFor(wanted(), most)));
+      this.#out = 0;
+      this.#unzlib.push(slice);
+      this.#ratio = Math.max(1, this.#out / slice.length);
     }
   }
 
