@@ -1,6 +1,7 @@
 // What counts as a sound answer to a damaged file: a valid picture, or an Error that says what
 // is wrong. Anything else is a finding.
 import { MAX_PIXELS } from '../../src/image_processing/codecs/limits.ts';
+import { hasPngSignature } from '../../src/image_processing/codecs/png/format.ts';
 import { DecodeError, type RasterImage } from '../../src/image_processing/types.ts';
 
 /** Why a decoded size is not a picture's, or null when it is one. */
@@ -90,12 +91,10 @@ export function describe(value: unknown): string {
   }
 }
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
 /** Why the palette image is not a PNG of the decoded size, or null when it is. */
 export function paletteProblem(png: unknown, width: number, height: number): string | null {
   if (!(png instanceof Uint8Array) || png.length < 33) return 'palette image is not PNG bytes';
-  if (!PNG_SIGNATURE.every((b, i) => png[i] === b)) return 'palette image lacks the PNG signature';
+  if (!hasPngSignature(png)) return 'palette image lacks the PNG signature';
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
   const w = view.getUint32(16);
   const h = view.getUint32(20);

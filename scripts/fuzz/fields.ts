@@ -12,6 +12,7 @@ import {
   SOS,
   type JpegSegment,
 } from '../../src/image_processing/codecs/jpeg/layout.ts';
+import { CHUNK, chunkName, pngChunks } from '../../src/image_processing/codecs/png/format.ts';
 
 export interface Field {
   offset: number;
@@ -38,11 +39,10 @@ function field(offset: number, size: number, little: boolean, name: string): Fie
 
 function pngFields(b: Uint8Array): Field[] {
   const out: Field[] = [];
-  for (let p = 8; p + 12 <= b.length;) {
-    const length = be(b, p, 4);
-    const type = String.fromCharCode(b[p + 4]!, b[p + 5]!, b[p + 6]!, b[p + 7]!);
-    out.push(field(p, 4, false, `${type} length`));
-    if (type === 'IHDR') {
+  for (const { type, at: p, length } of pngChunks(b)) {
+    const name = chunkName(type);
+    out.push(field(p, 4, false, `${name} length`));
+    if (type === CHUNK.IHDR) {
       out.push(
         field(p + 8, 4, false, 'IHDR width'),
         field(p + 12, 4, false, 'IHDR height'),
@@ -50,10 +50,9 @@ function pngFields(b: Uint8Array): Field[] {
         field(p + 17, 1, false, 'IHDR colour type'),
         field(p + 20, 1, false, 'IHDR interlace'),
       );
-    } else if (type === 'IDAT' && length >= 2) {
+    } else if (type === CHUNK.IDAT && length >= 2) {
       out.push(field(p + 8, 1, false, 'zlib CMF'), field(p + 9, 1, false, 'zlib FLG'));
     }
-    p += 12 + length;
   }
   return out;
 }

@@ -5,6 +5,7 @@
 // Run: npx tsx scripts/fuzz/make-bombs.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
+import { PNG_SIGNATURE } from '../../src/image_processing/codecs/png/format.ts';
 import { fixPngCrcs } from './mutate.ts';
 
 const OUT = new URL('../../tests/fixtures/fuzz/bombs/', import.meta.url);
@@ -41,7 +42,7 @@ class Bytes {
 function png(width: number, height: number): Uint8Array {
   const idat = deflateSync(new Uint8Array(64));
   const b = new Bytes()
-    .u8(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)
+    .u8(...PNG_SIGNATURE)
     .u32be(13)
     .text('IHDR')
     .u32be(width)

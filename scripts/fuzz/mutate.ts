@@ -1,6 +1,6 @@
 // Damage as a gallery meets it: flipped bits, cut-short downloads, pieces of other files spliced
 // in, and header fields that claim absurd sizes, counts and offsets.
-import { crc32 } from '../../src/image_processing/codecs/png/encode.ts';
+import { crc32 } from '../../src/image_processing/codecs/png/crc.ts';
 import { formatFields, readField, writeField, type Field } from './fields.ts';
 import type { Prng } from './prng.ts';
 import type { SeedFile } from './corpus.ts';

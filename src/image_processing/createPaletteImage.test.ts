@@ -3,7 +3,7 @@ import { decode as fastPngDecode } from 'fast-png';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPaletteImage, paintStripes } from './createPaletteImage.ts';
-import { encodePng, paethScanlines } from './codecs/png/encode.ts';
+import { encodePng, paethScanlines } from '../../tests/helpers/pngEncode.ts';
 import { blankRaster, packColor, packedToRgba, rgbaToPacked } from './types.ts';
 
 const COLORS = Array.from({ length: 10 }, (_v, i) => packColor(20 * i, 255 - 20 * i, 7 * i));

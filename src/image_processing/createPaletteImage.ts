@@ -1,6 +1,6 @@
 import { realDelay, type Delay } from './extractColors.ts';
-import { encodePalettePng, type StripeLayout } from './codecs/png/deflatePalette.ts';
-import { MAX_PNG_SIDE } from './codecs/png/encode.ts';
+import { encodePalettePng, type StripeLayout } from './codecs/png/paletteRows.ts';
+import { MAX_PNG_SIDE } from './codecs/png/write.ts';
 import { blankRaster, type PackedColor, type RasterImage } from './types.ts';
 
 /** Pause after the canvas is made, so the screen can draw before painting and encoding. */

@@ -1,5 +1,5 @@
 import { decodeImage, reduceStreamed } from './codecs/index.ts';
-import { isJpeg, isPng } from './codecs/signatures.ts';
+import { isJpeg } from './codecs/signatures.ts';
 import { createPaletteImage } from './createPaletteImage.ts';
 import { extractColors, type Decode, type Delay } from './extractColors.ts';
 import { encodeJpeg } from './codecs/jpeg/encode.ts';
@@ -55,10 +55,10 @@ export async function prepareReducedCopy(
 }
 
 /**
- * The picture's decoded size and its reduced copy. A JPEG or PNG, and each format with a streamed
- * reader in the codec table, is decoded straight into the copy, keeping only the pixels the copy
- * takes, so even a 200 MP photo costs a few megabytes; the variants those readers do not take on,
- * and every other format, are decoded whole first.
+ * The picture's decoded size and its reduced copy. A JPEG, and each format with a streamed reader
+ * in the codec table (PNG among them), is decoded straight into the copy, keeping only the pixels
+ * the copy takes, so even a 200 MP photo costs a few megabytes; the variants those readers do not
+ * take on, and every other format, are decoded whole first.
  */
 export async function reducedRaster(
   bytes: Uint8Array,
@@ -68,8 +68,6 @@ export async function reducedRaster(
   let streamed: StreamedCopy | null = null;
   if (!options.decode && isJpeg(bytes)) {
     streamed = (await import('./codecs/jpeg/reduce.ts')).reduceJpeg(bytes);
-  } else if (!options.decode && isPng(bytes)) {
-    streamed = await (await import('./codecs/png/reduce.ts')).reducePng(bytes);
   } else if (!options.decode) {
     streamed = await reduceStreamed(bytes);
   }

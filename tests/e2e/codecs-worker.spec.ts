@@ -102,6 +102,12 @@ test('JPEG, WebP, TIFF, PNG and GIF decode in a bundled module worker, loading o
       },
     ],
     [
+      'png-interlaced.png',
+      async (r) => {
+        expect(maxDifference(r, fixture('src-16x12.rgba'))).toBe(0);
+      },
+    ],
+    [
       'gif-interlaced.gif',
       async (r) => {
         expect(maxDifference(r, fixture('gif-interlaced.rgba'))).toBe(0);

@@ -4,6 +4,7 @@
 // instead of taking the test run down.
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { inflatingPng } from '../../../scripts/fuzz/inflationBomb.ts';
 import { checkFiles, type CaseAnswer } from '../../../scripts/fuzz/run.ts';
 import { MAX_PIXELS } from './limits.ts';
 
@@ -81,4 +82,23 @@ describe('a legal picture of a few kilobytes declaring hundreds of megapixels', 
   it.each(LEGAL)('%s goes through the pipeline under the memory cap', (file, outcome) => {
     expect(refusal(file)).toMatch(outcome);
   });
+});
+
+describe('a legal picture whose image data inflates to 2 GB', () => {
+  it.each([
+    ['a 64 × 64 PNG', false],
+    ['a 64 × 64 interlaced PNG', true],
+  ])(
+    '%s is read to its last row and no further, within 64 MB',
+    async (_name, interlaced) => {
+      const [answer] = await checkFiles([{ bytes: inflatingPng(64, 64, interlaced, 2 ** 31) }], {
+        maxMb: 64,
+        timeoutMs: 3000,
+      });
+      expect(answer!.kind, answer!.kind && answer!.detail).toBeUndefined();
+      expect(answer!.problem).toBeNull();
+      expect(answer!.outcome).toBe('decoded 64 × 64, palette 3 stripes');
+    },
+    30_000,
+  );
 });

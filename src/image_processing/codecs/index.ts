@@ -29,7 +29,12 @@ export interface CodecEntry {
 /** The detection order: the first entry whose test accepts the bytes decodes them. */
 export const CODECS: readonly CodecEntry[] = [
   { format: 'JPEG', test: isJpeg, load: async () => (await import('./jpeg/decode.ts')).decodeJpeg },
-  { format: 'PNG', test: isPng, load: async () => (await import('./png/decode.ts')).decodePng },
+  {
+    format: 'PNG',
+    test: isPng,
+    load: async () => (await import('./png/decode.ts')).decodePng,
+    reduce: async () => (await import('./png/reduce.ts')).reducePng,
+  },
   {
     format: 'GIF',
     test: isGif,

@@ -1,4 +1,5 @@
 // Cheap signature tests, kept apart from the decoders so that detection needs no codec loaded.
+import { hasPngSignature } from './png/format.ts';
 
 function startsWith(bytes: Uint8Array, sig: readonly number[], at = 0): boolean {
   if (bytes.length < at + sig.length) return false;
@@ -15,8 +16,7 @@ function ascii(bytes: Uint8Array, text: string, at = 0): boolean {
 }
 
 export const isJpeg = (b: Uint8Array): boolean => startsWith(b, [0xff, 0xd8, 0xff]);
-export const isPng = (b: Uint8Array): boolean =>
-  startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export const isPng = (b: Uint8Array): boolean => hasPngSignature(b);
 export const isGif = (b: Uint8Array): boolean => ascii(b, 'GIF87a') || ascii(b, 'GIF89a');
 export const isWebp = (b: Uint8Array): boolean => ascii(b, 'RIFF') && ascii(b, 'WEBP', 8);
 export const isTiff = (b: Uint8Array): boolean =>

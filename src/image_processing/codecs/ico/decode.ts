@@ -5,6 +5,7 @@ import { decodeDib, decodeDibInto } from '../bmp/decode.ts';
 import { checkDimensions } from '../limits.ts';
 import { reducedCopy } from '../pixelGrid.ts';
 import { decodePng } from '../png/decode.ts';
+import { reducePng } from '../png/reduce.ts';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -21,27 +22,28 @@ interface Entry {
 export async function decodeIco(bytes: Uint8Array): Promise<RasterImage> {
   const entry = pickEntry(readDirectory(bytes));
   const data = bytes.subarray(entry.offset, entry.offset + entry.size);
-  if (entry.png) {
-    const image = await decodePng(data);
-    if (image.width !== entry.width || image.height !== entry.height) {
-      throw new DecodeError(
-        `ICO entry ${entry.index} decoded to ${image.width} × ${image.height} pixels, expected ${entry.width} × ${entry.height}`,
-      );
-    }
-    return image;
-  }
+  if (entry.png) return checkedPngEntry(entry, await decodePng(data));
   return decodeDib(data, { icon: true });
 }
 
 /**
- * The decoded size and the reduced copy of an icon whose chosen entry is a bitmap, read row by
- * row; null for a PNG entry, which the whole decode takes on.
+ * The decoded size and the reduced copy of an icon, its chosen entry read straight into the
+ * copy: a bitmap row by row, a PNG as a PNG file is.
  */
 export async function reduceIco(bytes: Uint8Array): Promise<StreamedCopy | null> {
   const entry = pickEntry(readDirectory(bytes));
-  if (entry.png) return null;
   const data = bytes.subarray(entry.offset, entry.offset + entry.size);
+  if (entry.png) return checkedPngEntry(entry, await reducePng(data));
   return reducedCopy((gridOf) => decodeDibInto(data, { icon: true }, gridOf));
+}
+
+function checkedPngEntry<T extends { width: number; height: number }>(entry: Entry, image: T): T {
+  if (image.width !== entry.width || image.height !== entry.height) {
+    throw new DecodeError(
+      `ICO entry ${entry.index} decoded to ${image.width} × ${image.height} pixels, expected ${entry.width} × ${entry.height}`,
+    );
+  }
+  return image;
 }
 
 /** The largest picture wins, then the deepest colour. Sizes come from the entries' own headers. */

@@ -1,13 +1,18 @@
 import { readFileSync } from 'node:fs';
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
-import { decodeImage } from '../index.ts';
-import { crc32 } from './encode.ts';
+import { deflateSync } from 'node:zlib';
+import { crc32 } from './crc.ts';
+import { CHUNK, pngChunks } from './format.ts';
+import { inflatingPng } from '../../../../scripts/fuzz/inflationBomb.ts';
+import { pngFile } from './write.ts';
+import { fixPngCrcs } from '../../../../scripts/fuzz/mutate.ts';
+import { decodePng } from './decode.ts';
 import { prepareReducedCopy } from '../../pipeline.ts';
 import { reduceImage } from '../../reduction.ts';
 import { reducePng } from './reduce.ts';
+import { sharpDecode } from '../../../../tests/helpers/rasters.ts';
 import { clampByte, photoRgb } from '../../../../tests/unit/photo.ts';
-import { expectWholeDecodeOutcome } from '../../../../tests/unit/wholeDecode.ts';
 
 const fixture = (name: string) =>
   new Uint8Array(
@@ -47,23 +52,39 @@ const VARIANTS: [string, Variant][] = [
   ['palette, 4 bits', (i) => i.png({ ...adaptive, palette: true, colours: 16 })],
   ['palette, 2 bits', (i) => i.removeAlpha().png({ ...adaptive, palette: true, colours: 4 })],
   ['palette, 1 bit', (i) => i.removeAlpha().png({ ...adaptive, palette: true, colours: 2 })],
+  ['interlaced RGBA', (i) => i.png({ ...adaptive, progressive: true })],
+  [
+    'interlaced grey',
+    (i) =>
+      i
+        .removeAlpha()
+        .greyscale()
+        .png({ ...adaptive, progressive: true }),
+  ],
+  [
+    'interlaced 16-bit RGB',
+    (i) => i.removeAlpha().toColourspace('rgb16').png({ progressive: true }),
+  ],
+  [
+    'interlaced palette, 2 bits',
+    (i) => i.removeAlpha().png({ progressive: true, palette: true, colours: 4 }),
+  ],
 ];
 
-/** The reduced copy the way the full path makes it: the whole decode, then sampling. */
-async function fullCopy(bytes: Uint8Array) {
-  const image = (await decodeImage(bytes))!;
-  return { width: image.width, height: image.height, reduced: reduceImage(image) };
-}
-
+/**
+ * The streamed copy against the copy of sharp's decode (libpng): the same size and pixels, and
+ * the same as our whole decode's copy, channels and metadata included.
+ */
 async function expectSameAsWholeDecode(bytes: Uint8Array): Promise<void> {
   const streamed = await reducePng(bytes);
-  expect(streamed).not.toBeNull();
-  const full = await fullCopy(bytes);
-  expect([streamed!.width, streamed!.height]).toEqual([full.width, full.height]);
-  const { data, ...rest } = streamed!.reduced;
-  const { data: fullData, ...fullRest } = full.reduced;
-  expect(rest).toEqual(fullRest);
-  expect(data).toEqual(fullData);
+  const whole = await decodePng(bytes);
+  const bySharp = await sharpDecode(bytes);
+  expect([streamed.width, streamed.height]).toEqual([bySharp.width, bySharp.height]);
+  expect(streamed.reduced.data).toEqual(reduceImage(bySharp).data);
+  const { data, ...rest } = streamed.reduced;
+  const { data: wholeData, ...wholeRest } = reduceImage(whole);
+  expect(rest).toEqual(wholeRest);
+  expect(data).toEqual(wholeData);
 }
 
 /** The file with a chunk of the given type and body inserted after IHDR. */
@@ -106,14 +127,24 @@ describe('reducePng', () => {
     await expectSameAsWholeDecode(fixture(name));
   });
 
-  it('leaves interlaced files to the whole decode', async () => {
-    expect(await reducePng(fixture('png-interlaced.png'))).toBeNull();
+  it('reads an interlaced picture pass by pass', async () => {
+    await expectSameAsWholeDecode(fixture('png-interlaced.png'));
   });
 
-  it('leaves the file to the whole decode where the platform cannot inflate a stream', async () => {
+  it.each([
+    [1, 1],
+    [5, 3],
+    [3, 9],
+  ])('reads an interlaced %i × %i picture, some of its passes empty', async (w, h) => {
+    await expectSameAsWholeDecode(await png(w, h, (i) => i.png({ progressive: true })));
+  });
+
+  it('inflates with fflate where the platform has no DecompressionStream', async () => {
+    const bytes = await png(131, 97, (i) => i.png({ ...adaptive, progressive: true }));
+    const streamed = await reducePng(bytes);
     vi.stubGlobal('DecompressionStream', undefined);
     try {
-      expect(await reducePng(fixture('png-rgb.png'))).toBeNull();
+      expect((await reducePng(bytes)).reduced).toEqual(streamed.reduced);
       const copy = await prepareReducedCopy(fixture('png-rgb.png'), { log: () => {} });
       expect([copy.width, copy.reducedWidth]).toEqual([16, 300]);
     } finally {
@@ -125,26 +156,138 @@ describe('reducePng', () => {
     const plain = fixture('png-rgb.png');
     const suggesting = withChunk(plain, 'PLTE', [255, 0, 0, 0, 255, 0, 0, 0, 255]);
     const [ours, plainCopy] = [await reducePng(suggesting), await reducePng(plain)];
-    expect(ours!.reduced.data).toEqual(plainCopy!.reduced.data);
+    expect(ours.reduced.data).toEqual(plainCopy.reduced.data);
     await expectSameAsWholeDecode(suggesting);
   });
 
-  it('gives damaged files the whole decode outcome: the same error, or the same copy', async () => {
-    const whole = await png(131, 97, (i) => i.png(adaptive));
-    const variants: Uint8Array[] = [];
-    for (const cut of [20, 40, 100, 900, whole.length - 30, whole.length - 8]) {
-      variants.push(whole.subarray(0, cut));
+  it.each<[string, () => Promise<Uint8Array>, RegExp]>([
+    [
+      'cut inside the image data',
+      async () => (await rgba()).subarray(0, 900),
+      /^PNG is cut short: chunk IDAT at byte \d+ declares \d+ bytes, the file has \d+ more$/,
+    ],
+    [
+      'a flipped bit inside the image data',
+      async () => flip(await rgba(), 400),
+      /^PNG chunk IDAT at byte \d+ fails its CRC check/,
+    ],
+    [
+      'a damaged checksum at the end of the image data',
+      async () => {
+        const bytes = pngFile(4, 3, deflateSync(new Uint8Array(51)));
+        return flip(bytes, bytes.length - 12 - 4 - 2); // inside the Adler-32, before IDAT's CRC
+      },
+      /^PNG chunk IDAT at byte 33 fails its CRC check/,
+    ],
+    [
+      'a zlib stream without its end, under a wrong CRC',
+      async () => {
+        const zlib = deflateSync(new Uint8Array(51));
+        const bytes = pngFile(4, 3, zlib.subarray(0, zlib.length - 4));
+        return flip(bytes, bytes.length - 12 - 2); // inside IDAT's CRC
+      },
+      /^PNG chunk IDAT at byte 33 fails its CRC check/,
+    ],
+    [
+      'no image data',
+      async () => withoutIdat(pngFile(4, 3, deflateSync(new Uint8Array(51)))),
+      /^PNG has no image data \(IDAT\)/,
+    ],
+    [
+      'image data that ends early',
+      async () => pngFile(4, 3, deflateSync(new Uint8Array(2 * 17))),
+      /^PNG image data inflates to 34 bytes, expected 51$/,
+    ],
+    [
+      'image data that is no zlib stream',
+      async () => pngFile(4, 3, Uint8Array.of(1, 2, 3, 4, 5, 6)),
+      /^PNG image data is damaged: /,
+    ],
+    [
+      'an unknown filter type',
+      async () => pngFile(4, 3, deflateSync(new Uint8Array(3 * 17).fill(7))),
+      /^PNG row has filter type 7, expected 0 to 4$/,
+    ],
+    [
+      'an unknown colour type',
+      async () => withHeader(await rgba(), 25, 5),
+      /^PNG colour type is 5, expected 0, 2, 3, 4 or 6$/,
+    ],
+    [
+      'a depth its colour type does not allow',
+      async () => withHeader(await rgba(), 24, 4),
+      /^PNG colour type 6 has bit depth 4, expected 8, 16$/,
+    ],
+    [
+      'an unknown interlace method',
+      async () => withHeader(await rgba(), 28, 2),
+      /^PNG compression, filter and interlace methods are 0, 0, 2, expected 0, 0 and 0 or 1$/,
+    ],
+    [
+      'a palette of 10 bytes',
+      async () => withChunk(await rgba(), 'PLTE', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]),
+      /^PNG palette is 10 bytes, expected a multiple of 3 up to 768$/,
+    ],
+    [
+      'transparency for a colour type with alpha',
+      async () => withChunk(await rgba(), 'tRNS', [0, 1]),
+      /^PNG transparency of 2 bytes for colour type 6/,
+    ],
+  ])('refuses %s in its own words, streamed or whole', async (_name, make, message) => {
+    const bytes = await make();
+    for (const inflate of ['stream', 'script'] as const) {
+      await expect(reducePng(bytes, { inflate })).rejects.toThrow(message);
+      await expect(decodePng(bytes, { inflate })).rejects.toThrow(message);
     }
-    for (let at = 16; at < whole.length; at += 97) {
-      const flipped = whole.slice();
-      flipped[at] = flipped[at]! ^ (1 << (at % 8));
-      variants.push(flipped);
-    }
-    variants.push(withChunk(whole, 'pHYs', [0, 0, 1])); // malformed, with a good CRC
-    variants.push(withChunk(whole, 'tEXt', [65, 66, 67])); // no keyword end
-    variants.push(withChunk(whole, 'iCCP', [65, 0, 0, 1, 2, 3])); // a profile that is no zlib
-    for (const bytes of variants) {
-      await expectWholeDecodeOutcome(bytes, (ours, theirs) => expect(ours).toEqual(theirs));
+    const copy = prepareReducedCopy(bytes, { log: () => {} });
+    await expect(copy).rejects.toThrow(/^PNG could not be decoded: PNG /);
+  });
+
+  it('reads the same through DecompressionStream as through fflate', async () => {
+    for (const bytes of [
+      await rgba(),
+      await png(131, 97, (i) => i.png({ ...adaptive, progressive: true })),
+      fixture('png-palette-2bit.png'),
+    ]) {
+      const streamed = await reducePng(bytes, { inflate: 'stream' });
+      expect(streamed).toEqual(await reducePng(bytes, { inflate: 'script' }));
     }
   });
+
+  it('leaves the image data CRCs to a zlib checksum that DecompressionStream has checked', async () => {
+    // Only the stored CRC of the image data is wrong: the data itself checks out.
+    const bytes = await rgba();
+    const idat = [...pngChunks(bytes)].find((c) => c.type === CHUNK.IDAT)!;
+    bytes[idat.body + idat.length] = bytes[idat.body + idat.length]! ^ 1;
+    const copy = await reducePng(bytes, { inflate: 'stream' });
+    expect(copy.reduced).toEqual((await reducePng(await rgba())).reduced);
+    await expect(reducePng(bytes, { inflate: 'script' })).rejects.toThrow(/fails its CRC check/);
+  });
+
+  it('stops a checking inflater soon after the last row of data that runs on for 2 GB', async () => {
+    const bytes = inflatingPng(64, 64, true, 2 ** 31);
+    const copy = await reducePng(bytes, { inflate: 'stream' });
+    expect([copy.width, copy.height, copy.reduced.height]).toEqual([64, 64, 300]);
+  });
 });
+
+const rgba = () => png(131, 97, (i) => i.png(adaptive));
+
+function flip(bytes: Uint8Array, at: number): Uint8Array {
+  const copy = bytes.slice();
+  copy[at] = copy[at]! ^ 0x10;
+  return copy;
+}
+
+/** The file with one IHDR byte changed (offset in the file) and the CRCs made good again. */
+function withHeader(bytes: Uint8Array, at: number, value: number): Uint8Array {
+  const copy = bytes.slice();
+  copy[at] = value;
+  fixPngCrcs(copy);
+  return copy;
+}
+
+/** The signature, IHDR and IEND only. */
+function withoutIdat(bytes: Uint8Array): Uint8Array {
+  return Uint8Array.of(...bytes.subarray(0, 33), ...bytes.subarray(bytes.length - 12));
+}

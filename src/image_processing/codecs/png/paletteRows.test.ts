@@ -3,8 +3,8 @@ import { decode as fastPngDecode } from 'fast-png';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { paintStripes, stripeLayout } from '../../createPaletteImage.ts';
-import { deflatePaletteRows, encodePalettePng } from './deflatePalette.ts';
-import { encodePng, paethScanlines } from './encode.ts';
+import { deflatePaletteRows, encodePalettePng } from './paletteRows.ts';
+import { encodePng, paethScanlines } from '../../../../tests/helpers/pngEncode.ts';
 import { blankRaster, packColor, packedToRgba } from '../../types.ts';
 
 const COLORS = [

@@ -1,0 +1,145 @@
+// Inflating a zlib stream a slice at a time, handing the output on as it comes and stopping as
+// soon as the reader has all it needs. In the browser the platform's DecompressionStream does the
+// work, several times faster than inflating in JavaScript; fflate's streaming inflater serves an
+// older WebView that lacks it, and Node, whose DecompressionStream hands every 16 kB of output
+// across its thread pool (a 50 MP photo: 3.2 s against fflate's 1.9 s).
+import { Unzlib } from 'fflate';
+
+/**
+ * Compressed bytes handed over at a time. Deflate turns at most 258 bytes into 2 bits, so one
+ * slice inflates to at most 1032 times its size however the data was made (16 kB to 17 MB), and
+ * the next slice waits until the output of this one has been taken. fflate leaves each output
+ * behind as garbage, several times over while it grows its buffer, so its slices also shrink as
+ * the data's compression rises, to about a megabyte of output each. Near the end of what the reader wants the
+ * slices shrink to what could at most still be needed, so data that runs on past the last row
+ * costs at most about a megabyte more.
+ */
+const STREAM_SLICE = 1 << 14;
+const SCRIPT_SLICE = 1 << 14;
+/** What fflate is asked to give at a time, judged by how far the slice before inflated. */
+const SCRIPT_OUTPUT = 1 << 20;
+const MIN_SLICE = 1 << 10;
+const MAX_DEFLATE_RATIO = 1032;
+
+function sliceFor(wanted: number, most: number): number {
+  return Math.max(MIN_SLICE, Math.min(most, Math.ceil(wanted / MAX_DEFLATE_RATIO)));
+}
+
+export interface Inflater {
+  /**
+   * Whether a stream that ends cleanly has had its Adler-32 checked. DecompressionStream checks
+   * it; fflate does not.
+   */
+  readonly checksData: boolean;
+  /**
+   * Inflates the bytes, of which the reader wants `wanted()` more inflated bytes at most; the
+   * output reaches `take` before the next slice is handed over.
+   */
+  write(compressed: Uint8Array, wanted: () => number): Promise<void>;
+  /** The compressed data has ended; rejects if it was damaged or cut short. */
+  close(): Promise<void>;
+  /** Stops inflating and drops what is pending. */
+  cancel(): void;
+}
+
+/**
+ * An inflater that hands each piece of output to `take`, which answers whether it wants more;
+ * after its first `false` nothing more is inflated and writes return at once. An error thrown by
+ * `take` rejects the write or close in progress.
+ */
+export type InflaterKind = 'stream' | 'script';
+
+export function inflater(
+  take: (data: Uint8Array) => boolean,
+  kind: InflaterKind = preferredKind(),
+): Inflater {
+  return kind === 'stream' ? new StreamInflater(take) : new ScriptInflater(take);
+}
+
+function preferredKind(): InflaterKind {
+  const node = typeof process === 'object' && typeof process.versions?.node === 'string';
+  return typeof DecompressionStream === 'function' && !node ? 'stream' : 'script';
+}
+
+class StreamInflater implements Inflater {
+  readonly checksData = true;
+  readonly #writer: WritableStreamDefaultWriter<BufferSource>;
+  readonly #reading: Promise<void>;
+  #done = false;
+
+  constructor(take: (data: Uint8Array) => boolean) {
+    const stream = new DecompressionStream('deflate');
+    this.#writer = stream.writable.getWriter();
+    const reader = stream.readable.getReader();
+    this.#reading = (async () => {
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) return;
+          if (!take(value)) break;
+        }
+      } finally {
+        this.#done = true;
+        // So that a write waiting for room ends instead of hanging.
+        await reader.cancel().catch(() => {});
+      }
+    })();
+    // A failure here is reported by write() or close(); until then it must not count as unhandled.
+    this.#reading.catch(() => {});
+  }
+
+  async write(compressed: Uint8Array, wanted: () => number): Promise<void> {
+    for (let at = 0; at < compressed.length && !this.#done;) {
+      const n = Math.min(sliceFor(wanted(), STREAM_SLICE), compressed.length - at);
+      const slice = new Uint8Array(compressed.buffer as ArrayBuffer, compressed.byteOffset + at, n);
+      at += n;
+      // A write fails once the reading has stopped; the reading says why.
+      await this.#writer.write(slice).catch(() => this.#reading);
+    }
+    if (this.#done) await this.#reading;
+  }
+
+  async close(): Promise<void> {
+    if (!this.#done) await this.#writer.close().catch(() => this.#reading);
+    await this.#reading;
+  }
+
+  cancel(): void {
+    this.#done = true;
+    this.#writer.abort().catch(() => {});
+  }
+}
+
+class ScriptInflater implements Inflater {
+  readonly checksData = false;
+  readonly #unzlib: Unzlib;
+  #done = false;
+  /** Output bytes of the last slice, and so how far the data inflates. */
+  #out = 0;
+  #ratio = MAX_DEFLATE_RATIO;
+
+  constructor(take: (data: Uint8Array) => boolean) {
+    this.#unzlib = new Unzlib((data) => {
+      this.#out += data.length;
+      if (!this.#done && !take(data)) this.#done = true;
+    });
+  }
+
+  async write(compressed: Uint8Array, wanted: () => number): Promise<void> {
+    for (let at = 0; at < compressed.length && !this.#done;) {
+      const most = Math.min(SCRIPT_SLICE, Math.ceil(SCRIPT_OUTPUT / this.#ratio));
+      const slice = compressed.subarray(at, (at += sliceFor(wanted(), most)));
+      this.#out = 0;
+      this.#unzlib.push(slice);
+      this.#ratio = Math.max(1, this.#out / slice.length);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (!this.#done) this.#unzlib.push(new Uint8Array(0), true);
+  }
+
+  cancel(): void {
+    this.#done = true;
+  }
+}
