@@ -151,10 +151,11 @@ export function streamTiffLzw(
   len: number,
   limit: number,
   take: (piece: Uint8Array) => void,
+  window = WINDOW,
 ): void {
   let given = 0; // window index up to which bytes were handed out
   const output: Output = {
-    buffer: new Uint8Array(WINDOW),
+    buffer: new Uint8Array(window),
     at: 0,
     base: 0,
     room(need, keep) {
