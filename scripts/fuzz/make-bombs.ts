@@ -146,6 +146,55 @@ function tiff(width: number, height: number): Uint8Array {
   return b.done();
 }
 
+/** A TIFF of one strip holding `data`, with these extra directory entries (SHORT or LONG values). */
+function tiffStrip(
+  width: number,
+  height: number,
+  data: Uint8Array,
+  extra: [number, number, number, number][],
+): Uint8Array {
+  const entries: [number, number, number, number][] = [
+    [256, 4, 1, width],
+    [257, 4, 1, height],
+    [273, 4, 1, 0], // patched below
+    [278, 4, 1, height],
+    [279, 4, 1, data.length],
+    ...extra,
+  ].sort((a, b) => a[0]! - b[0]!) as [number, number, number, number][];
+  const dataAt = 8 + 2 + entries.length * 12 + 4;
+  entries.find((e) => e[0] === 273)![3] = dataAt;
+  const b = new Bytes().text('II').u16le(42).u32le(8).u16le(entries.length);
+  for (const [tag, type, count, value] of entries) {
+    b.u16le(tag).u16le(type).u32le(count);
+    if (type === 3) b.u16le(value).u16le(0);
+    else b.u32le(value);
+  }
+  return new Uint8Array([...b.u32le(0).done(), ...data]);
+}
+
+/** A blank fax page (CCITT group 4): each row is one bit, "same as the row above". */
+function faxTiff(width: number, height: number): Uint8Array {
+  const data = new Uint8Array(Math.ceil(height / 8) + 3).fill(0xff, 0, height >> 3);
+  if (height & 7) data[height >> 3] = (0xff00 >> (height & 7)) & 0xff;
+  return tiffStrip(width, height, data, [
+    [258, 3, 1, 1],
+    [259, 3, 1, 4],
+    [262, 3, 1, 0],
+    [277, 3, 1, 1],
+  ]);
+}
+
+/** A grey page of zeros in one deflated strip: about a thousandth of its size. */
+function deflatedTiff(width: number, height: number): Uint8Array {
+  const rows = deflateSync(new Uint8Array(width * height), { level: 9 });
+  return tiffStrip(width, height, rows, [
+    [258, 3, 1, 8],
+    [259, 3, 1, 8],
+    [262, 3, 1, 1],
+    [277, 3, 1, 1],
+  ]);
+}
+
 function psd(width: number, height: number): Uint8Array {
   const b = new Bytes()
     .text('8BPS')
@@ -304,3 +353,10 @@ for (const [ext, make, big, short] of BOMBS) {
   if (ext === 'bmp') continue;
   writeFileSync(new URL(`short-${short[0]}x${short[1]}.${ext}`, OUT), make(...short));
 }
+
+/** Legal pictures far under the cap whose data is tiny for their size: they cost time only. */
+const COSTLY: [string, Uint8Array][] = [
+  ['costly-fax-20000x20000.tif', faxTiff(20000, 20000)],
+  ['costly-deflate-8000x8000.tif', deflatedTiff(8000, 8000)],
+];
+for (const [name, bytes] of COSTLY) writeFileSync(new URL(name, OUT), bytes);

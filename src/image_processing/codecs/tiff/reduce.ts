@@ -40,8 +40,8 @@ const BUFFERED_COMPRESSION = new Set([2, 3, 4, 32809]);
 /** Rows of a fax strip decoded by utif2 at a time, in bytes: each band decodes from the start. */
 const BAND_BYTES = 16 * 2 ** 20;
 
-/** Compressed bytes handed to the inflater at a time, so that a bomb stops where its rows end. */
-const INFLATE_SLICE = 1 << 16;
+/** Compressed bytes handed to the inflater at a time: some 256 kB inflated at most, and a bomb stops where its rows end. */
+const INFLATE_SLICE = 1 << 8;
 
 function numbers(ifd: Ifd, id: number): number[] {
   const value = ifd[`t${id}`];
