@@ -36,8 +36,10 @@ export class CopySampler {
     if (whole) {
       this.width = width;
       this.height = height;
-      columns = Int32Array.from({ length: width }, (_v, x) => x);
-      rows = Int32Array.from({ length: height }, (_v, y) => y);
+      columns = new Int32Array(width);
+      for (let x = 0; x < width; x++) columns[x] = x;
+      rows = new Int32Array(height);
+      for (let y = 0; y < height; y++) rows[y] = y;
     } else {
       const W = map.width;
       const H = map.height;

@@ -51,7 +51,15 @@ export const CODECS: readonly CodecEntry[] = [
       return (bytes) => Promise.resolve().then(() => reduceTiff(bytes));
     },
   },
-  { format: 'PSD', test: isPsd, load: async () => (await import('./psd/decode.ts')).decodePsd },
+  {
+    format: 'PSD',
+    test: isPsd,
+    load: async () => (await import('./psd/decode.ts')).decodePsd,
+    reduce: async () => {
+      const { reducePsd } = await import('./psd/decode.ts');
+      return (bytes) => Promise.resolve().then(() => reducePsd(bytes));
+    },
+  },
   { format: 'OpenEXR', test: isExr, load: async () => (await import('./exr/decode.ts')).decodeExr },
   {
     format: 'BMP',

@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { reduceImage } from '../../reduction.ts';
-import { packedToRgba, type RasterImage } from '../../types.ts';
+import { packedToRgba } from '../../types.ts';
+import { expectSameCopy } from '../expectSameCopy.ts';
 import { decodeTiff, reduceTiff } from './decode.ts';
 import { decodeTiffLzw, streamTiffLzw } from './lzw.ts';
 
@@ -34,15 +35,6 @@ function withTag(bytes: Uint8Array, ...changes: number[]): Uint8Array {
     if (!found) throw new Error(`no tag ${changes[c]}`);
   }
   return copy;
-}
-
-/** Equal copies; a mismatch is told by its first pixel (a diff of the arrays would take long). */
-function expectSameCopy(ours: RasterImage, expected: RasterImage): void {
-  const { data, ...rest } = ours;
-  const { data: expectedData, ...expectedRest } = expected;
-  expect(rest).toEqual(expectedRest);
-  const first = data.findIndex((v, i) => v !== expectedData[i]);
-  expect(first, `first different pixel at ${first}`).toBe(-1);
 }
 
 describe('TIFF sample formats and layouts', () => {
