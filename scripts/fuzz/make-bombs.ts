@@ -214,7 +214,12 @@ function psd(width: number, height: number): Uint8Array {
   return b.done();
 }
 
-function exr(width: number, height: number): Uint8Array {
+function exr(
+  width: number,
+  height: number,
+  /** The data of each 16-line ZIP chunk, given its first line; none: an empty offset table. */
+  chunk?: (first: number) => Uint8Array,
+): Uint8Array {
   const attr = (name: string, type: string, value: Bytes) => {
     const v = value.done();
     b.text(name).u8(0).text(type).u8(0).u32le(v.length).bytes(v);
@@ -238,8 +243,49 @@ function exr(width: number, height: number): Uint8Array {
   attr('screenWindowCenter', 'v2f', new Bytes().u32le(0).u32le(0));
   attr('screenWindowWidth', 'float', new Bytes().u32le(0x3f800000));
   b.u8(0);
-  for (let i = 0; i < 4; i++) b.u32le(0).u32le(0);
-  return b.done();
+  if (!chunk) {
+    for (let i = 0; i < 4; i++) b.u32le(0).u32le(0);
+    return b.done();
+  }
+  const head = b.done();
+  const chunks = Math.ceil(height / 16);
+  const parts: Uint8Array[] = [];
+  let at = head.length + chunks * 8;
+  const table = new Bytes();
+  for (let i = 0; i < chunks; i++) {
+    const data = chunk(i * 16);
+    table.u32le(at).u32le(0);
+    parts.push(
+      new Bytes()
+        .u32le(i * 16)
+        .u32le(data.length)
+        .done(),
+      data,
+    );
+    at += 8 + data.length;
+  }
+  return concat([head, table.done(), ...parts]);
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** An OpenEXR whose half RGB scanlines are all zeros, each ZIP chunk a few hundred bytes. */
+function zerosExr(width: number, height: number): Uint8Array {
+  return exr(width, height, (first) => {
+    const lines = Math.min(16, height - first);
+    // Zeros after the predictor and the interleave: every byte stored as 128 but the first.
+    const raw = new Uint8Array(lines * width * 6).fill(128);
+    raw[0] = 0;
+    return deflateSync(raw, { level: 9 });
+  });
 }
 
 /** An RLE8 device-independent bitmap: the info header, a two-colour palette, then the data. */
@@ -358,5 +404,8 @@ for (const [ext, make, big, short] of BOMBS) {
 const COSTLY: [string, Uint8Array][] = [
   ['costly-fax-20000x20000.tif', faxTiff(20000, 20000)],
   ['costly-deflate-8000x8000.tif', deflatedTiff(8000, 8000)],
+  ['costly-zeros-6000x6000.exr', zerosExr(6000, 6000)],
+  // Chunks of 10 bytes each cannot inflate to 16 lines of 20000 pixels.
+  ['short-chunks-20000x20000.exr', exr(20000, 20000, () => new Uint8Array(10))],
 ];
 for (const [name, bytes] of COSTLY) writeFileSync(new URL(name, OUT), bytes);

@@ -60,7 +60,15 @@ export const CODECS: readonly CodecEntry[] = [
       return (bytes) => Promise.resolve().then(() => reducePsd(bytes));
     },
   },
-  { format: 'OpenEXR', test: isExr, load: async () => (await import('./exr/decode.ts')).decodeExr },
+  {
+    format: 'OpenEXR',
+    test: isExr,
+    load: async () => (await import('./exr/decode.ts')).decodeExr,
+    reduce: async () => {
+      const { reduceExr } = await import('./exr/decode.ts');
+      return (bytes) => Promise.resolve().then(() => reduceExr(bytes));
+    },
+  },
   {
     format: 'BMP',
     test: isBmp,

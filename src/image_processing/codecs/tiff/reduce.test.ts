@@ -111,3 +111,13 @@ describe('TIFF LZW a window at a time', () => {
     }
   });
 });
+
+describe('a TIFF whose data is tiny for its size', () => {
+  it('costs no more than its copy: an 8000 × 8000 deflated page of zeros is a black copy', () => {
+    const copy = reduceTiff(read('fuzz/bombs/costly-deflate-8000x8000.tif'))!;
+    expect([copy.width, copy.height, copy.reduced.width, copy.reduced.height]).toEqual([
+      8000, 8000, 300, 300,
+    ]);
+    expect(copy.reduced.data.every((v) => v === 0xff000000)).toBe(true);
+  });
+});
