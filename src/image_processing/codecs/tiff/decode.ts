@@ -184,10 +184,6 @@ interface StoredSize {
   readonly compression: number;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : `decoder stopped at ${String(error)}`;
-}
-
 interface Page {
   buffer: ArrayBuffer;
   ifd: Ifd;
@@ -204,7 +200,9 @@ function readPage(bytes: Uint8Array): Page {
   try {
     ifd = quietly(() => utif.decode(buffer, { parseMN: false, debug: false }))[0];
   } catch (error) {
-    throw new DecodeError(`TIFF directory is damaged: ${describe(error)}`, { cause: error });
+    throw new DecodeError('TIFF directory is damaged: its entries could not be read', {
+      cause: error,
+    });
   }
   if (!ifd) throw new DecodeError('TIFF holds no image directory');
   const layout = layoutOf(ifd, bytes[0] === 0x49);
@@ -300,7 +298,10 @@ function decodeWhole(page: Page): Uint8Array {
   try {
     quietly(() => utif.decodeImage(buffer, ifd));
   } catch (error) {
-    throw new DecodeError(`TIFF image data is damaged: ${describe(error)}`, { cause: error });
+    throw new DecodeError(
+      `TIFF image data is damaged: its compression ${layout.compression} data does not decode to ${width} × ${height} pixels`,
+      { cause: error },
+    );
   }
   if (!ifd.data) throw new DecodeError('TIFF image data is missing');
   let rgba: Uint8Array;
@@ -308,7 +309,7 @@ function decodeWhole(page: Page): Uint8Array {
     rgba = quietly(() => utif.toRGBA8(ifd));
   } catch (error) {
     throw new DecodeError(
-      `TIFF ${PHOTOMETRIC_NAMES[photometric] ?? 'YCbCr'} with ${spp} × ${bps}-bit samples could not be converted: ${describe(error)}`,
+      `TIFF ${PHOTOMETRIC_NAMES[photometric] ?? 'YCbCr'} with ${spp} × ${bps}-bit samples could not be converted to RGBA`,
       { cause: error },
     );
   }

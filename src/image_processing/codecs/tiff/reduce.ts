@@ -423,19 +423,26 @@ function readRows(
     const band = new Uint8Array(bandRows * rowBytes);
     for (let r0 = 0; r0 < rows; r0 += bandRows) {
       band.fill(0);
-      strips._decompress(
-        ifd,
-        [ifd],
-        bytes,
-        offset,
-        length,
-        compression,
-        band,
-        -r0 * rowBytes,
-        fillOrder,
-        unit.columns,
-        rows,
-      );
+      try {
+        strips._decompress(
+          ifd,
+          [ifd],
+          bytes,
+          offset,
+          length,
+          compression,
+          band,
+          -r0 * rowBytes,
+          fillOrder,
+          unit.columns,
+          rows,
+        );
+      } catch (error) {
+        throw new DecodeError(
+          `TIFF compression ${compression} data is damaged: a strip or tile at byte ${offset} does not decode`,
+          { cause: error },
+        );
+      }
       for (let r = r0; r < Math.min(r0 + bandRows, rows); r++) {
         take(r, band.subarray((r - r0) * rowBytes, (r - r0 + 1) * rowBytes));
       }
