@@ -68,12 +68,14 @@ const DIRECTORY_TAGS = new Set([330, 34665, 34853, 37500, 50740, 61440]);
 const INERT_TAG = 65000;
 
 /**
- * A copy of the file that utif2 can read safely: the first page is made the last, because utif2
+ * Runs `parse` on the file made safe for utif2: the first page is made the last, because utif2
  * follows the page chain without checking for loops; pointers to further directories are
  * disabled (we need none of them, and they are followed without such checks too); and every
  * entry's values must lie inside the file, because utif2 reads as many as the count claims.
+ * The few bytes are changed in place and put back after (a copy of the file when it is part of a
+ * larger buffer); the buffer given to `parse` holds the file as it was once parse returns.
  */
-function firstPageOnly(bytes: Uint8Array): ArrayBuffer {
+function firstPageOnly<T>(bytes: Uint8Array, parse: (buffer: ArrayBuffer) => T): T {
   const n = bytes.length;
   const little = bytes[0] === 0x49;
   const u16 = (at: number) =>
@@ -94,7 +96,13 @@ function firstPageOnly(bytes: Uint8Array): ArrayBuffer {
   if (nextAt + 4 > n) {
     throw new DecodeError(`TIFF is truncated: its first directory runs past the ${n}-byte file`);
   }
-  const copy = new Uint8Array(bytes); // a copy (Buffer.slice would share memory)
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  const copy = whole ? bytes : new Uint8Array(bytes); // a copy (Buffer.slice would share memory)
+  const saved: [number, number][] = [];
+  const set = (at: number, value: number): void => {
+    saved.push([at, copy[at]!]);
+    copy[at] = value;
+  };
   for (let i = 0; i < count; i++) {
     const entry = ifd + 2 + i * 12;
     const tag = u16(entry);
@@ -105,12 +113,16 @@ function firstPageOnly(bytes: Uint8Array): ArrayBuffer {
       );
     }
     if (DIRECTORY_TAGS.has(tag)) {
-      copy[entry] = little ? INERT_TAG & 0xff : INERT_TAG >> 8;
-      copy[entry + 1] = little ? INERT_TAG >> 8 : INERT_TAG & 0xff;
+      set(entry, little ? INERT_TAG & 0xff : INERT_TAG >> 8);
+      set(entry + 1, little ? INERT_TAG >> 8 : INERT_TAG & 0xff);
     }
   }
-  copy.fill(0, nextAt, nextAt + 4);
-  return copy.buffer;
+  for (let at = nextAt; at < nextAt + 4; at++) set(at, 0);
+  try {
+    return parse(copy.buffer as ArrayBuffer);
+  } finally {
+    if (whole) for (const [at, value] of saved.reverse()) copy[at] = value;
+  }
 }
 
 /** Associated (premultiplied) alpha back to straight colour, as every raster here holds. */
@@ -195,11 +207,15 @@ interface Page {
 
 /** Reads and checks the first page's directory. */
 function readPage(bytes: Uint8Array): Page {
-  const buffer = firstPageOnly(bytes);
+  let buffer = new ArrayBuffer(0);
   let ifd: Ifd | undefined;
   try {
-    ifd = quietly(() => utif.decode(buffer, { parseMN: false, debug: false }))[0];
+    ifd = firstPageOnly(bytes, (safe) => {
+      buffer = safe;
+      return quietly(() => utif.decode(safe, { parseMN: false, debug: false }))[0];
+    });
   } catch (error) {
+    if (error instanceof DecodeError) throw error;
     throw new DecodeError('TIFF directory is damaged: its entries could not be read', {
       cause: error,
     });

@@ -121,3 +121,13 @@ describe('a TIFF whose data is tiny for its size', () => {
     expect(copy.reduced.data.every((v) => v === 0xff000000)).toBe(true);
   });
 });
+
+describe('the file handed to the TIFF reader', () => {
+  it('is given back as it was, though its directory is made safe in place while parsed', () => {
+    const file = read('codecs-main/tiff-two-pages.tif');
+    const own = new Uint8Array(file); // a buffer of its own: changed in place, not copied
+    expect(own.byteLength).toBe(own.buffer.byteLength);
+    reduceTiff(own);
+    expect(own).toEqual(file);
+  });
+});
