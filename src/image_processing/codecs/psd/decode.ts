@@ -221,8 +221,8 @@ function readPlanes(
   }
   let sampler: CopySampler | null = null;
   let planes: Uint8Array[] = [];
-  const row = new Uint8Array(rowBytes);
-  const view = new DataView(row.buffer);
+  let row = new Uint8Array(0);
+  let view = new DataView(row.buffer);
   const sample =
     depth === 1
       ? (x: number) => (row[x >>> 3]! >>> (7 - (x & 7))) & 1
@@ -240,6 +240,8 @@ function readPlanes(
   const start = (): void => {
     const made = makeSampler();
     sampler = made;
+    row = new Uint8Array(rowBytes);
+    view = new DataView(row.buffer);
     planes = Array.from({ length: count }, () => new Uint8Array(made.width * made.height));
   };
 

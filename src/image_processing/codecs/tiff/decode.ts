@@ -235,6 +235,11 @@ function readPage(bytes: Uint8Array): Page {
   const spp = layout.samplesPerPixel;
   const bps = layout.bitsPerSample;
   checkStrips(ifd, bytes.length, { width, height, bitsPerPixel: bps * spp, compression });
+  if (FAX_COMPRESSION.has(compression) && (spp !== 1 || bps !== 1)) {
+    throw new DecodeError(
+      `TIFF fax coding ${compression} holds 1-bit pages, this one has ${spp} × ${bps}-bit samples`,
+    );
+  }
   // An RGB page of one sample is read as grey, as it always was.
   const colour = photometric === 2 && spp < 3 ? 1 : colourSamples(photometric);
   if (spp < colour || (photometric === 2 && spp === 2)) {

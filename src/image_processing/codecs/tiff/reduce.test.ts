@@ -131,3 +131,11 @@ describe('the file handed to the TIFF reader', () => {
     expect(own).toEqual(file);
   });
 });
+
+describe('TIFF files kept from fuzz runs', () => {
+  it('refuses a fax coding on samples that are not 1-bit (utif2 decoded such garbage for ever)', async () => {
+    await expect(decodeTiff(read('fuzz/tiff-fax-coding-on-float-tiles.tif'))).rejects.toThrow(
+      'TIFF fax coding 4 holds 1-bit pages, this one has 3 × 32-bit samples',
+    );
+  });
+});
