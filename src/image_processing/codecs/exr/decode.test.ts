@@ -19,6 +19,16 @@ describe('the OpenEXR reduced copy', () => {
 });
 
 describe('OpenEXR chunk sizes', () => {
+  it('refuses a PXR24 file of 94-byte chunks for 83 million pixels (parse-exr took 671 MB)', async () => {
+    const fuzz = new URL('../../../../tests/fixtures/fuzz/', import.meta.url);
+    const bytes = new Uint8Array(
+      readFileSync(new URL('exr-pxr24-data-window-past-budget.exr', fuzz)),
+    );
+    await expect(decodeExr(bytes)).rejects.toThrow(
+      'OpenEXR chunk 0 is 94 bytes, too few for its 503309010 bytes of scanlines',
+    );
+  });
+
   it('refuses chunks too small to hold their lines, before reading any', async () => {
     const bombs = new URL('../../../../tests/fixtures/fuzz/bombs/', import.meta.url);
     const bytes = new Uint8Array(readFileSync(new URL('short-chunks-20000x20000.exr', bombs)));
