@@ -155,7 +155,8 @@ export function streamTiffLzw(
 ): void {
   let given = 0; // window index up to which bytes were handed out
   const output: Output = {
-    buffer: new Uint8Array(window),
+    // A strip is most often smaller than the window: then it is decoded in one piece.
+    buffer: new Uint8Array(Math.max(1, Math.min(window, limit))),
     at: 0,
     base: 0,
     room(need, keep) {
