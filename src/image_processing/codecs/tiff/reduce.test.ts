@@ -15,7 +15,7 @@ const tiffsIn = (folder: string) =>
 
 /** Every TIFF fixture that decodes. */
 const DECODABLE = [...tiffsIn('codecs-main'), ...tiffsIn('tiff-formats')].filter(
-  (path) => !/truncated|past-end/.test(path),
+  (path) => !/truncated|past-end|jpeg/.test(path),
 );
 
 /** The file with its first directory's entries for these tags (SHORTs) set to these values. */
@@ -66,6 +66,21 @@ describe('TIFF sample formats and layouts', () => {
   ])('refuses %s, saying what it found', async (_what, name, changes, message) => {
     const bytes = withTag(read(`tiff-formats/${name}.tif`), ...changes);
     await expect(decodeTiff(bytes)).rejects.toThrow(message);
+  });
+});
+
+describe('a JPEG-coded TIFF', () => {
+  it('is decoded whole by utif2, within JPEG rounding of libtiff, as RGB', async () => {
+    const bytes = read('tiff-formats/rgb-jpeg.tif');
+    expect(reduceTiff(bytes)).toBeNull();
+    const image = await decodeTiff(bytes);
+    expect([image.width, image.height, image.channels]).toEqual([24, 16, 3]);
+    const expected = read('tiff-formats/rgb-jpeg.rgba');
+    const worst = packedToRgba(image.data).reduce(
+      (most, v, i) => Math.max(most, Math.abs(v - expected[i]!)),
+      0,
+    );
+    expect(worst).toBeLessThanOrEqual(12);
   });
 });
 

@@ -99,7 +99,7 @@ export function layoutOf(ifd: Ifd, little: boolean): Layout {
 
 /** How many samples a pixel's colour takes (the rest are extra samples, the first one alpha). */
 export function colourSamples(photometric: number): number {
-  return photometric === 2 ? 3 : photometric === 5 ? 4 : 1;
+  return photometric === 2 || photometric === 6 ? 3 : photometric === 5 ? 4 : 1;
 }
 
 /** Reads sample i of a row as a number: an integer as stored, a float as its value. */
