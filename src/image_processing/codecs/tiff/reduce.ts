@@ -7,6 +7,7 @@ import { Inflate } from 'fflate';
 import UTIF from 'utif2';
 import { DecodeError } from '../../types.ts';
 import { CopySampler } from '../copySampler.ts';
+import { decodeG4 } from './fax.ts';
 import { streamTiffLzw } from './lzw.ts';
 
 export interface Ifd {
@@ -35,7 +36,7 @@ const strips = (UTIF as unknown as { decode: UtifStrips }).decode;
 export const STREAMED_COMPRESSION = new Set([1, 2, 3, 4, 5, 8, 32773, 32809, 32946]);
 
 /** Codings decoded by utif2 into a buffer of whole rows. */
-const BUFFERED_COMPRESSION = new Set([2, 3, 4, 32809]);
+const BUFFERED_COMPRESSION = new Set([2, 3, 32809]);
 
 /** Rows of a fax strip decoded by utif2 at a time, in bytes: each band decodes from the start. */
 const BAND_BYTES = 16 * 2 ** 20;
@@ -332,7 +333,8 @@ export function readPixels(
         }
       });
     };
-    readRows(bytes, ifd, layout, unit, rowBytes, last - unit.y0 + 1, fillOrder, take);
+    const wanted = (r: number) => sampler.wants(unit.y0 + r);
+    readRows(bytes, ifd, layout, unit, rowBytes, last - unit.y0 + 1, fillOrder, wanted, take);
   }
   return planesOut;
 }
@@ -406,10 +408,15 @@ function readRows(
   rowBytes: number,
   rows: number,
   fillOrder: number,
+  wanted: (r: number) => boolean,
   take: (r: number, row: Uint8Array) => void,
 ): void {
   const { offset, length } = unit;
   const compression = layout.compression;
+  if (compression === 4) {
+    decodeG4(bytes, offset, length, unit.columns, rows, fillOrder, wanted, take);
+    return;
+  }
   if (compression === 1) {
     for (let r = 0; r < rows; r++) {
       const at = offset + r * rowBytes;
