@@ -6,6 +6,7 @@ import { unzlibSync } from 'fflate';
 import parseExr from 'parse-exr';
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { CopySampler } from '../copySampler.ts';
+import { floatToByte } from '../floatSamples.ts';
 import { checkDimensions, checkWorkingMemory, WORKING_MEMORY_BUDGET } from '../limits.ts';
 
 const FLOAT_OUTPUT = 1015;
@@ -57,11 +58,6 @@ interface ExrLayout {
   chunkFirst: Int32Array;
   chunkAt: Float64Array;
   chunkSize: Float64Array;
-}
-
-/** Linear values are taken as they are, without tone mapping: v → round(clamp(v, 0, 1) × 255). */
-function floatToByte(v: number): number {
-  return Number.isNaN(v) ? 0 : Math.round(Math.min(Math.max(v, 0), 1) * 255);
 }
 
 /** A half float maps to one byte, so one table over all 65536 halves does the whole conversion. */

@@ -4,6 +4,7 @@
 // RLE rows are found through their lengths, so rows that are not sampled are never unpacked.
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { CopySampler } from '../copySampler.ts';
+import { floatToByte } from '../floatSamples.ts';
 import { checkDimensions } from '../limits.ts';
 
 const MODE_BITMAP = 0;
@@ -231,10 +232,7 @@ function readPlanes(
         : depth === 16
           ? (x: number) => row[x * 2]!
           : // 32-bit planes hold big-endian floats, 0 to 1.
-            (x: number) => {
-              const v = view.getFloat32(x * 4);
-              return Math.round(Math.min(Math.max(Number.isNaN(v) ? 0 : v, 0), 1) * 255);
-            };
+            (x: number) => floatToByte(view.getFloat32(x * 4));
   const takeRow = (plane: Uint8Array, y: number): void =>
     sampler!.visit(y, 0, width, (x, index) => (plane[index] = sample(x)));
   const start = (): void => {

@@ -7,6 +7,7 @@ import { Inflate } from 'fflate';
 import UTIF from 'utif2';
 import { DecodeError } from '../../types.ts';
 import { CopySampler } from '../copySampler.ts';
+import { floatToByte } from '../floatSamples.ts';
 import { decodeG4 } from './fax.ts';
 import { streamTiffLzw } from './lzw.ts';
 
@@ -174,11 +175,6 @@ function sampleReader(layout: Layout, bigEndianRows: boolean): SampleReader {
         `TIFF has ${bits}-bit integer samples, expected 1, 2, 4, 8, 16 or 32 bits`,
       );
   }
-}
-
-/** Linear values are taken as they are, without gamma: v → round(clamp(v, 0, 1) × 255). */
-export function floatToByte(v: number): number {
-  return Number.isNaN(v) ? 0 : Math.round(Math.min(Math.max(v, 0), 1) * 255);
 }
 
 /** A sample as read to its 8-bit value: the top bits of an integer, a float clamped to 0…1. */
