@@ -310,10 +310,64 @@ function samplePage(bytes: Uint8Array, page: Page, sampler: CopySampler): Uint32
   return out;
 }
 
+/**
+ * The frame size of the JPEG stream at bytes[at, end), or null when it has no frame header
+ * (tables only). utif2's JPEG decoder allocates for the frame a stream declares, whatever the
+ * page's size: each must fit in its strip or tile before it runs.
+ */
+function jpegFrame(bytes: Uint8Array, at: number, end: number): { w: number; h: number } | null {
+  let p = at + 2; // past SOI
+  while (p + 4 <= end) {
+    if (bytes[p] !== 0xff) return null;
+    const marker = bytes[p + 1]!;
+    if (marker === 0xff) {
+      p++;
+      continue;
+    }
+    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      p += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return null;
+    const length = (bytes[p + 2]! << 8) | bytes[p + 3]!;
+    const frame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (frame && p + 9 <= end) {
+      return { h: (bytes[p + 5]! << 8) | bytes[p + 6]!, w: (bytes[p + 7]! << 8) | bytes[p + 8]! };
+    }
+    p += 2 + length;
+  }
+  return null;
+}
+
+/** Refuses JPEG strips or tiles whose frame is larger than the part of the page they hold. */
+function checkJpegFrames(bytes: Uint8Array, ifd: Ifd, layout: Layout): void {
+  const { width, height } = layout;
+  const tiled = ifd.t322 !== undefined;
+  const offsets = numbers(ifd, tiled ? 324 : 273);
+  const counts = numbers(ifd, tiled ? 325 : 279);
+  const unitWidth = tiled ? (tag(ifd, 322) ?? 0) : width;
+  const unitHeight = tiled ? (tag(ifd, 323) ?? 0) : Math.min(tag(ifd, 278) ?? height, height);
+  const streams = offsets.map((offset, i): [number, number] => [offset, counts[i] ?? 0]);
+  const interchange = tag(ifd, 513);
+  if (interchange !== undefined) streams.push([interchange, tag(ifd, 514) ?? 0]);
+  for (const [offset, count] of streams) {
+    const frame = jpegFrame(bytes, offset, Math.min(offset + count, bytes.length));
+    // Blocks of up to 16 pixels may overhang; an old-style file has one stream for the page.
+    const w = offset === interchange ? width : unitWidth;
+    const h = offset === interchange ? height : unitHeight;
+    if (frame && (frame.w > w + 16 || frame.h > h + 16)) {
+      throw new DecodeError(
+        `TIFF JPEG data at byte ${offset} declares a ${frame.w} × ${frame.h} frame, larger than the ${w} × ${h} pixels it holds`,
+      );
+    }
+  }
+}
+
 /** The page through utif2, whole: JPEG-coded and old-style YCbCr pages. */
-function decodeWhole(page: Page): Uint8Array {
+function decodeWhole(bytes: Uint8Array, page: Page): Uint8Array {
   const { buffer, ifd, layout } = page;
   const { width, height, samplesPerPixel: spp, bitsPerSample: bps, photometric } = layout;
+  checkJpegFrames(bytes, ifd, layout);
   const needs = width * height * (Math.ceil((spp * bps) / 8) + 8);
   checkWorkingMemory(`TIFF with compression ${layout.compression}`, width, height, needs);
   try {
@@ -357,7 +411,7 @@ function decodeTiffSync(bytes: Uint8Array): RasterImage {
   const { width, height } = page.layout;
   const data = streamed(page)
     ? samplePage(bytes, page, new CopySampler(width, height, 1, true))
-    : new Uint32Array(decodeWhole(page).buffer, 0, width * height);
+    : new Uint32Array(decodeWhole(bytes, page).buffer, 0, width * height);
   const orientation = tag(page.ifd, 274);
   return {
     width,

@@ -156,3 +156,11 @@ describe('TIFF files kept from fuzz runs', () => {
     );
   });
 });
+
+describe('a JPEG-coded TIFF kept from a fuzz run', () => {
+  it('is refused when a strip declares a frame larger than it holds (utif2 took 4.3 GB)', async () => {
+    await expect(decodeTiff(read('fuzz/tiff-jpeg-frame-past-its-strip.tif'))).rejects.toThrow(
+      'TIFF JPEG data at byte 8 declares a 44095 × 48748 frame, larger than the 24 × 16 pixels it holds',
+    );
+  });
+});
