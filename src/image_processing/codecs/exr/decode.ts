@@ -360,7 +360,12 @@ function readChunks(bytes: Uint8Array, layout: ExrLayout, sampler: CopySampler):
         throw new DecodeError(`OpenEXR chunk ${i} decompresses to ${got} bytes, expected ${raw}`);
       }
       undoPredictor(scratch, raw);
-      interleave(scratch, chunk, raw);
+      // Only the sampled lines are put back together.
+      for (let line = 0; line < count; line++) {
+        if (sampler.wants(first + line)) {
+          interleave(scratch, chunk, raw, line * bytesPerLine, (line + 1) * bytesPerLine);
+        }
+      }
       data = chunk;
     }
     const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
@@ -437,11 +442,8 @@ function undoPredictor(data: Uint8Array, n: number): void {
   for (let i = 1; i < n; i++) data[i] = (data[i - 1]! + data[i]! - 128) & 0xff;
 }
 
-/** The chunk's bytes were stored as its even bytes, then its odd ones. */
-function interleave(from: Uint8Array, to: Uint8Array, n: number): void {
+/** The chunk's n bytes were stored as its even bytes, then its odd ones: puts back [start, end). */
+function interleave(from: Uint8Array, to: Uint8Array, n: number, start: number, end: number): void {
   const half = (n + 1) >> 1;
-  for (let i = 0, o = 0; o < n; i++) {
-    to[o++] = from[i]!;
-    if (o < n) to[o++] = from[half + i]!;
-  }
+  for (let o = start; o < end; o++) to[o] = o & 1 ? from[half + (o >> 1)]! : from[o >> 1]!;
 }
