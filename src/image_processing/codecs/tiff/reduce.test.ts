@@ -52,6 +52,8 @@ describe('TIFF sample formats and layouts', () => {
     ['rgb-float24', 3],
     ['fax-g4', 3],
     ['fax-g4-lsb', 3],
+    ['fax-g3', 3],
+    ['fax-g3-2d', 3],
   ])('%s decodes to the pixels libtiff gives, mapped to 8 bits', async (name, channels) => {
     const image = await decodeTiff(read(`tiff-formats/${name}.tif`));
     expect(image.channels).toBe(channels);
