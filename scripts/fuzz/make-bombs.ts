@@ -147,6 +147,55 @@ function tiff(width: number, height: number): Uint8Array {
   return b.done();
 }
 
+/** A TIFF of one strip holding `data`, with these extra directory entries (SHORT or LONG values). */
+function tiffStrip(
+  width: number,
+  height: number,
+  data: Uint8Array,
+  extra: [number, number, number, number][],
+): Uint8Array {
+  const entries: [number, number, number, number][] = [
+    [256, 4, 1, width],
+    [257, 4, 1, height],
+    [273, 4, 1, 0], // patched below
+    [278, 4, 1, height],
+    [279, 4, 1, data.length],
+    ...extra,
+  ].sort((a, b) => a[0]! - b[0]!) as [number, number, number, number][];
+  const dataAt = 8 + 2 + entries.length * 12 + 4;
+  entries.find((e) => e[0] === 273)![3] = dataAt;
+  const b = new Bytes().text('II').u16le(42).u32le(8).u16le(entries.length);
+  for (const [tag, type, count, value] of entries) {
+    b.u16le(tag).u16le(type).u32le(count);
+    if (type === 3) b.u16le(value).u16le(0);
+    else b.u32le(value);
+  }
+  return new Uint8Array([...b.u32le(0).done(), ...data]);
+}
+
+/** A blank fax page (CCITT group 4): each row is one bit, "same as the row above". */
+function faxTiff(width: number, height: number): Uint8Array {
+  const data = new Uint8Array(Math.ceil(height / 8) + 3).fill(0xff, 0, height >> 3);
+  if (height & 7) data[height >> 3] = (0xff00 >> (height & 7)) & 0xff;
+  return tiffStrip(width, height, data, [
+    [258, 3, 1, 1],
+    [259, 3, 1, 4],
+    [262, 3, 1, 0],
+    [277, 3, 1, 1],
+  ]);
+}
+
+/** A grey page of zeros in one deflated strip: about a thousandth of its size. */
+function deflatedTiff(width: number, height: number): Uint8Array {
+  const rows = deflateSync(new Uint8Array(width * height), { level: 9 });
+  return tiffStrip(width, height, rows, [
+    [258, 3, 1, 8],
+    [259, 3, 1, 8],
+    [262, 3, 1, 1],
+    [277, 3, 1, 1],
+  ]);
+}
+
 function psd(width: number, height: number): Uint8Array {
   const b = new Bytes()
     .text('8BPS')
@@ -166,7 +215,12 @@ function psd(width: number, height: number): Uint8Array {
   return b.done();
 }
 
-function exr(width: number, height: number): Uint8Array {
+function exr(
+  width: number,
+  height: number,
+  /** The data of each 16-line ZIP chunk, given its first line; none: an empty offset table. */
+  chunk?: (first: number) => Uint8Array,
+): Uint8Array {
   const attr = (name: string, type: string, value: Bytes) => {
     const v = value.done();
     b.text(name).u8(0).text(type).u8(0).u32le(v.length).bytes(v);
@@ -190,8 +244,49 @@ function exr(width: number, height: number): Uint8Array {
   attr('screenWindowCenter', 'v2f', new Bytes().u32le(0).u32le(0));
   attr('screenWindowWidth', 'float', new Bytes().u32le(0x3f800000));
   b.u8(0);
-  for (let i = 0; i < 4; i++) b.u32le(0).u32le(0);
-  return b.done();
+  if (!chunk) {
+    for (let i = 0; i < 4; i++) b.u32le(0).u32le(0);
+    return b.done();
+  }
+  const head = b.done();
+  const chunks = Math.ceil(height / 16);
+  const parts: Uint8Array[] = [];
+  let at = head.length + chunks * 8;
+  const table = new Bytes();
+  for (let i = 0; i < chunks; i++) {
+    const data = chunk(i * 16);
+    table.u32le(at).u32le(0);
+    parts.push(
+      new Bytes()
+        .u32le(i * 16)
+        .u32le(data.length)
+        .done(),
+      data,
+    );
+    at += 8 + data.length;
+  }
+  return concat([head, table.done(), ...parts]);
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** An OpenEXR whose half RGB scanlines are all zeros, each ZIP chunk a few hundred bytes. */
+function zerosExr(width: number, height: number): Uint8Array {
+  return exr(width, height, (first) => {
+    const lines = Math.min(16, height - first);
+    // Zeros after the predictor and the interleave: every byte stored as 128 but the first.
+    const raw = new Uint8Array(lines * width * 6).fill(128);
+    raw[0] = 0;
+    return deflateSync(raw, { level: 9 });
+  });
 }
 
 /** An RLE8 device-independent bitmap: the info header, a two-colour palette, then the data. */
@@ -305,3 +400,13 @@ for (const [ext, make, big, short] of BOMBS) {
   if (ext === 'bmp') continue;
   writeFileSync(new URL(`short-${short[0]}x${short[1]}.${ext}`, OUT), make(...short));
 }
+
+/** Legal pictures far under the cap whose data is tiny for their size: they cost time only. */
+const COSTLY: [string, Uint8Array][] = [
+  ['costly-fax-20000x20000.tif', faxTiff(20000, 20000)],
+  ['costly-deflate-8000x8000.tif', deflatedTiff(8000, 8000)],
+  ['costly-zeros-6000x6000.exr', zerosExr(6000, 6000)],
+  // Chunks of 10 bytes each cannot inflate to 16 lines of 20000 pixels.
+  ['short-chunks-20000x20000.exr', exr(20000, 20000, () => new Uint8Array(10))],
+];
+for (const [name, bytes] of COSTLY) writeFileSync(new URL(name, OUT), bytes);

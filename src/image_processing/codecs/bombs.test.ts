@@ -32,6 +32,7 @@ const SHORT: [string, RegExp][] = [
   ['short-20000x20000.tif', /TIFF image data is truncated/],
   ['short-20000x20000.psd', /PSD RLE row table .* is cut short/],
   ['short-20000x20000.exr', /OpenEXR offset table of 1250 chunks does not fit/],
+  ['short-chunks-20000x20000.exr', /OpenEXR chunk 0 is 10 bytes, too few for its 1920000 bytes/],
   ['short-20000x20000.tga', /TGA RLE data is cut short/],
   ['short-20000x20000.png', /PNG declares 20000 × 20000 pixels, more than/],
   ['short-20000x20000.jpg', /JPEG declares 20000 × 20000 pixels, more than/],
@@ -44,6 +45,8 @@ const LEGAL: [string, RegExp][] = [
   ['legal-20000x20000-rle.bmp', /^decoded 20000 × 20000, palette 3 stripes$/],
   ['legal-20000x20000-rle.ico', /^decoded 20000 × 20000, palette 3 stripes$/],
   ['legal-65535x6103-dot.gif', /^decoded 65535 × 6103, palette 3 stripes$/],
+  ['costly-fax-20000x20000.tif', /^decoded 20000 × 20000, palette 3 stripes$/],
+  ['costly-deflate-8000x8000.tif', /^decoded 8000 × 8000, palette 3 stripes$/],
 ];
 
 const answers = new Map<string, CaseAnswer>();

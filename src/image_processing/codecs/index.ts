@@ -47,9 +47,33 @@ export const CODECS: readonly CodecEntry[] = [
     load: async () => (await import('./webp/decode.ts')).decodeWebp,
     reduce: async () => (await import('./webp/decode.ts')).reduceWebp,
   },
-  { format: 'TIFF', test: isTiff, load: async () => (await import('./tiff/decode.ts')).decodeTiff },
-  { format: 'PSD', test: isPsd, load: async () => (await import('./psd/decode.ts')).decodePsd },
-  { format: 'OpenEXR', test: isExr, load: async () => (await import('./exr/decode.ts')).decodeExr },
+  {
+    format: 'TIFF',
+    test: isTiff,
+    load: async () => (await import('./tiff/decode.ts')).decodeTiff,
+    reduce: async () => {
+      const { reduceTiff } = await import('./tiff/decode.ts');
+      return (bytes) => Promise.resolve().then(() => reduceTiff(bytes));
+    },
+  },
+  {
+    format: 'PSD',
+    test: isPsd,
+    load: async () => (await import('./psd/decode.ts')).decodePsd,
+    reduce: async () => {
+      const { reducePsd } = await import('./psd/decode.ts');
+      return (bytes) => Promise.resolve().then(() => reducePsd(bytes));
+    },
+  },
+  {
+    format: 'OpenEXR',
+    test: isExr,
+    load: async () => (await import('./exr/decode.ts')).decodeExr,
+    reduce: async () => {
+      const { reduceExr } = await import('./exr/decode.ts');
+      return (bytes) => Promise.resolve().then(() => reduceExr(bytes));
+    },
+  },
   {
     format: 'BMP',
     test: isBmp,

@@ -1,6 +1,13 @@
+// Scanline OpenEXR. Uncompressed, RLE and ZIP chunks are read here, one after another, straight
+// into the reduced copy (or the whole picture), a chunk decompressed only when one of its lines is
+// sampled: parse-exr returns the whole picture in floats or halves, so a declared size cost its
+// memory. It still decodes PIZ and PXR24 files, whole, within the working-memory budget.
+import { unzlibSync } from 'fflate';
 import parseExr from 'parse-exr';
-import { DecodeError, type RasterImage } from '../../types.ts';
-import { checkDimensions } from '../limits.ts';
+import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
+import { CopySampler } from '../copySampler.ts';
+import { floatToByte } from '../floatSamples.ts';
+import { checkDimensions, checkWorkingMemory, WORKING_MEMORY_BUDGET } from '../limits.ts';
 
 const FLOAT_OUTPUT = 1015;
 const HALF_FLOAT_OUTPUT = 1016;
@@ -31,17 +38,26 @@ const FIXED_SIZES: Record<string, number> = {
   chromaticities: 32,
 };
 
+/** Compressions read here rather than by the parser. */
+const OWN_COMPRESSIONS = new Set([0, 1, 2, 3]);
+
+/** More than a chunk's coding can expand its data: RLE 2 bytes to 128, deflate about 1032 : 1. */
+const MAX_EXPANSION: Record<number, number> = { 1: 64, 2: 1100, 3: 1100, 5: 1100 };
+
 interface ExrLayout {
   width: number;
   height: number;
   hasAlpha: boolean;
   /** 1 for half, 2 for 32-bit float colour channels. */
   pixelType: number;
-}
-
-/** Linear values are taken as they are, without tone mapping: v → round(clamp(v, 0, 1) × 255). */
-function floatToByte(v: number): number {
-  return Number.isNaN(v) ? 0 : Math.round(Math.min(Math.max(v, 0), 1) * 255);
+  compression: number;
+  /** Each channel of a line in file order, with its pixel type. */
+  channels: { name: string; pixelType: number }[];
+  /** Scanlines a chunk holds, and for each chunk its first line, data offset and size. */
+  lines: number;
+  chunkFirst: Int32Array;
+  chunkAt: Float64Array;
+  chunkSize: Float64Array;
 }
 
 /** A half float maps to one byte, so one table over all 65536 halves does the whole conversion. */
@@ -72,6 +88,27 @@ export function decodeExrSync(bytes: Uint8Array): RasterImage {
   // The parser scans strings to a terminator and trusts every size, so a damaged file could
   // make it run forever or read garbage: walk the header and the chunks first.
   const layout = checkLayout(bytes);
+  if (OWN_COMPRESSIONS.has(layout.compression)) {
+    return readChunks(bytes, layout, new CopySampler(layout.width, layout.height, 1, true));
+  }
+  return decodeWithParser(bytes, layout);
+}
+
+/** The decoded size and the reduced copy, or null for the files the parser decodes whole. */
+export function reduceExr(bytes: Uint8Array): StreamedCopy | null {
+  const layout = checkLayout(bytes);
+  if (!OWN_COMPRESSIONS.has(layout.compression)) return null;
+  const { width, height } = layout;
+  return { width, height, reduced: readChunks(bytes, layout, new CopySampler(width, height, 1)) };
+}
+
+function decodeWithParser(bytes: Uint8Array, layout: ExrLayout): RasterImage {
+  const { width, height } = layout;
+  // The parser's floats or halves, their bytes and the picture.
+  const outputs = layout.channels.some((c) => c.name === 'R') ? 4 : 1;
+  const needs = width * height * (outputs * (layout.pixelType * 2 + 1) + 4);
+  const name = COMPRESSIONS[layout.compression]!.name;
+  checkWorkingMemory(`OpenEXR with ${name} compression`, width, height, needs);
   const buffer =
     bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
       ? (bytes.buffer as ArrayBuffer)
@@ -82,10 +119,11 @@ export function decodeExrSync(bytes: Uint8Array): RasterImage {
     // parser's float-to-half step warns on the console for every value above 65504.
     parsed = parseExr(buffer, layout.pixelType === 2 ? FLOAT_OUTPUT : HALF_FLOAT_OUTPUT);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    throw new DecodeError(`OpenEXR data is damaged: ${message}`, { cause: error });
+    throw new DecodeError(
+      `OpenEXR ${COMPRESSIONS[layout.compression]!.name} data is damaged: its chunks do not decode to ${width} × ${height} pixels`,
+      { cause: error },
+    );
   }
-  const { width, height } = layout;
   if (parsed.width !== width || parsed.height !== height) {
     throw new DecodeError(
       `OpenEXR decoded ${parsed.width} × ${parsed.height} pixels, expected ${width} × ${height}`,
@@ -155,6 +193,7 @@ function checkLayout(bytes: Uint8Array): ExrLayout {
   let channelBytes = 0;
   let sawDataWindow = false;
   const names = new Set<string>();
+  const channels: { name: string; pixelType: number }[] = [];
   const colourTypes = new Set<number>();
   for (;;) {
     if (at >= bytes.length) fail('header is cut short: no end-of-header byte');
@@ -175,7 +214,7 @@ function checkLayout(bytes: Uint8Array): ExrLayout {
       fail(`attribute "${name}" of type ${type} is ${size} bytes, expected ${fixed}`);
     }
     const start = at;
-    if (type === 'chlist') {
+    if (type === 'chlist' && name === 'channels') {
       const end = start + size;
       while (at < end - 1) {
         const channel = readString('channel name');
@@ -191,6 +230,7 @@ function checkLayout(bytes: Uint8Array): ExrLayout {
           fail(`channel "${channel}" is subsampled ${xSampling} × ${ySampling}, expected 1 × 1`);
         }
         names.add(channel);
+        channels.push({ name: channel, pixelType });
         if (['R', 'G', 'B', 'A', 'Y'].includes(channel)) colourTypes.add(pixelType);
         channelBytes += pixelType * 2;
       }
@@ -233,6 +273,10 @@ function checkLayout(bytes: Uint8Array): ExrLayout {
   }
   at += chunks * 8;
   const bytesPerLine = width * channelBytes;
+  const chunkFirst = new Int32Array(chunks);
+  const chunkAt = new Float64Array(chunks);
+  const chunkSize = new Float64Array(chunks);
+  const expansion = MAX_EXPANSION[compression];
   for (let i = 0; i < chunks; i++) {
     if (at + 8 > bytes.length) fail(`chunk ${i} of ${chunks} is missing`);
     const first = view.getInt32(at, true) - yMin;
@@ -249,7 +293,157 @@ function checkLayout(bytes: Uint8Array): ExrLayout {
     if (compression === 0 ? size !== raw : size > raw || size === 0) {
       fail(`chunk ${i} is ${size} bytes, expected ${compression === 0 ? '' : 'at most '}${raw}`);
     }
+    if (expansion !== undefined && size * expansion < raw) {
+      fail(
+        `chunk ${i} is ${size} bytes, too few for its ${raw} bytes of scanlines: expected at least ${Math.ceil(raw / expansion)}`,
+      );
+    }
+    chunkFirst[i] = first;
+    chunkAt[i] = at;
+    chunkSize[i] = size;
     at += size;
   }
-  return { width, height, hasAlpha: rgb && names.has('A'), pixelType: [...colourTypes][0]! };
+  return {
+    width,
+    height,
+    hasAlpha: rgb && names.has('A'),
+    pixelType: [...colourTypes][0]!,
+    compression,
+    channels,
+    lines,
+    chunkFirst,
+    chunkAt,
+    chunkSize,
+  };
+}
+
+/** Reads the chunks that hold sampled lines into the sampler's copy. */
+function readChunks(bytes: Uint8Array, layout: ExrLayout, sampler: CopySampler): RasterImage {
+  const { width, height, lines, channels, compression } = layout;
+  const rgb = channels.some((c) => c.name === 'R');
+  const wanted = rgb ? ['R', 'G', 'B', ...(layout.hasAlpha ? ['A'] : [])] : ['Y'];
+  // Each wanted channel's offset within a line (its samples are together) and its sample size.
+  const places: { offset: number; size: number }[] = [];
+  let offset = 0;
+  const found = new Map<string, { offset: number; size: number }>();
+  for (const channel of channels) {
+    // A repeated name reads as its last entry, as the parser takes it.
+    found.set(channel.name, { offset: offset * width, size: channel.pixelType * 2 });
+    offset += channel.pixelType * 2;
+  }
+  for (const name of wanted) places.push(found.get(name)!);
+  const bytesPerLine = offset * width;
+  const chunkBytes = lines * bytesPerLine;
+  if (chunkBytes * 2 > WORKING_MEMORY_BUDGET) {
+    throw new DecodeError(
+      `OpenEXR chunks of ${lines} scanlines of ${width} pixels take ${Math.ceil(chunkBytes / 2 ** 20)} MB each, above the working-memory budget of ${WORKING_MEMORY_BUDGET / 2 ** 20} MB`,
+    );
+  }
+  const planes = places.map(() => new Uint8Array(sampler.width * sampler.height));
+  const scratch = new Uint8Array(compression === 0 ? 0 : chunkBytes);
+  const chunk = new Uint8Array(compression === 0 ? 0 : chunkBytes);
+  for (let i = 0; i < layout.chunkFirst.length; i++) {
+    const first = layout.chunkFirst[i]!;
+    const count = Math.min(lines, height - first);
+    if (sampler.lastWanted(first, first + count) < 0) continue;
+    const at = layout.chunkAt[i]!;
+    const size = layout.chunkSize[i]!;
+    const raw = count * bytesPerLine;
+    let data: Uint8Array;
+    if (size === raw) {
+      data = bytes.subarray(at, at + size); // stored as it is, whatever the compression
+    } else {
+      const packed = bytes.subarray(at, at + size);
+      const got =
+        compression === 1 ? unpackRle(packed, scratch, raw) : inflate(packed, scratch, raw);
+      if (got !== raw) {
+        throw new DecodeError(`OpenEXR chunk ${i} decompresses to ${got} bytes, expected ${raw}`);
+      }
+      undoPredictor(scratch, raw);
+      // Only the sampled lines are put back together.
+      for (let line = 0; line < count; line++) {
+        if (sampler.wants(first + line)) {
+          interleave(scratch, chunk, raw, line * bytesPerLine, (line + 1) * bytesPerLine);
+        }
+      }
+      data = chunk;
+    }
+    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    for (let line = 0; line < count; line++) {
+      const y = first + line;
+      if (!sampler.wants(y)) continue;
+      const lineAt = line * bytesPerLine;
+      places.forEach(({ offset: channelAt, size: sampleSize }, c) => {
+        const plane = planes[c]!;
+        const base = lineAt + channelAt;
+        sampler.visit(y, 0, width, (x, index) => {
+          plane[index] =
+            sampleSize === 2
+              ? HALF_TO_BYTE[view.getUint16(base + x * 2, true)]!
+              : floatToByte(view.getFloat32(base + x * 4, true));
+        });
+      });
+    }
+  }
+  const n = sampler.width * sampler.height;
+  const out = new Uint32Array(n);
+  const [p0, p1, p2, p3] = planes;
+  for (let i = 0; i < n; i++) {
+    if (!rgb) {
+      const v = p0![i]!;
+      out[i] = (0xff000000 | (v << 16) | (v << 8) | v) >>> 0;
+    } else {
+      const a = p3 ? p3[i]! : 255;
+      out[i] = ((a << 24) | (p2![i]! << 16) | (p1![i]! << 8) | p0![i]!) >>> 0;
+    }
+  }
+  return {
+    width: sampler.width,
+    height: sampler.height,
+    data: out,
+    channels: rgb && layout.hasAlpha ? 4 : 3,
+    metadata: {},
+  };
+}
+
+/** Inflates a zlib chunk into out, at most `limit` bytes; returns how many came. */
+function inflate(packed: Uint8Array, out: Uint8Array, limit: number): number {
+  try {
+    return unzlibSync(packed, { out: out.subarray(0, limit) }).length;
+  } catch (error) {
+    throw new DecodeError('OpenEXR ZIP chunk is damaged: its deflate data does not inflate', {
+      cause: error,
+    });
+  }
+}
+
+/** OpenEXR's run-length coding: a negative count is a literal run, a positive one a repeat. */
+function unpackRle(packed: Uint8Array, out: Uint8Array, limit: number): number {
+  let o = 0;
+  for (let at = 0; at < packed.length && o < limit;) {
+    const count = (packed[at++]! << 24) >> 24;
+    if (count < 0) {
+      const n = Math.min(-count, limit - o, packed.length - at);
+      out.set(packed.subarray(at, at + n), o);
+      at += -count;
+      o += n;
+    } else {
+      if (at >= packed.length) break;
+      const n = Math.min(count + 1, limit - o);
+      out.fill(packed[at++]!, o, o + n);
+      o += n;
+    }
+  }
+  return o;
+}
+
+/** Each byte was stored as its difference from the one before, offset by 128. */
+function undoPredictor(data: Uint8Array, n: number): void {
+  for (let i = 1; i < n; i++) data[i] = (data[i - 1]! + data[i]! - 128) & 0xff;
+}
+
+/** The chunk's n bytes were stored as its even bytes, then its odd ones: puts back [start, end). */
+function interleave(from: Uint8Array, to: Uint8Array, n: number, start: number, end: number): void {
+  const half = (n + 1) >> 1;
+  for (let o = start; o < end; o++) to[o] = o & 1 ? from[half + (o >> 1)]! : from[o >> 1]!;
 }

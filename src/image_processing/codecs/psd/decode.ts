@@ -1,6 +1,10 @@
 // Our own reader of the merged image: ag-psd is 22 MB installed, needs a canvas, and
 // "un-blends" transparent composites against white. Follows Adobe's published PSD/PSB layout.
-import { DecodeError, type RasterImage } from '../../types.ts';
+// Planes are read straight into the reduced copy (or the whole picture), a sampled row at a time:
+// RLE rows are found through their lengths, so rows that are not sampled are never unpacked.
+import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
+import { CopySampler } from '../copySampler.ts';
+import { floatToByte } from '../floatSamples.ts';
 import { checkDimensions } from '../limits.ts';
 
 const MODE_BITMAP = 0;
@@ -77,6 +81,19 @@ class Reader {
 }
 
 export function decodePsdSync(bytes: Uint8Array): RasterImage {
+  return readPsd(bytes, true).image;
+}
+
+/** The decoded size and the reduced copy of a PSD, read a sampled row at a time. */
+export function reducePsd(bytes: Uint8Array): StreamedCopy {
+  const { width, height, image } = readPsd(bytes, false);
+  return { width, height, reduced: image };
+}
+
+function readPsd(
+  bytes: Uint8Array,
+  whole: boolean,
+): { width: number; height: number; image: RasterImage } {
   const r = new Reader(bytes);
   r.need(26, 'header');
   if (r.u32() !== 0x38425053) throw new DecodeError('PSD file does not start with "8BPS"');
@@ -129,9 +146,15 @@ export function decodePsdSync(bytes: Uint8Array): RasterImage {
 
   const compression = r.u16();
   const rowBytes = depth === 1 ? Math.ceil(width / 8) : width * (depth / 8);
-  const planes = readPlanes(r, header, compression, rowBytes, planeCount);
-
-  const pixels = width * height;
+  const { planes, sampler: copy } = readPlanes(
+    r,
+    header,
+    compression,
+    rowBytes,
+    planeCount,
+    () => new CopySampler(width, height, 1, whole),
+  );
+  const pixels = copy.width * copy.height;
   const data = new Uint32Array(pixels);
   const [p0, p1, p2, p3] = planes;
   const alphaPlane = hasAlpha ? planes[colourPlanes]! : null;
@@ -165,68 +188,104 @@ export function decodePsdSync(bytes: Uint8Array): RasterImage {
       data[i] = (0xff000000 | (table[512 + v]! << 16) | (table[256 + v]! << 8) | table[v]!) >>> 0;
     }
   } else {
-    // Bitmap: one bit per pixel, a set bit is black.
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        const bit = (p0![y * rowBytes + (x >>> 3)]! >>> (7 - (x & 7))) & 1;
-        data[y * width + x] = bit === 1 ? 0xff000000 : 0xffffffff;
-      }
-    }
+    // Bitmap: the plane holds each pixel's bit; a set bit is black.
+    for (let i = 0; i < pixels; i++) data[i] = p0![i] === 1 ? 0xff000000 : 0xffffffff;
   }
-  return { width, height, data, channels: hasAlpha ? 4 : 3, metadata: {} };
+  const image: RasterImage = {
+    width: copy.width,
+    height: copy.height,
+    data,
+    channels: hasAlpha ? 4 : 3,
+    metadata: {},
+  };
+  return { width, height, image };
 }
 
-/** Reads the first `count` planes of the merged image, each reduced to 8 bits per sample. */
+/**
+ * Reads the first `count` planes of the merged image into planes of the sampler's copy, each
+ * sample reduced to 8 bits (a bitmap's to its bit).
+ */
 function readPlanes(
   r: Reader,
   header: Header,
   compression: number,
   rowBytes: number,
   count: number,
-): Uint8Array[] {
-  const { height, channels } = header;
+  /** Makes the copy once the data has been found to be there: only then is its memory taken. */
+  makeSampler: () => CopySampler,
+): { planes: Uint8Array[]; sampler: CopySampler } {
+  const { width, height, channels, depth } = header;
   if (compression !== 0 && compression !== 1) {
     throw new DecodeError(
       `PSD image data compression is ${compression}, expected 0 (raw) or 1 (RLE)${compression <= 3 ? '; ZIP is not supported' : ''}`,
     );
   }
-  const rawPlanes: Uint8Array[] = [];
+  let sampler: CopySampler | null = null;
+  let planes: Uint8Array[] = [];
+  let row = new Uint8Array(0);
+  let view = new DataView(row.buffer);
+  const sample =
+    depth === 1
+      ? (x: number) => (row[x >>> 3]! >>> (7 - (x & 7))) & 1
+      : depth === 8
+        ? (x: number) => row[x]!
+        : depth === 16
+          ? (x: number) => row[x * 2]!
+          : // 32-bit planes hold big-endian floats, 0 to 1.
+            (x: number) => floatToByte(view.getFloat32(x * 4));
+  const takeRow = (plane: Uint8Array, y: number): void =>
+    sampler!.visit(y, 0, width, (x, index) => (plane[index] = sample(x)));
+  const start = (): void => {
+    const made = makeSampler();
+    sampler = made;
+    row = new Uint8Array(rowBytes);
+    view = new DataView(row.buffer);
+    planes = Array.from({ length: count }, () => new Uint8Array(made.width * made.height));
+  };
+
   if (compression === 0) {
     const planeBytes = rowBytes * height;
     r.need(planeBytes * count, `image data (${count} planes of ${planeBytes} bytes)`);
+    start();
     for (let c = 0; c < count; c++) {
-      rawPlanes.push(r.bytes.subarray(r.at + c * planeBytes, r.at + (c + 1) * planeBytes));
-    }
-  } else {
-    const countSize = header.large ? 4 : 2;
-    const rows = channels * height;
-    r.need(rows * countSize, `RLE row table (${rows} rows)`);
-    const counts = new Uint32Array(rows);
-    for (let i = 0; i < rows; i++) {
-      counts[i] = header.large ? r.view.getUint32(r.at + i * 4) : r.view.getUint16(r.at + i * 2);
-    }
-    r.at += rows * countSize;
-    let packed = 0;
-    for (let i = 0; i < count * height; i++) packed += counts[i]!;
-    r.need(packed, 'RLE image data');
-    // PackBits expands at most 128 bytes from 2: refuse sizes the data cannot possibly fill.
-    if (packed * 64 < rowBytes * height * count) {
-      throw new DecodeError(
-        `PSD RLE data of ${packed} bytes cannot fill ${count} planes of ${header.width} × ${height} pixels`,
-      );
-    }
-    let at = r.at;
-    for (let c = 0; c < count; c++) {
-      const plane = new Uint8Array(rowBytes * height);
       for (let y = 0; y < height; y++) {
-        const length = counts[c * height + y]!;
-        unpackBits(r.bytes, at, at + length, plane, y * rowBytes, rowBytes, y);
-        at += length;
+        if (!sampler!.wants(y)) continue;
+        const at = r.at + c * planeBytes + y * rowBytes;
+        row.set(r.bytes.subarray(at, at + rowBytes));
+        takeRow(planes[c]!, y);
       }
-      rawPlanes.push(plane);
+    }
+    return { planes, sampler: sampler! };
+  }
+  const countSize = header.large ? 4 : 2;
+  const rows = channels * height;
+  r.need(rows * countSize, `RLE row table (${rows} rows)`);
+  const table = r.at;
+  const rowLength = (i: number): number =>
+    header.large ? r.view.getUint32(table + i * 4) : r.view.getUint16(table + i * 2);
+  r.at += rows * countSize;
+  let packed = 0;
+  for (let i = 0; i < count * height; i++) packed += rowLength(i);
+  r.need(packed, 'RLE image data');
+  // PackBits expands at most 128 bytes from 2: refuse sizes the data cannot possibly fill.
+  if (packed * 64 < rowBytes * height * count) {
+    throw new DecodeError(
+      `PSD RLE data of ${packed} bytes cannot fill ${count} planes of ${width} × ${height} pixels`,
+    );
+  }
+  start();
+  let at = r.at;
+  for (let c = 0; c < count; c++) {
+    for (let y = 0; y < height; y++) {
+      const length = rowLength(c * height + y);
+      if (sampler!.wants(y)) {
+        unpackBits(r.bytes, at, at + length, row, 0, rowBytes, y);
+        takeRow(planes[c]!, y);
+      }
+      at += length;
     }
   }
-  return rawPlanes.map((plane) => toEightBits(plane, header.depth));
+  return { planes, sampler: sampler! };
 }
 
 function unpackBits(
@@ -260,21 +319,4 @@ function unpackBits(
       `PSD RLE row ${row} unpacks to ${o - outStart} bytes, expected ${length}`,
     );
   }
-}
-
-function toEightBits(plane: Uint8Array, depth: number): Uint8Array {
-  if (depth === 8 || depth === 1) return plane;
-  if (depth === 16) {
-    const out = new Uint8Array(plane.length / 2);
-    for (let i = 0; i < out.length; i++) out[i] = plane[i * 2]!;
-    return out;
-  }
-  // 32-bit planes hold big-endian floats, 0 to 1.
-  const view = new DataView(plane.buffer, plane.byteOffset, plane.byteLength);
-  const out = new Uint8Array(plane.length / 4);
-  for (let i = 0; i < out.length; i++) {
-    const v = view.getFloat32(i * 4);
-    out[i] = Math.round(Math.min(Math.max(Number.isNaN(v) ? 0 : v, 0), 1) * 255);
-  }
-  return out;
 }

@@ -1,11 +1,21 @@
-// TIFF (6.0) through utif2: the first page only. Its orientation tag is kept for the reduction
-// to apply; the pixels stay as stored.
+// TIFF (6.0): the first page only. Its orientation tag is kept for the reduction to apply; the
+// pixels stay as stored. Strips and tiles go through our reader (reduce.ts), straight into the
+// reduced copy or the whole picture; utif2 parses the directory and still decodes JPEG-coded
+// pages whole, within the working-memory budget.
 
 import UTIF from 'utif2';
-import { DecodeError, type RasterImage } from '../../types.ts';
+import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
+import { CopySampler } from '../copySampler.ts';
 import { collectingLibraryLog } from '../libraryLog.ts';
-import { checkDimensions } from '../limits.ts';
+import { checkDimensions, checkWorkingMemory } from '../limits.ts';
 import { decodeTiffLzw } from './lzw.ts';
+import {
+  colourSamples,
+  layoutOf,
+  readPixels,
+  STREAMED_COMPRESSION,
+  type Layout,
+} from './reduce.ts';
 
 interface Ifd {
   [tag: string]: unknown;
@@ -58,12 +68,14 @@ const DIRECTORY_TAGS = new Set([330, 34665, 34853, 37500, 50740, 61440]);
 const INERT_TAG = 65000;
 
 /**
- * A copy of the file that utif2 can read safely: the first page is made the last, because utif2
+ * Runs `parse` on the file made safe for utif2: the first page is made the last, because utif2
  * follows the page chain without checking for loops; pointers to further directories are
  * disabled (we need none of them, and they are followed without such checks too); and every
  * entry's values must lie inside the file, because utif2 reads as many as the count claims.
+ * The few bytes are changed in place and put back after (a copy of the file when it is part of a
+ * larger buffer); the buffer given to `parse` holds the file as it was once parse returns.
  */
-function firstPageOnly(bytes: Uint8Array): ArrayBuffer {
+function firstPageOnly<T>(bytes: Uint8Array, parse: (buffer: ArrayBuffer) => T): T {
   const n = bytes.length;
   const little = bytes[0] === 0x49;
   const u16 = (at: number) =>
@@ -84,7 +96,13 @@ function firstPageOnly(bytes: Uint8Array): ArrayBuffer {
   if (nextAt + 4 > n) {
     throw new DecodeError(`TIFF is truncated: its first directory runs past the ${n}-byte file`);
   }
-  const copy = new Uint8Array(bytes); // a copy (Buffer.slice would share memory)
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  const copy = whole ? bytes : new Uint8Array(bytes); // a copy (Buffer.slice would share memory)
+  const saved: [number, number][] = [];
+  const set = (at: number, value: number): void => {
+    saved.push([at, copy[at]!]);
+    copy[at] = value;
+  };
   for (let i = 0; i < count; i++) {
     const entry = ifd + 2 + i * 12;
     const tag = u16(entry);
@@ -95,49 +113,16 @@ function firstPageOnly(bytes: Uint8Array): ArrayBuffer {
       );
     }
     if (DIRECTORY_TAGS.has(tag)) {
-      copy[entry] = little ? INERT_TAG & 0xff : INERT_TAG >> 8;
-      copy[entry + 1] = little ? INERT_TAG >> 8 : INERT_TAG & 0xff;
+      set(entry, little ? INERT_TAG & 0xff : INERT_TAG >> 8);
+      set(entry + 1, little ? INERT_TAG >> 8 : INERT_TAG & 0xff);
     }
   }
-  copy.fill(0, nextAt, nextAt + 4);
-  return copy.buffer;
-}
-
-/** Grey or palette pixels with an alpha sample, which utif2 would give as opaque. */
-function greyWithAlpha(
-  ifd: Ifd,
-  data: Uint8Array,
-  w: number,
-  h: number,
-  bps: number,
-  spp: number,
-): Uint8Array {
-  const whiteIsZero = tag(ifd, 262) === 0;
-  const out = new Uint8Array(w * h * 4);
-  const step = (spp * bps) >> 3;
-  for (let i = 0; i < w * h; i++) {
-    // 16-bit samples arrive little-endian (utif2 swaps big-endian files): take the high byte.
-    const at = i * step;
-    const grey = bps === 16 ? data[at + 1]! : data[at]!;
-    const a = bps === 16 ? data[at + 3]! : data[at + 1]!;
-    const v = whiteIsZero ? 255 - grey : grey;
-    out.set([v, v, v, a], i * 4);
+  for (let at = nextAt; at < nextAt + 4; at++) set(at, 0);
+  try {
+    return parse(copy.buffer as ArrayBuffer);
+  } finally {
+    if (whole) for (const [at, value] of saved.reverse()) copy[at] = value;
   }
-  return out;
-}
-
-/** CMYK without a colour profile, by the plain complement: R = (255 − C) × (255 − K) / 255. */
-function cmykToRgba(data: Uint8Array, count: number, spp: number): Uint8Array {
-  const out = new Uint8Array(count * 4);
-  for (let i = 0; i < count; i++) {
-    const s = i * spp;
-    const k = 255 - data[s + 3]!;
-    out[i * 4] = Math.round(((255 - data[s]!) * k) / 255);
-    out[i * 4 + 1] = Math.round(((255 - data[s + 1]!) * k) / 255);
-    out[i * 4 + 2] = Math.round(((255 - data[s + 2]!) * k) / 255);
-    out[i * 4 + 3] = spp > 4 ? data[s + 4]! : 255;
-  }
-  return out;
 }
 
 /** Associated (premultiplied) alpha back to straight colour, as every raster here holds. */
@@ -194,8 +179,10 @@ function checkStrips(ifd: Ifd, fileLength: number, size: StoredSize): void {
     }
     stored += length;
   });
+  // A fax row takes at least a bit whatever its width.
+  const fax = FAX_COMPRESSION.has(compression);
   const ratio = compression === 1 ? 1 : MAX_COMPRESSION_RATIO;
-  if (!FAX_COMPRESSION.has(compression) && rowBytes * height > stored * ratio) {
+  if (fax ? height > stored * 8 : rowBytes * height > stored * ratio) {
     throw new DecodeError(
       `TIFF declares ${width} × ${height} pixels, more than its ${stored} bytes of image data can hold`,
     );
@@ -209,89 +196,251 @@ interface StoredSize {
   readonly compression: number;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : `decoder stopped at ${String(error)}`;
+interface Page {
+  buffer: ArrayBuffer;
+  ifd: Ifd;
+  layout: Layout;
+  /** Colour samples and whether an extra (alpha) sample follows them. */
+  colour: number;
+  hasAlpha: boolean;
 }
 
-/**
- * Decodes the first page of a TIFF. Four channels when it has an extra (alpha) sample, three
- * otherwise. The orientation tag (274), if any, is kept in the metadata, not applied.
- */
-export async function decodeTiff(bytes: Uint8Array): Promise<RasterImage> {
-  const buffer = firstPageOnly(bytes);
+/** Reads and checks the first page's directory. */
+function readPage(bytes: Uint8Array): Page {
+  let buffer = new ArrayBuffer(0);
   let ifd: Ifd | undefined;
   try {
-    ifd = quietly(() => utif.decode(buffer, { parseMN: false, debug: false }))[0];
+    ifd = firstPageOnly(bytes, (safe) => {
+      buffer = safe;
+      return quietly(() => utif.decode(safe, { parseMN: false, debug: false }))[0];
+    });
   } catch (error) {
-    throw new DecodeError(`TIFF directory is damaged: ${describe(error)}`, { cause: error });
+    if (error instanceof DecodeError) throw error;
+    throw new DecodeError('TIFF directory is damaged: its entries could not be read', {
+      cause: error,
+    });
   }
   if (!ifd) throw new DecodeError('TIFF holds no image directory');
-  const width = tag(ifd, 256) ?? 0;
-  const height = tag(ifd, 257) ?? 0;
+  const layout = layoutOf(ifd, bytes[0] === 0x49);
+  const { width, height, compression, photometric } = layout;
   checkDimensions('TIFF', width, height);
-  const compression = tag(ifd, 259) ?? 1;
   if (!SUPPORTED_COMPRESSION.has(compression)) {
     throw new DecodeError(`TIFF uses compression ${compression}, which is not supported`);
   }
-  if ((tag(ifd, 284) ?? 1) !== 1) {
-    throw new DecodeError(
-      'TIFF stores its colour planes separately (PlanarConfiguration 2), expected interleaved samples',
-    );
-  }
-  const spp = tag(ifd, 277) ?? 1;
-  const bps = tag(ifd, 258) ?? 1;
-  const photometric = tag(ifd, 262) ?? (spp >= 3 ? 2 : 1);
-  const baseSamples = photometric === 2 ? 3 : photometric === 5 ? 4 : 1;
   if (!(photometric in PHOTOMETRIC_NAMES) && photometric !== 6) {
     throw new DecodeError(
       `TIFF uses photometric interpretation ${photometric}, expected grey, RGB, palette, CMYK or YCbCr`,
     );
   }
-
+  const spp = layout.samplesPerPixel;
+  const bps = layout.bitsPerSample;
   checkStrips(ifd, bytes.length, { width, height, bitsPerPixel: bps * spp, compression });
+  if (FAX_COMPRESSION.has(compression) && (spp !== 1 || bps !== 1)) {
+    throw new DecodeError(
+      `TIFF fax coding ${compression} holds 1-bit pages, this one has ${spp} × ${bps}-bit samples`,
+    );
+  }
+  // An RGB page of one sample is read as grey, as it always was.
+  const colour = photometric === 2 && spp < 3 ? 1 : colourSamples(photometric);
+  if (spp < colour || (photometric === 2 && spp === 2)) {
+    throw new DecodeError(
+      `TIFF ${PHOTOMETRIC_NAMES[photometric] ?? 'YCbCr'} has ${spp} samples per pixel, expected at least ${Math.max(colour, 3)}`,
+    );
+  }
+  return { buffer, ifd, layout, colour, hasAlpha: spp > colourSamples(photometric) };
+}
+
+/** Whether our reader takes the page (utif2 decodes the rest whole). */
+function streamed(page: Page): boolean {
+  return STREAMED_COMPRESSION.has(page.layout.compression) && page.layout.photometric !== 6;
+}
+
+/** The page's pixels into the sampler's copy, as packed colours. */
+function samplePage(bytes: Uint8Array, page: Page, sampler: CopySampler): Uint32Array {
+  const { ifd, layout, colour, hasAlpha } = page;
+  const { photometric, bitsPerSample: bps, sampleFormat } = layout;
+  const palette = photometric === 3;
+  if ((palette || photometric === 5) && sampleFormat === 3) {
+    throw new DecodeError(
+      `TIFF ${PHOTOMETRIC_NAMES[photometric]} has floating-point samples, expected integers`,
+    );
+  }
+  if (photometric === 5 && bps !== 8) {
+    throw new DecodeError(`TIFF CMYK has ${bps} bits per sample, expected 8`);
+  }
+  if (palette && bps > 8) {
+    throw new DecodeError(`TIFF palette has ${bps}-bit indices, expected 1, 2, 4 or 8 bits`);
+  }
+  const map = palette ? numbers(ifd, 320) : [];
+  // A palette page's extra sample is alpha only when the file says what kind it is.
+  const paletteAlpha = palette && hasAlpha && bps === 8 && (tag(ifd, 338) ?? 0) !== 0;
+  const keep = colour + (hasAlpha && (!palette || paletteAlpha) ? 1 : 0);
+  const planes = readPixels(bytes, ifd, layout, sampler, keep, palette);
+  const n = sampler.width * sampler.height;
+  const out = new Uint32Array(n);
+  const alphaPlane = keep > colour ? planes[colour]! : null;
+  const [p0, p1, p2, p3] = planes;
+  for (let i = 0; i < n; i++) {
+    const a = alphaPlane ? alphaPlane[i]! : 255;
+    let r: number;
+    let g: number;
+    let b: number;
+    if (palette) {
+      const entries = 1 << bps;
+      const v = p0![i]!;
+      r = (map[v] ?? 0) >> 8;
+      g = (map[entries + v] ?? 0) >> 8;
+      b = (map[2 * entries + v] ?? 0) >> 8;
+    } else if (photometric === 5) {
+      // CMYK without a colour profile, by the plain complement: R = (255 − C) × (255 − K) / 255.
+      const k = 255 - p3![i]!;
+      r = Math.round(((255 - p0![i]!) * k) / 255);
+      g = Math.round(((255 - p1![i]!) * k) / 255);
+      b = Math.round(((255 - p2![i]!) * k) / 255);
+    } else if (colour === 3) {
+      r = p0![i]!;
+      g = p1![i]!;
+      b = p2![i]!;
+    } else {
+      r = g = b = p0![i]!;
+    }
+    out[i] = ((a << 24) | (b << 16) | (g << 8) | r) >>> 0;
+  }
+  if (hasAlpha && tag(ifd, 338) === 1) unpremultiply(new Uint8Array(out.buffer));
+  return out;
+}
+
+/**
+ * The frame size of the JPEG stream at bytes[at, end), or null when it has no frame header
+ * (tables only). utif2's JPEG decoder allocates for the frame a stream declares, whatever the
+ * page's size: each must fit in its strip or tile before it runs.
+ */
+function jpegFrame(bytes: Uint8Array, at: number, end: number): { w: number; h: number } | null {
+  let p = at + 2; // past SOI
+  while (p + 4 <= end) {
+    if (bytes[p] !== 0xff) return null;
+    const marker = bytes[p + 1]!;
+    if (marker === 0xff) {
+      p++;
+      continue;
+    }
+    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      p += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return null;
+    const length = (bytes[p + 2]! << 8) | bytes[p + 3]!;
+    const frame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (frame && p + 9 <= end) {
+      return { h: (bytes[p + 5]! << 8) | bytes[p + 6]!, w: (bytes[p + 7]! << 8) | bytes[p + 8]! };
+    }
+    p += 2 + length;
+  }
+  return null;
+}
+
+/** Refuses JPEG strips or tiles whose frame is larger than the part of the page they hold. */
+function checkJpegFrames(bytes: Uint8Array, ifd: Ifd, layout: Layout): void {
+  const { width, height } = layout;
+  const tiled = ifd.t322 !== undefined;
+  const offsets = numbers(ifd, tiled ? 324 : 273);
+  const counts = numbers(ifd, tiled ? 325 : 279);
+  const unitWidth = tiled ? (tag(ifd, 322) ?? 0) : width;
+  const unitHeight = tiled ? (tag(ifd, 323) ?? 0) : Math.min(tag(ifd, 278) ?? height, height);
+  const streams = offsets.map((offset, i): [number, number] => [offset, counts[i] ?? 0]);
+  const interchange = tag(ifd, 513);
+  if (interchange !== undefined) streams.push([interchange, tag(ifd, 514) ?? 0]);
+  for (const [offset, count] of streams) {
+    const frame = jpegFrame(bytes, offset, Math.min(offset + count, bytes.length));
+    // Blocks of up to 16 pixels may overhang; an old-style file has one stream for the page.
+    const w = offset === interchange ? width : unitWidth;
+    const h = offset === interchange ? height : unitHeight;
+    if (frame && (frame.w > w + 16 || frame.h > h + 16)) {
+      throw new DecodeError(
+        `TIFF JPEG data at byte ${offset} declares a ${frame.w} × ${frame.h} frame, larger than the ${w} × ${h} pixels it holds`,
+      );
+    }
+  }
+}
+
+/** The page through utif2, whole: JPEG-coded and old-style YCbCr pages. */
+function decodeWhole(bytes: Uint8Array, page: Page): Uint8Array {
+  const { buffer, ifd, layout } = page;
+  const { width, height, samplesPerPixel: spp, bitsPerSample: bps, photometric } = layout;
+  checkJpegFrames(bytes, ifd, layout);
+  const needs = width * height * (Math.ceil((spp * bps) / 8) + 8);
+  checkWorkingMemory(`TIFF with compression ${layout.compression}`, width, height, needs);
   try {
     quietly(() => utif.decodeImage(buffer, ifd));
   } catch (error) {
-    throw new DecodeError(`TIFF image data is damaged: ${describe(error)}`, { cause: error });
-  }
-  const data = ifd.data;
-  const expected =
-    compression === 6 || compression === 7 ? 0 : Math.ceil((width * bps * spp) / 8) * height;
-  if (!data || data.length < expected) {
     throw new DecodeError(
-      `TIFF image data is truncated: ${data?.length ?? 0} bytes, expected ${expected}`,
+      `TIFF image data is damaged: its compression ${layout.compression} data does not decode to ${width} × ${height} pixels`,
+      { cause: error },
     );
   }
-
-  const hasAlpha = spp > baseSamples;
+  if (!ifd.data) throw new DecodeError('TIFF image data is missing');
   let rgba: Uint8Array;
   try {
-    if (photometric === 5) {
-      if (bps !== 8) throw new DecodeError(`TIFF CMYK has ${bps} bits per sample, expected 8`);
-      rgba = cmykToRgba(data, width * height, spp);
-    } else if ((photometric === 0 || photometric === 1) && hasAlpha && (bps === 8 || bps === 16)) {
-      rgba = greyWithAlpha(ifd, data, width, height, bps, spp);
-    } else {
-      rgba = quietly(() => utif.toRGBA8(ifd));
-    }
+    rgba = quietly(() => utif.toRGBA8(ifd));
   } catch (error) {
-    if (error instanceof DecodeError) throw error;
     throw new DecodeError(
-      `TIFF ${PHOTOMETRIC_NAMES[photometric] ?? 'YCbCr'} with ${spp} × ${bps}-bit samples could not be converted: ${describe(error)}`,
+      `TIFF ${PHOTOMETRIC_NAMES[photometric] ?? 'YCbCr'} with ${spp} × ${bps}-bit samples could not be converted to RGBA`,
       { cause: error },
     );
   }
   if (rgba.length !== width * height * 4) {
     throw new DecodeError(`TIFF decoded to ${rgba.length} bytes, expected ${width * height * 4}`);
   }
-  if (hasAlpha && tag(ifd, 338) === 1) unpremultiply(rgba);
+  return rgba;
+}
 
-  const orientation = tag(ifd, 274);
+/**
+ * Decodes the first page of a TIFF. Four channels when it has an extra (alpha) sample, three
+ * otherwise. The orientation tag (274), if any, is kept in the metadata, not applied.
+ */
+export function decodeTiff(bytes: Uint8Array): Promise<RasterImage> {
+  try {
+    return Promise.resolve(decodeTiffSync(bytes));
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+function decodeTiffSync(bytes: Uint8Array): RasterImage {
+  const page = readPage(bytes);
+  const { width, height } = page.layout;
+  const data = streamed(page)
+    ? samplePage(bytes, page, new CopySampler(width, height, 1, true))
+    : new Uint32Array(decodeWhole(bytes, page).buffer, 0, width * height);
+  const orientation = tag(page.ifd, 274);
   return {
     width,
     height,
-    data: new Uint32Array(rgba.buffer, rgba.byteOffset, width * height),
-    channels: hasAlpha ? 4 : 3,
+    data,
+    channels: page.hasAlpha ? 4 : 3,
     metadata: orientation === undefined ? {} : { orientation },
+  };
+}
+
+/**
+ * The decoded size and the reduced copy of a TIFF, read strip by strip, or null for the pages
+ * utif2 decodes whole (the caller then reduces the whole decode).
+ */
+export function reduceTiff(bytes: Uint8Array): StreamedCopy | null {
+  const page = readPage(bytes);
+  if (!streamed(page)) return null;
+  const { width, height } = page.layout;
+  const sampler = new CopySampler(width, height, tag(page.ifd, 274) ?? 1);
+  const data = samplePage(bytes, page, sampler);
+  return {
+    width,
+    height,
+    reduced: {
+      width: sampler.width,
+      height: sampler.height,
+      data,
+      channels: page.hasAlpha ? 4 : 3,
+      metadata: {},
+    },
   };
 }

@@ -1,0 +1,525 @@
+// TIFF strips and tiles read one after another straight into the reduced copy (or, for a whole
+// decode, into every pixel), each row dropped unless the copy samples it; a strip or tile none
+// of whose rows is sampled is never decompressed. We have our own because utif2 decodes the
+// whole picture into one buffer and converts it whole again, so a declared size cost its memory.
+// utif2 still parses the directory and decodes the fax and ThunderScan codings, a strip at a time.
+import { Inflate } from 'fflate';
+import UTIF from 'utif2';
+import { DecodeError } from '../../types.ts';
+import { CopySampler } from '../copySampler.ts';
+import { floatToByte } from '../floatSamples.ts';
+import { decodeG4 } from './fax.ts';
+import { streamTiffLzw } from './lzw.ts';
+
+export interface Ifd {
+  [tag: string]: unknown;
+}
+
+interface UtifStrips {
+  _decompress(
+    img: Ifd,
+    ifds: Ifd[],
+    data: Uint8Array,
+    off: number,
+    len: number,
+    cmpr: number,
+    tgt: Uint8Array,
+    toff: number,
+    fo: number,
+    w: number,
+    h: number,
+  ): void;
+}
+
+const strips = (UTIF as unknown as { decode: UtifStrips }).decode;
+
+/** Compressions read here; the JPEG ones (and old-style YCbCr) go through utif2 whole. */
+export const STREAMED_COMPRESSION = new Set([1, 2, 3, 4, 5, 8, 32773, 32809, 32946]);
+
+/** Codings decoded by utif2 into a buffer of whole rows. */
+const BUFFERED_COMPRESSION = new Set([2, 3, 32809]);
+
+/** Rows of a fax strip decoded by utif2 at a time, in bytes: each band decodes from the start. */
+const BAND_BYTES = 16 * 2 ** 20;
+
+/** Compressed bytes handed to the inflater at a time: some 256 kB inflated at most, and a bomb stops where its rows end. */
+const INFLATE_SLICE = 1 << 8;
+
+function numbers(ifd: Ifd, id: number): number[] {
+  const value = ifd[`t${id}`];
+  return Array.isArray(value) ? value.filter((v): v is number => typeof v === 'number') : [];
+}
+
+function tag(ifd: Ifd, id: number): number | undefined {
+  return numbers(ifd, id)[0];
+}
+
+/** The layout of the first page's pixels. */
+export interface Layout {
+  width: number;
+  height: number;
+  photometric: number;
+  compression: number;
+  samplesPerPixel: number;
+  bitsPerSample: number;
+  /** 1 unsigned integer, 2 signed integer, 3 floating point. */
+  sampleFormat: number;
+  planar: boolean;
+  predictor: number;
+  little: boolean;
+}
+
+export function layoutOf(ifd: Ifd, little: boolean): Layout {
+  const samplesPerPixel = tag(ifd, 277) ?? 1;
+  const depths = numbers(ifd, 258);
+  const bitsPerSample = depths[0] ?? 1;
+  if (depths.some((d) => d !== bitsPerSample)) {
+    throw new DecodeError(
+      `TIFF samples have different depths (${depths.join(', ')} bits), expected one depth for all`,
+    );
+  }
+  const formats = numbers(ifd, 339);
+  const sampleFormat = formats[0] ?? 1;
+  if (formats.some((f) => f !== sampleFormat)) {
+    throw new DecodeError(
+      `TIFF samples have different formats (${formats.join(', ')}), expected one format for all`,
+    );
+  }
+  return {
+    width: tag(ifd, 256) ?? 0,
+    height: tag(ifd, 257) ?? 0,
+    photometric: tag(ifd, 262) ?? (samplesPerPixel >= 3 ? 2 : 1),
+    compression: tag(ifd, 259) ?? 1,
+    samplesPerPixel,
+    bitsPerSample,
+    sampleFormat,
+    planar: (tag(ifd, 284) ?? 1) === 2,
+    predictor: tag(ifd, 317) ?? 1,
+    little,
+  };
+}
+
+/** How many samples a pixel's colour takes (the rest are extra samples, the first one alpha). */
+export function colourSamples(photometric: number): number {
+  return photometric === 2 || photometric === 6 ? 3 : photometric === 5 ? 4 : 1;
+}
+
+/** Reads sample i of a row as a number: an integer as stored, a float as its value. */
+type SampleReader = (row: Uint8Array, view: DataView, i: number) => number;
+
+/** The 24-bit floats of Adobe's floating-point TIFF: sign, 7 exponent bits, 16 fraction bits. */
+function float24(v: number): number {
+  const exponent = (v >>> 16) & 0x7f;
+  const fraction = v & 0xffff;
+  const sign = v >>> 23 ? -1 : 1;
+  if (exponent === 0x7f) return fraction ? NaN : sign * Infinity;
+  if (exponent === 0) return sign * fraction * 2 ** -78;
+  return sign * (1 + fraction / 65536) * 2 ** (exponent - 63);
+}
+
+function half(v: number): number {
+  const exponent = (v >>> 10) & 0x1f;
+  const fraction = v & 0x3ff;
+  const sign = v >>> 15 ? -1 : 1;
+  if (exponent === 31) return fraction ? NaN : sign * Infinity;
+  if (exponent === 0) return sign * fraction * 2 ** -24;
+  return sign * (1 + fraction / 1024) * 2 ** (exponent - 15);
+}
+
+function sampleReader(layout: Layout, bigEndianRows: boolean): SampleReader {
+  const { bitsPerSample: bits, sampleFormat } = layout;
+  const little = bigEndianRows ? false : layout.little;
+  if (sampleFormat === 3) {
+    if (bits === 16) return (_r, v, i) => half(v.getUint16(i * 2, little));
+    if (bits === 24) {
+      return (r, _v, i) => {
+        const a = i * 3;
+        return float24(
+          little
+            ? r[a]! | (r[a + 1]! << 8) | (r[a + 2]! << 16)
+            : (r[a]! << 16) | (r[a + 1]! << 8) | r[a + 2]!,
+        );
+      };
+    }
+    if (bits === 32) return (_r, v, i) => v.getFloat32(i * 4, little);
+    if (bits === 64) return (_r, v, i) => v.getFloat64(i * 8, little);
+    throw new DecodeError(
+      `TIFF has ${bits}-bit floating-point samples, expected 16, 24, 32 or 64 bits`,
+    );
+  }
+  if (sampleFormat === 2) {
+    throw new DecodeError('TIFF has signed integer samples, expected unsigned ones or floats');
+  }
+  if (sampleFormat !== 1 && sampleFormat !== 4) {
+    throw new DecodeError(
+      `TIFF sample format is ${sampleFormat}, expected 1 (unsigned integer) or 3 (floating point)`,
+    );
+  }
+  switch (bits) {
+    case 1:
+    case 2:
+    case 4: {
+      const perByte = 8 / bits;
+      const mask = (1 << bits) - 1;
+      return (r, _v, i) =>
+        (r[Math.floor(i / perByte)]! >> (8 - bits - (i % perByte) * bits)) & mask;
+    }
+    case 8:
+      return (r, _v, i) => r[i]!;
+    case 16:
+      return (_r, v, i) => v.getUint16(i * 2, little);
+    case 32:
+      return (_r, v, i) => v.getUint32(i * 4, little);
+    default:
+      throw new DecodeError(
+        `TIFF has ${bits}-bit integer samples, expected 1, 2, 4, 8, 16 or 32 bits`,
+      );
+  }
+}
+
+/** A sample as read to its 8-bit value: the top bits of an integer, a float clamped to 0…1. */
+function eightBits(layout: Layout): (v: number) => number {
+  if (layout.sampleFormat === 3) return floatToByte;
+  switch (layout.bitsPerSample) {
+    case 1:
+      return (v) => v * 255;
+    case 2:
+      return (v) => v * 85;
+    case 4:
+      return (v) => v * 17;
+    case 8:
+      return (v) => v;
+    case 16:
+      return (v) => v >>> 8;
+    default:
+      return (v) => v >>> 24;
+  }
+}
+
+/** Undoes horizontal differencing (predictor 2) in a row of whole samples, in place. */
+function undoDifferencing(row: Uint8Array, view: DataView, layout: Layout, stride: number): void {
+  const bits = layout.bitsPerSample;
+  const little = layout.little;
+  if (bits === 8) {
+    for (let i = stride; i < row.length; i++) row[i] = row[i]! + row[i - stride]!;
+  } else if (bits === 16) {
+    const n = row.length >> 1;
+    for (let i = stride; i < n; i++) {
+      view.setUint16(
+        i * 2,
+        view.getUint16(i * 2, little) + view.getUint16((i - stride) * 2, little),
+        little,
+      );
+    }
+  } else if (bits === 32) {
+    const n = row.length >> 2;
+    for (let i = stride; i < n; i++) {
+      view.setUint32(
+        i * 4,
+        view.getUint32(i * 4, little) + view.getUint32((i - stride) * 4, little),
+        little,
+      );
+    }
+  } else {
+    throw new DecodeError(
+      `TIFF uses horizontal differencing on ${bits}-bit samples, expected 8, 16 or 32 bits`,
+    );
+  }
+}
+
+/**
+ * Undoes the floating-point predictor (3): bytes differenced across the row, with each sample's
+ * bytes stored as planes, most significant first. The row comes back big-endian.
+ */
+function undoFloatPredictor(
+  row: Uint8Array,
+  scratch: Uint8Array,
+  samples: number,
+  stride: number,
+  bytes: number,
+): void {
+  const n = samples * bytes;
+  for (let i = stride; i < n; i++) row[i] = row[i]! + row[i - stride]!;
+  scratch.set(row.subarray(0, n));
+  for (let s = 0; s < samples; s++) {
+    for (let b = 0; b < bytes; b++) row[s * bytes + b] = scratch[b * samples + s]!;
+  }
+}
+
+/** The part of the picture a strip or tile holds, and where its data is. */
+interface Unit {
+  offset: number;
+  length: number;
+  x0: number;
+  y0: number;
+  /** Columns and rows of pixels it stores (a tile is whole even where the picture ends). */
+  columns: number;
+  rows: number;
+  /** The sample of each pixel it holds: all of them, or one plane's. */
+  plane: number;
+}
+
+/**
+ * Reads the first page's pixels into the sampler's copy: for each sampled pixel, `keep` of its
+ * samples as 8-bit values, in planes of the copy's size (colour first, then alpha).
+ */
+export function readPixels(
+  bytes: Uint8Array,
+  ifd: Ifd,
+  layout: Layout,
+  sampler: CopySampler,
+  keep: number,
+  /** Samples kept as stored (palette indices) instead of scaled to 8 bits. */
+  raw = false,
+): Uint8Array[] {
+  const { width, height, samplesPerPixel: spp, bitsPerSample: bits } = layout;
+  const planesOut = Array.from(
+    { length: keep },
+    () => new Uint8Array(sampler.width * sampler.height),
+  );
+  if (sampler.height === 0) return planesOut;
+  if (layout.predictor === 2 && bits < 8) {
+    throw new DecodeError(
+      `TIFF uses horizontal differencing on ${bits}-bit samples, expected 8, 16 or 32 bits`,
+    );
+  }
+  if (layout.predictor === 3 && layout.sampleFormat !== 3) {
+    throw new DecodeError(
+      'TIFF uses the floating-point predictor on integer samples, expected floats',
+    );
+  }
+  if (layout.predictor > 3) {
+    throw new DecodeError(`TIFF predictor is ${layout.predictor}, expected 1, 2 or 3`);
+  }
+  const read = sampleReader(layout, layout.predictor === 3);
+  const to8 = raw ? (v: number) => v : eightBits(layout);
+  const whiteIsZero = layout.photometric === 0;
+  const samplesInUnit = layout.planar ? 1 : spp;
+  const units = unitsOf(ifd, layout);
+  const fillOrder = tag(ifd, 266) ?? 1;
+
+  for (const unit of units) {
+    if (unit.plane >= keep && layout.planar) continue;
+    const yEnd = Math.min(unit.y0 + unit.rows, height);
+    const last = sampler.lastWanted(unit.y0, yEnd);
+    if (last < 0) continue;
+    const columns = Math.min(unit.columns, width - unit.x0);
+    const rowBytes = Math.ceil((unit.columns * samplesInUnit * bits) / 8);
+    const row = new Uint8Array(rowBytes);
+    const view = new DataView(row.buffer);
+    const scratch = layout.predictor === 3 ? new Uint8Array(rowBytes) : row;
+    const take = (r: number, source: Uint8Array): void => {
+      const y = unit.y0 + r;
+      if (!sampler.wants(y)) return;
+      row.set(source.subarray(0, rowBytes));
+      if (source.length < rowBytes) row.fill(0, source.length);
+      if (layout.predictor === 2) undoDifferencing(row, view, layout, samplesInUnit);
+      else if (layout.predictor === 3)
+        undoFloatPredictor(row, scratch, unit.columns * samplesInUnit, samplesInUnit, bits / 8);
+      sampler.visit(y, unit.x0, unit.x0 + columns, (x, index) => {
+        const at = (x - unit.x0) * samplesInUnit;
+        if (layout.planar) {
+          const v = to8(read(row, view, at));
+          planesOut[unit.plane]![index] = whiteIsZero && unit.plane === 0 ? 255 - v : v;
+          return;
+        }
+        for (let c = 0; c < keep; c++) {
+          const v = to8(read(row, view, at + c));
+          planesOut[c]![index] = whiteIsZero && c === 0 ? 255 - v : v;
+        }
+      });
+    };
+    const wanted = (r: number) => sampler.wants(unit.y0 + r);
+    readRows(bytes, ifd, layout, unit, rowBytes, last - unit.y0 + 1, fillOrder, wanted, take);
+  }
+  return planesOut;
+}
+
+/** The strips or tiles of the first page, in the order they are stored in the directory. */
+function unitsOf(ifd: Ifd, layout: Layout): Unit[] {
+  const { width, height, samplesPerPixel } = layout;
+  const tiled = ifd.t322 !== undefined;
+  const offsets = numbers(ifd, tiled ? 324 : 273);
+  const counts = numbers(ifd, tiled ? 325 : 279);
+  const planes = layout.planar ? samplesPerPixel : 1;
+  const units: Unit[] = [];
+  if (tiled) {
+    const tw = tag(ifd, 322) ?? 0;
+    const th = tag(ifd, 323) ?? 0;
+    if (tw < 1 || th < 1)
+      throw new DecodeError(`TIFF tiles are ${tw} × ${th}, expected a positive size`);
+    const across = Math.ceil(width / tw);
+    const down = Math.ceil(height / th);
+    if (offsets.length < across * down * planes) {
+      throw new DecodeError(
+        `TIFF has ${offsets.length} tiles, its size needs ${across * down * planes}`,
+      );
+    }
+    for (let plane = 0; plane < planes; plane++) {
+      for (let t = 0; t < across * down; t++) {
+        const i = plane * across * down + t;
+        units.push({
+          offset: offsets[i]!,
+          length: counts[i] ?? 0,
+          x0: (t % across) * tw,
+          y0: Math.floor(t / across) * th,
+          columns: tw,
+          rows: th,
+          plane,
+        });
+      }
+    }
+  } else {
+    const rowsPerStrip = Math.min(tag(ifd, 278) ?? height, height);
+    const perPlane = Math.ceil(height / rowsPerStrip);
+    if (offsets.length < perPlane * planes) {
+      throw new DecodeError(
+        `TIFF has ${offsets.length} strips, its size needs ${perPlane * planes}`,
+      );
+    }
+    for (let plane = 0; plane < planes; plane++) {
+      for (let s = 0; s < perPlane; s++) {
+        const i = plane * perPlane + s;
+        units.push({
+          offset: offsets[i]!,
+          length: counts[i] ?? 0,
+          x0: 0,
+          y0: s * rowsPerStrip,
+          columns: width,
+          rows: Math.min(rowsPerStrip, height - s * rowsPerStrip),
+          plane,
+        });
+      }
+    }
+  }
+  return units;
+}
+
+/** Hands rows 0 … rows − 1 of a strip or tile to `take`, in order, each `rowBytes` long. */
+function readRows(
+  bytes: Uint8Array,
+  ifd: Ifd,
+  layout: Layout,
+  unit: Unit,
+  rowBytes: number,
+  rows: number,
+  fillOrder: number,
+  wanted: (r: number) => boolean,
+  take: (r: number, row: Uint8Array) => void,
+): void {
+  const { offset, length } = unit;
+  const compression = layout.compression;
+  if (compression === 4) {
+    decodeG4(bytes, offset, length, unit.columns, rows, fillOrder, wanted, take);
+    return;
+  }
+  if (compression === 1) {
+    for (let r = 0; r < rows; r++) {
+      const at = offset + r * rowBytes;
+      take(r, bytes.subarray(at, Math.min(at + rowBytes, bytes.length)));
+    }
+    return;
+  }
+  if (BUFFERED_COMPRESSION.has(compression)) {
+    // Decoded from the strip's start each time; rows outside the band fall outside the buffer.
+    const bandRows = Math.max(1, Math.min(rows, Math.floor(BAND_BYTES / rowBytes)));
+    const band = new Uint8Array(bandRows * rowBytes);
+    for (let r0 = 0; r0 < rows; r0 += bandRows) {
+      band.fill(0);
+      try {
+        strips._decompress(
+          ifd,
+          [ifd],
+          bytes,
+          offset,
+          length,
+          compression,
+          band,
+          -r0 * rowBytes,
+          fillOrder,
+          unit.columns,
+          rows,
+        );
+      } catch (error) {
+        throw new DecodeError(
+          `TIFF compression ${compression} data is damaged: a strip or tile at byte ${offset} does not decode`,
+          { cause: error },
+        );
+      }
+      for (let r = r0; r < Math.min(r0 + bandRows, rows); r++) {
+        take(r, band.subarray((r - r0) * rowBytes, (r - r0 + 1) * rowBytes));
+      }
+    }
+    return;
+  }
+  // The streamed codings: bytes arrive in pieces and are cut into rows.
+  const limit = rows * rowBytes;
+  const row = new Uint8Array(rowBytes);
+  let r = 0;
+  let filled = 0;
+  const push = (piece: Uint8Array): void => {
+    for (let at = 0; at < piece.length && r < rows;) {
+      const n = Math.min(rowBytes - filled, piece.length - at);
+      row.set(piece.subarray(at, at + n), filled);
+      filled += n;
+      at += n;
+      if (filled === rowBytes) {
+        take(r++, row);
+        filled = 0;
+      }
+    }
+  };
+  if (compression === 5) {
+    streamTiffLzw(bytes, offset, length, limit, push);
+  } else if (compression === 8 || compression === 32946) {
+    inflate(bytes.subarray(offset, offset + length), limit, push);
+  } else {
+    unpackBits(bytes, offset, offset + length, limit, push);
+  }
+}
+
+/** Deflate (zlib) strip data, inflated until `limit` bytes have come. */
+function inflate(data: Uint8Array, limit: number, push: (piece: Uint8Array) => void): void {
+  let given = 0;
+  const inflater = new Inflate((chunk) => {
+    given += chunk.length;
+    push(chunk);
+  });
+  // The two-byte zlib header and the four-byte checksum are not deflate data.
+  const body = data.subarray(2, Math.max(2, data.length - 4));
+  try {
+    for (let at = 0; at < body.length && given < limit; at += INFLATE_SLICE) {
+      const end = Math.min(at + INFLATE_SLICE, body.length);
+      inflater.push(body.subarray(at, end), end === body.length);
+    }
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new DecodeError(`TIFF deflate data is damaged: ${message}`, { cause: error });
+  }
+}
+
+/** PackBits runs, unpacked until `limit` bytes have come. */
+function unpackBits(
+  data: Uint8Array,
+  start: number,
+  end: number,
+  limit: number,
+  push: (piece: Uint8Array) => void,
+): void {
+  const run = new Uint8Array(128);
+  let given = 0;
+  for (let at = start; at < end && given < limit;) {
+    const n = (data[at++]! << 24) >> 24;
+    if (n >= 0) {
+      const piece = data.subarray(at, Math.min(at + n + 1, end));
+      at += n + 1;
+      given += piece.length;
+      push(piece);
+    } else if (n !== -128) {
+      if (at >= end) break;
+      run.fill(data[at++]!, 0, 1 - n);
+      given += 1 - n;
+      push(run.subarray(0, 1 - n));
+    }
+  }
+}
