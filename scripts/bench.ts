@@ -1,5 +1,5 @@
-// Times palette generation phase by phase on photo-like JPEGs of 12, 50 and 200 megapixels and a
-// 50 MP PNG, beside the same job done with sharp (native libvips) and with Jimp (pure JS; left out
+// Times palette generation phase by phase on photo-like JPEGs of 12, 50 and 200 megapixels, a 12 MP
+// progressive JPEG, PNG, WebP and LZW TIFF, and a 50 MP PNG, beside the same job done with sharp (native libvips) and with Jimp (pure JS; left out
 // where it would take minutes). Each engine and file runs in a child process of its own, so its
 // peak memory can be read from the operating system.
 //   npm run bench [-- --json] [-- --runs N] [-- --only '12 MP,200 MP']
@@ -28,18 +28,30 @@ const PHASE_TITLES: Record<Phase, string> = {
   extract: 'extract',
   paint: 'paint + PNG',
 };
+type Format = 'jpeg' | 'progressive' | 'png' | 'webp' | 'tiff';
 interface Fixture {
   name: string;
   width: number;
   height: number;
-  format: 'jpeg' | 'png';
+  format: Format;
   engines: readonly Engine[];
 }
+const OURS_SHARP = ['ours', 'sharp'] as const;
 const SIZES: Fixture[] = [
   { name: '12 MP', width: 4000, height: 3000, format: 'jpeg', engines: ENGINES },
   { name: '50 MP', width: 8165, height: 6124, format: 'jpeg', engines: ENGINES },
   { name: '200 MP', width: 16320, height: 12240, format: 'jpeg', engines: ['ours', 'sharp'] },
   { name: '50 MP PNG', width: 8165, height: 6124, format: 'png', engines: ['ours', 'sharp'] },
+  {
+    name: '12 MP progressive',
+    width: 4000,
+    height: 3000,
+    format: 'progressive',
+    engines: OURS_SHARP,
+  },
+  { name: '12 MP PNG', width: 4000, height: 3000, format: 'png', engines: OURS_SHARP },
+  { name: '12 MP WebP', width: 4000, height: 3000, format: 'webp', engines: OURS_SHARP },
+  { name: '24 MP TIFF', width: 6000, height: 4000, format: 'tiff', engines: OURS_SHARP },
 ];
 const LINES = 5;
 const ORIENTATION = 'horizontal';
@@ -58,10 +70,18 @@ interface ChildReport {
 // ---------- fixtures ----------
 
 /** A photo-like picture: gradients, smooth texture and grain, so the codecs have real work. */
-async function photoFile(width: number, height: number, format: 'jpeg' | 'png'): Promise<string> {
+const EXTENSIONS: Record<Format, string> = {
+  jpeg: 'o6.jpg',
+  progressive: 'progressive.jpg',
+  png: 'deflate.png',
+  webp: 'lossy.webp',
+  tiff: 'lzw.tif',
+};
+
+export async function photoFile(width: number, height: number, format: Format): Promise<string> {
   const dir = join(tmpdir(), 'prismweave-bench');
   mkdirSync(dir, { recursive: true });
-  const file = join(dir, `photo-${width}x${height}-o6.${format === 'jpeg' ? 'jpg' : 'png'}`);
+  const file = join(dir, `photo-${width}x${height}-${EXTENSIONS[format]}`);
   if (existsSync(file)) return file;
   const rgb = Buffer.alloc(width * height * 3);
   let seed = 0x2545f491;
@@ -80,7 +100,11 @@ async function photoFile(width: number, height: number, format: 'jpeg' | 'png'):
   }
   const raw = sharp(rgb, { raw: { width, height, channels: 3 }, limitInputPixels: false });
   if (format === 'png') await raw.png({ compressionLevel: 6 }).toFile(file);
-  else {
+  else if (format === 'webp') await raw.webp({ quality: 85 }).toFile(file);
+  else if (format === 'tiff') await raw.tiff({ compression: 'lzw' }).toFile(file);
+  else if (format === 'progressive') {
+    await raw.jpeg({ quality: 90, chromaSubsampling: '4:2:0', progressive: true }).toFile(file);
+  } else {
     await raw
       .jpeg({ quality: 90, chromaSubsampling: '4:2:0' })
       .withMetadata({ orientation: 6 })
@@ -361,8 +385,7 @@ async function parent(args: string[]): Promise<void> {
 }
 
 const argv = process.argv.slice(2);
-if (argv[0] === '--child') {
-  await child(argv[1] as Engine, argv[2]!, Number(argv[3]));
-} else {
-  await parent(argv);
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  if (argv[0] === '--child') await child(argv[1] as Engine, argv[2]!, Number(argv[3]));
+  else await parent(argv);
 }

@@ -1,0 +1,36 @@
+// The app's own worker and Chromium's decoder on the same bytes in the same page, for
+// scripts/bench-browser.ts: `window.benchHarness`.
+import { paletteEngine } from '../../src/app/paletteEngine.ts';
+
+const files = new Map<string, Uint8Array>();
+
+/** Fetches a file once, so that the transfer from the test server is never part of a timing. */
+async function load(url: string): Promise<number> {
+  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  files.set(url, bytes);
+  return bytes.length;
+}
+
+/** Decode, reduce and JPEG-encode the reduced copy in the worker: ms. */
+async function ours(url: string): Promise<number> {
+  const bytes = files.get(url)!;
+  const start = performance.now();
+  await paletteEngine.prepareReducedCopy(bytes);
+  return performance.now() - start;
+}
+
+/** Chromium's decoder resized to the same 300-pixel-wide copy: ms. */
+async function browser(url: string, width: number, height: number): Promise<number> {
+  const blob = new Blob([files.get(url)! as Uint8Array<ArrayBuffer>]);
+  const start = performance.now();
+  const bitmap = await createImageBitmap(blob, {
+    resizeWidth: 300,
+    resizeHeight: Math.trunc(300 * (height / width)),
+    resizeQuality: 'pixelated',
+  });
+  bitmap.close();
+  return performance.now() - start;
+}
+
+Object.assign(window, { benchHarness: { load, ours, browser } });
+document.getElementById('status')!.textContent = 'ready';
