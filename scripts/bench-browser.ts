@@ -133,7 +133,7 @@ const rssMb = (browser: Browser): number =>
 interface Harness {
   load(url: string): Promise<number>;
   ours(url: string): Promise<number>;
-  browser(url: string, width: number, height: number): Promise<number>;
+  browser(url: string, width: number, height: number): Promise<number | null>;
 }
 
 async function newPage(browser: Browser, file: string): Promise<Page> {
@@ -150,7 +150,12 @@ const median = (values: number[]): number => {
 
 /** The engine's step and Chromium's decoder on the same bytes: first call of a page, then warm. */
 async function decoders(browser: Browser, fixture: Fixture, file: string) {
-  const result = { oursCold: 0, oursWarm: 0, chromiumCold: 0, chromiumWarm: 0 };
+  const result = {
+    oursCold: 0,
+    oursWarm: 0,
+    chromiumCold: null as number | null,
+    chromiumWarm: null as number | null,
+  };
   const page = await newPage(browser, file);
   try {
     await page.goto(`${BASE}tests/pages/bench.html`);
@@ -169,13 +174,13 @@ async function decoders(browser: Browser, fixture: Fixture, file: string) {
     result.oursCold = await ourStep();
     result.chromiumCold = await theirStep();
     const ours: number[] = [];
-    const theirs: number[] = [];
+    const theirs: (number | null)[] = [];
     for (let i = 0; i < WARM_RUNS; i++) {
       ours.push(await ourStep());
       theirs.push(await theirStep());
     }
     result.oursWarm = median(ours);
-    result.chromiumWarm = median(theirs);
+    result.chromiumWarm = theirs.includes(null) ? null : median(theirs as number[]);
   } finally {
     await page.context().close();
   }
@@ -281,19 +286,22 @@ async function main(args: string[]): Promise<void> {
       if (!json) process.stderr.write(`${fixture.name}…\n`);
       const d = await decoders(browser, fixture, files[i]!);
       const u = await userWait(browser, files[i]!);
-      results.push({
+      const row = {
         fixture: fixture.name,
         stored: `${fixture.width}×${fixture.height}`,
         oursColdMs: round(d.oursCold),
         oursWarmMs: round(d.oursWarm),
-        chromiumColdMs: round(d.chromiumCold),
-        chromiumWarmMs: round(d.chromiumWarm),
-        oursToChromiumWarm: Math.round((d.oursWarm / d.chromiumWarm) * 100) / 100,
+        chromiumColdMs: d.chromiumCold === null ? null : round(d.chromiumCold),
+        chromiumWarmMs: d.chromiumWarm === null ? null : round(d.chromiumWarm),
+        oursToChromiumWarm:
+          d.chromiumWarm === null ? null : Math.round((d.oursWarm / d.chromiumWarm) * 100) / 100,
         waitBeyondFixedColdMs: round(u.waitCold),
         waitBeyondFixedWarmMs: round(u.waitWarm),
         rendererBaselineMb: u.baselineMb,
         rendererPeakMb: u.peakMb,
-      });
+      };
+      results.push(row);
+      if (!json) process.stderr.write(`${JSON.stringify(row)}\n`);
     }
   } finally {
     await browser.close();
@@ -318,9 +326,9 @@ async function main(args: string[]): Promise<void> {
     r.fixture,
     String(r.oursColdMs),
     String(r.oursWarmMs),
-    String(r.chromiumColdMs),
-    String(r.chromiumWarmMs),
-    r.oursToChromiumWarm.toFixed(2),
+    String(r.chromiumColdMs ?? '—'),
+    String(r.chromiumWarmMs ?? '—'),
+    r.oursToChromiumWarm?.toFixed(2) ?? '—',
     String(r.waitBeyondFixedColdMs),
     String(r.waitBeyondFixedWarmMs),
     `${r.rendererBaselineMb}/${r.rendererPeakMb}`,

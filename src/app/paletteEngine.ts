@@ -1,40 +1,187 @@
 import { transfer, wrap, type Remote } from 'comlink';
-import type { PaletteWorkerApi } from '../image_processing/worker.ts';
+import type { PaletteWorkerApi, PaletteWorkerControl } from '../image_processing/worker.ts';
+import type { PackedColor } from '../image_processing/types.ts';
 
 /** Palette generation, run in a worker; each step fails with the error raised inside it. */
-export type PaletteEngine = PaletteWorkerApi;
-
-interface Connection {
-  remote: Remote<PaletteWorkerApi>;
-  /** Rejects if the worker itself fails (its script does not load), which comlink never reports. */
-  crashed: Promise<never>;
+export interface PaletteEngine extends PaletteWorkerApi {
+  /** Starts the worker and compiles its codecs ahead of the first job; safe to call often. */
+  warm?(): void;
 }
 
-let connection: Connection | undefined;
+/** What a palette image shows, kept beside its PNG bytes so the page can draw it small. */
+export interface PaletteDescription {
+  colors: readonly PackedColor[];
+  width: number;
+  height: number;
+  orientation: string;
+}
 
-function connect(): Connection {
-  if (connection) return connection;
-  const worker = new Worker(new URL('../image_processing/worker.ts', import.meta.url), {
-    type: 'module',
-  });
-  const crashed = new Promise<never>((_resolve, reject) => {
+export interface PaletteEngineOptions {
+  /** How long a step may go unanswered before the worker is taken for stuck and replaced. */
+  answerWithinMs?: number;
+  /**
+   * How far the worker's WebAssembly memory may have grown past its start before the worker is
+   * replaced once idle: that memory never shrinks, so one large picture would keep it for good.
+   */
+  memoryGrowthLimit?: number;
+}
+
+/** A step that takes longer than this is taken for stuck: no photo a phone holds needs it. */
+export const ANSWER_WITHIN_MS = 20_000;
+export const MEMORY_GROWTH_LIMIT = 64 * 2 ** 20;
+
+interface Connection {
+  worker: Worker;
+  remote: Remote<PaletteWorkerControl>;
+  /** Rejects when the worker fails, dies or is ended; every call in flight races it. */
+  failed: Promise<never>;
+  fail(error: Error): void;
+  inFlight: number;
+  /** Its memory has grown too far: replaced as soon as it is idle. */
+  bloated: boolean;
+  ended: boolean;
+}
+
+/**
+ * The one way into the palette worker. It keeps a warm worker ready and replaces it when it
+ * fails, dies (a crash, running out of memory, being ended), stops answering, or holds far more
+ * memory than it started with; a call caught in that fails with an error saying so, and the
+ * next one goes to a fresh worker.
+ */
+export function createPaletteEngine(options: PaletteEngineOptions = {}): PaletteEngine & {
+  /** The palette image's description, for PNG bytes this engine made. */
+  describe(png: Uint8Array): PaletteDescription | undefined;
+} {
+  const answerWithin = options.answerWithinMs ?? ANSWER_WITHIN_MS;
+  const growthLimit = options.memoryGrowthLimit ?? MEMORY_GROWTH_LIMIT;
+  const palettes = new WeakMap<Uint8Array, PaletteDescription>();
+  let current: Connection | undefined;
+  let started = 0;
+
+  function end(connection: Connection, error: Error): void {
+    if (connection.ended) return;
+    connection.ended = true;
+    connection.worker.terminate();
+    if (current === connection) current = undefined;
+    connection.fail(error);
+  }
+
+  function connect(): Connection {
+    if (current) return current;
+    const lockName = `prismweave-palette-worker-${Date.now()}-${++started}`;
+    const worker = new Worker(new URL('../image_processing/worker.ts', import.meta.url), {
+      type: 'module',
+      name: lockName,
+    });
+    let fail: (error: Error) => void = () => {};
+    const failed = new Promise<never>((_resolve, reject) => (fail = reject));
+    failed.catch(() => {}); // only calls in flight care
+    const remote = wrap<PaletteWorkerControl>(worker);
+    const connection: Connection = {
+      worker,
+      remote,
+      failed,
+      fail,
+      inFlight: 0,
+      bloated: false,
+      ended: false,
+    };
     worker.addEventListener('error', (event) => {
       event.preventDefault();
-      worker.terminate();
-      connection = undefined; // the next call starts a fresh worker
-      reject(
+      end(
+        connection,
         new Error(`The palette worker stopped: ${event.message || 'it could not be started'}`),
       );
     });
-  });
-  crashed.catch(() => {}); // only calls in flight care
-  connection = { remote: wrap<PaletteWorkerApi>(worker), crashed };
-  return connection;
-}
+    worker.addEventListener('messageerror', () =>
+      end(connection, new Error('The palette worker sent a message that could not be read')),
+    );
+    void Promise.race([remote.holdLock(lockName), failed]).then(
+      () => watchForDeath(connection, lockName),
+      () => {},
+    );
+    // A warm-up that fails is no failure of its own: the job that needs the part says why.
+    remote.warm().catch(() => {});
+    current = connection;
+    return connection;
+  }
 
-function call<T>(run: (remote: Remote<PaletteWorkerApi>) => Promise<T>): Promise<T> {
-  const { remote, crashed } = connect();
-  return Promise.race([run(remote), crashed]);
+  /** The worker holds its lock for as long as it lives: the lock coming free means it died. */
+  function watchForDeath(connection: Connection, lockName: string): void {
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    if (!locks || connection.ended) return;
+    void locks.request(lockName, () => {
+      end(
+        connection,
+        new Error(
+          'The palette worker stopped while working: it ran out of memory or was ended; ' +
+            'a new one takes the next picture',
+        ),
+      );
+    });
+  }
+
+  /** Marks a worker whose memory has grown too far, to be replaced once it is idle. */
+  async function checkMemory(connection: Connection): Promise<void> {
+    const grown = await Promise.race([connection.remote.memoryGrowth(), connection.failed]);
+    if (grown > growthLimit) {
+      connection.bloated = true;
+      retireWhenIdle(connection);
+    }
+  }
+
+  function retireWhenIdle(connection: Connection): void {
+    // Checked on a later task, so that a job's next step, called as soon as this one answers,
+    // still goes to this worker; the fresh one then warms up long before the next job.
+    setTimeout(() => {
+      if (connection.ended || connection.inFlight > 0) return;
+      end(connection, new Error('The palette worker was replaced'));
+      connect();
+    }, 0);
+  }
+
+  async function call<T>(
+    run: (remote: Remote<PaletteWorkerControl>) => Promise<T>,
+    afterwards?: (connection: Connection) => Promise<void>,
+  ): Promise<T> {
+    const connection = connect();
+    connection.inFlight++;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stuck = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        const error = new Error(
+          `The palette worker gave no answer within ${answerWithin / 1000} s; it was ended ` +
+            'and a new one takes the next picture',
+        );
+        end(connection, error);
+        reject(error);
+      }, answerWithin);
+    });
+    try {
+      const result = await Promise.race([run(connection.remote), connection.failed, stuck]);
+      if (afterwards) void afterwards(connection).catch(() => {});
+      return result;
+    } finally {
+      clearTimeout(timer);
+      connection.inFlight--;
+      if (connection.bloated) retireWhenIdle(connection);
+    }
+  }
+
+  return {
+    warm() {
+      connect();
+    },
+    prepareReducedCopy: (bytes) => call((r) => r.prepareReducedCopy(handOver(bytes)), checkMemory),
+    extractColors: (jpeg, lines, orientation) =>
+      call((r) => r.extractColors(handOver(jpeg), lines, orientation)),
+    async createPaletteImage(colors, width, height, orientation) {
+      const png = await call((r) => r.createPaletteImage(colors, width, height, orientation));
+      palettes.set(png, { colors: [...colors], width, height, orientation });
+      return png;
+    },
+    describe: (png) => palettes.get(png),
+  };
 }
 
 /** A copy handed over by transfer, so the caller's own bytes stay usable. */
@@ -43,10 +190,5 @@ function handOver(bytes: Uint8Array): Uint8Array {
   return transfer(copy, [copy.buffer]);
 }
 
-export const paletteEngine: PaletteEngine = {
-  prepareReducedCopy: (bytes) => call((r) => r.prepareReducedCopy(handOver(bytes))),
-  extractColors: (jpeg, lines, orientation) =>
-    call((r) => r.extractColors(handOver(jpeg), lines, orientation)),
-  createPaletteImage: (colors, width, height, orientation) =>
-    call((r) => r.createPaletteImage(colors, width, height, orientation)),
-};
+/** The app's one palette engine. */
+export const paletteEngine = createPaletteEngine();

@@ -72,6 +72,9 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
   }
 
   protected override didMount(): void {
+    // While the user is on the steps the worker starts and compiles its codecs, so that even
+    // the first job of a session waits only for its own work.
+    this.widget.engine.warm?.();
     this.#removeBackKey = (this.widget.backKeys ?? backKey).push({
       onBackKey: () => this._onBackKey(),
       // One press per page still to go back, counted from where the pager is heading.
@@ -168,7 +171,8 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
     });
     let made = false;
     try {
-      const reduced = await this.widget.engine.prepareReducedCopy(bytes.slice());
+      // The engine hands the worker a copy of its own, so the picked bytes stay whole.
+      const reduced = await this.widget.engine.prepareReducedCopy(bytes);
       const lines = this._numberOfLines;
       const orientation = this._lineOrientation;
       if (lines === null) throw new Error('No number of lines has been chosen');

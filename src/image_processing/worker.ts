@@ -1,9 +1,12 @@
 // The Web Worker that runs palette generation off the user-interface thread.
 import { expose, transfer } from 'comlink';
+import { decodeImage } from './codecs/index.ts';
+import { encodeJpeg } from './codecs/jpeg/encode.ts';
+import { wasmMemoryGrowth } from './codecs/wasm.ts';
 import { createPaletteImage } from './createPaletteImage.ts';
 import { extractColors } from './extractColors.ts';
-import { prepareReducedCopy, type ReducedCopy } from './pipeline.ts';
-import type { PackedColor } from './types.ts';
+import { prepareReducedCopy, reducedRaster, type ReducedCopy } from './pipeline.ts';
+import { blankRaster, type PackedColor } from './types.ts';
 
 /** What the worker offers; the UI reaches it through one typed proxy. */
 export interface PaletteWorkerApi {
@@ -20,7 +23,42 @@ export interface PaletteWorkerApi {
   ): Promise<Uint8Array>;
 }
 
-const api: PaletteWorkerApi = {
+/** What the page's proxy asks of the worker besides the work itself. */
+export interface PaletteWorkerControl extends PaletteWorkerApi {
+  /**
+   * Takes the lock `lockName` for as long as this worker lives, so the page learns of its end
+   * (a crash, running out of memory, being ended) when the lock comes free.
+   */
+  holdLock(lockName: string): Promise<void>;
+  /** Loads the code every job needs and compiles its WebAssembly by running a tiny job. */
+  warm(): Promise<void>;
+  /** Bytes by which the WebAssembly codecs' memories have grown since they started. */
+  memoryGrowth(): number;
+}
+
+/** A lock held until this thread ends; resolves once it is held. */
+function holdUntilEnd(name: string): Promise<void> {
+  const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
+  if (!locks) return Promise.resolve();
+  return new Promise((held) => {
+    void locks.request(name, () => {
+      held();
+      return new Promise<never>(() => {});
+    });
+  });
+}
+
+async function warmUp(): Promise<void> {
+  // The JPEG round trip and the readers that go straight to the reduced copy: a blank picture
+  // through them loads their chunks and compiles the WebAssembly decoder.
+  const jpeg = encodeJpeg(blankRaster(16, 16));
+  await decodeImage(jpeg);
+  await reducedRaster(jpeg);
+  const png = await createPaletteImage([0xff000000], 1, 1, 'horizontal', { delay: async () => {} });
+  await reducedRaster(png);
+}
+
+const api: PaletteWorkerControl = {
   async prepareReducedCopy(bytes) {
     const copy = await prepareReducedCopy(bytes);
     return transfer(copy, [copy.jpeg.buffer]);
@@ -30,6 +68,9 @@ const api: PaletteWorkerApi = {
     const png = await createPaletteImage(colors, width, height, orientation);
     return transfer(png, [png.buffer]);
   },
+  holdLock: (lockName) => holdUntilEnd(lockName),
+  warm: () => warmUp(),
+  memoryGrowth: () => wasmMemoryGrowth(),
 };
 
 expose(api);

@@ -84,3 +84,42 @@ test('an error inside the worker comes back as a rejected promise with its messa
     message: 'Unsupported image format: no decoder recognises these bytes',
   });
 });
+
+test('a worker that stops answering fails its step after the bound, and the next one works', async ({
+  page,
+}) => {
+  await page.goto('./tests/pages/worker.html?answerWithin=1500');
+  await expect(page.locator('#status')).toHaveText('ready');
+  const photo = (await sidewaysPhoto()).toString('base64');
+  const generate = () =>
+    page.evaluate(
+      ([image]) =>
+        (window as unknown as { paletteHarness: Harness }).paletteHarness.generate(
+          image!,
+          3,
+          'horizontal',
+        ),
+      [photo],
+    );
+  expect((await generate()).width).toBe(400);
+  // The worker caught in an endless loop: it can neither answer nor be asked anything.
+  await page
+    .workers()
+    .at(-1)!
+    .evaluate(() => {
+      setTimeout(() => {
+        while (performance.now() >= 0);
+      });
+    });
+  const failure = await page.evaluate(
+    ([image]) => (window as unknown as { paletteHarness: Harness }).paletteHarness.failure(image!),
+    [photo],
+  );
+  expect(failure?.message).toBe(
+    'The palette worker gave no answer within 1.5 s; it was ended and a new one takes the next picture',
+  );
+  const next = await generate();
+  expect([next.width, next.height, next.colors.length]).toEqual([400, 600, 3]);
+  // The stuck one was ended, not left spinning beside its replacement.
+  await expect.poll(() => page.workers().length).toBe(1);
+});

@@ -19,16 +19,20 @@ async function ours(url: string): Promise<number> {
   return performance.now() - start;
 }
 
-/** Chromium's decoder resized to the same 300-pixel-wide copy: ms. */
-async function browser(url: string, width: number, height: number): Promise<number> {
+/** Chromium's decoder resized to the same 300-pixel-wide copy: ms, or null for a format it lacks. */
+async function browser(url: string, width: number, height: number): Promise<number | null> {
   const blob = new Blob([files.get(url)! as Uint8Array<ArrayBuffer>]);
   const start = performance.now();
-  const bitmap = await createImageBitmap(blob, {
-    resizeWidth: 300,
-    resizeHeight: Math.trunc(300 * (height / width)),
-    resizeQuality: 'pixelated',
-  });
-  bitmap.close();
+  try {
+    const bitmap = await createImageBitmap(blob, {
+      resizeWidth: 300,
+      resizeHeight: Math.trunc(300 * (height / width)),
+      resizeQuality: 'pixelated',
+    });
+    bitmap.close();
+  } catch {
+    return null; // TIFF: Chromium has no decoder for it
+  }
   return performance.now() - start;
 }
 

@@ -1,5 +1,10 @@
-// Drives palette generation through the real worker, for tests/e2e/worker.spec.ts.
-import { paletteEngine } from '../../src/app/paletteEngine.ts';
+// Drives palette generation through the real worker, for tests/e2e/worker.spec.ts. With
+// ?answerWithin=MS it uses an engine of its own that takes a worker silent that long for stuck.
+import { createPaletteEngine, paletteEngine as shared } from '../../src/app/paletteEngine.ts';
+
+const answerWithin = new URLSearchParams(location.search).get('answerWithin');
+const paletteEngine =
+  answerWithin === null ? shared : createPaletteEngine({ answerWithinMs: Number(answerWithin) });
 
 function fromBase64(text: string): Uint8Array {
   return Uint8Array.from(atob(text), (ch) => ch.charCodeAt(0));

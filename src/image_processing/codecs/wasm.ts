@@ -40,6 +40,27 @@ export async function compileWasm(url: URL): Promise<WebAssembly.Module> {
   return WebAssembly.compile(await readWasm(url));
 }
 
+/** Each running codec's memory and its size when the codec started. */
+const memories = new Map<object, { memory: WebAssembly.Memory; startBytes: number }>();
+
+/**
+ * How far the running codecs' memories have grown past their size at start, in bytes. A
+ * WebAssembly memory never shrinks, so what one large picture made it take stays taken until
+ * the codec, or the thread that holds it, is dropped.
+ */
+export function wasmMemoryGrowth(): number {
+  let grown = 0;
+  for (const { memory, startBytes } of memories.values()) {
+    grown += memory.buffer.byteLength - startBytes;
+  }
+  return grown;
+}
+
+function memoryOf(imports: WebAssembly.Imports, exports: WebAssembly.Exports) {
+  const candidates = [...Object.values(exports), ...Object.values(imports.env ?? {})];
+  return candidates.find((value) => value instanceof WebAssembly.Memory);
+}
+
 export interface EmscriptenCodec<M> {
   /** The running codec, started on first use; the same one on later calls. */
   start(): Promise<M>;
@@ -61,6 +82,7 @@ export function emscriptenCodec<M>(
 ): EmscriptenCodec<M> {
   let compiled: Promise<WebAssembly.Module> | undefined;
   let running: Promise<M> | undefined;
+  const key = {};
   const forgetOnFailure = <T>(promise: Promise<T>, forget: () => void): Promise<T> => {
     promise.catch(forget);
     return promise;
@@ -75,6 +97,8 @@ export function emscriptenCodec<M>(
             noInitialRun: true,
             instantiateWasm(imports, receiveInstance) {
               const instance = new WebAssembly.Instance(module, imports);
+              const memory = memoryOf(imports, instance.exports);
+              if (memory) memories.set(key, { memory, startBytes: memory.buffer.byteLength });
               receiveInstance(instance);
               return instance.exports;
             },
@@ -82,12 +106,16 @@ export function emscriptenCodec<M>(
             printErr: onStderr,
           });
         })(),
-        () => (running = undefined),
+        () => {
+          running = undefined;
+          memories.delete(key);
+        },
       );
       return running;
     },
     discard() {
       running = undefined;
+      memories.delete(key);
     },
   };
 }
