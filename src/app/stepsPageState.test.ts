@@ -113,10 +113,9 @@ describe('generation', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(calls.map((c) => c.name)).toEqual(['prepare']);
     expect(calls[0]!.at - start).toBe(1400);
-    // The engine gets a copy: the step flow's own bytes stay as they were.
-    const handed = calls[0]!.args[0] as Uint8Array;
-    expect(handed).toEqual(bytes);
-    expect(handed).not.toBe(bytes);
+    // The picked bytes themselves: the engine makes the one copy the worker takes, so the
+    // page never holds a third one.
+    expect(calls[0]!.args[0]).toBe(bytes);
 
     await vi.runAllTimersAsync();
     expect(calls.map((c) => [c.name, ...c.args.slice(1)])).toEqual([
