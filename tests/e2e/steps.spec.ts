@@ -665,6 +665,56 @@ test.describe('saving to the gallery', () => {
     expect(await privateFileTree(page)).toEqual(['/tmp/']);
   });
 
+  // Where the browser drops the download without a word: the page must not claim success.
+  const blocked: [string, string][] = [
+    ['a frame sandboxed without downloads', 'allow-scripts allow-same-origin'],
+    ['a click on the download refused by a blocker', ''],
+  ];
+  for (const [where, sandbox] of blocked) {
+    test(`a blocked download, in ${where}: no success line, no toast`, async ({ page }) => {
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      const downloads: string[] = [];
+      page.on('download', (d) => downloads.push(d.suggestedFilename()));
+      const query = 'view=result&name=IMG_0001.JPG';
+      let frame;
+      if (sandbox) {
+        // A host page of our own origin, without the app's policy, that frames the step.
+        await page.route('**/tests/pages/frame-host.html', (route) =>
+          route.fulfill({
+            contentType: 'text/html',
+            body: `<iframe sandbox="${sandbox}" src="./steps.html?${query}" width="400" height="800"></iframe>`,
+          }),
+        );
+        await page.goto('./tests/pages/frame-host.html');
+        frame = page.frameLocator('iframe');
+        await expect(frame.locator('[data-part="page-area"]')).toBeVisible();
+        await page
+          .frames()[1]!
+          .evaluate((bytes) => window.stepsHost.set({ generatedImage: bytes }), [...PALETTE_SMALL]);
+      } else {
+        await open(page, query);
+        await page.evaluate(() =>
+          document.addEventListener(
+            'click',
+            (event) => {
+              if ((event.target as Element).closest('a[download]')) event.preventDefault();
+            },
+            true,
+          ),
+        );
+        await setValues(page, { generatedImage: [...PALETTE_SMALL] });
+        frame = page.locator(':root');
+      }
+      await frame.getByRole('button', { name: 'Descarregar' }).click();
+      await expect.poll(() => lines).toContain('Failed to save image to gallery');
+      await page.waitForTimeout(300);
+      expect(lines.filter((line) => line.startsWith('Image saved'))).toEqual([]);
+      await expect(frame.getByRole('status')).toHaveCount(0);
+      expect(downloads).toEqual([]);
+    });
+  }
+
   test('a name with path separators still saves inside the temporary folder', async ({ page }) => {
     await recordPrivateFileCreation(page);
     await open(page, `view=result&name=${encodeURIComponent('up\\..\\x/y.png')}`);
