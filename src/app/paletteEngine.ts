@@ -3,9 +3,16 @@ import type { PaletteWorkerApi, PaletteWorkerControl } from '../image_processing
 import type { PackedColor } from '../image_processing/types.ts';
 
 /** Palette generation, run in a worker; each step fails with the error raised inside it. */
-export interface PaletteEngine extends PaletteWorkerApi {
+export interface PaletteEngine extends Omit<PaletteWorkerApi, 'displayCopy'> {
   /** Starts the worker and compiles its codecs ahead of the first job; safe to call often. */
   warm?(): void;
+}
+
+/** The engine as the screens see it: generation, and the small copies they show. */
+export interface ShowingPaletteEngine extends PaletteEngine {
+  displayCopy: PaletteWorkerApi['displayCopy'];
+  /** The palette image's description, for PNG bytes this engine made. */
+  describe(png: Uint8Array): PaletteDescription | undefined;
 }
 
 /** What a palette image shows, kept beside its PNG bytes so the page can draw it small. */
@@ -48,10 +55,7 @@ interface Connection {
  * memory than it started with; a call caught in that fails with an error saying so, and the
  * next one goes to a fresh worker.
  */
-export function createPaletteEngine(options: PaletteEngineOptions = {}): PaletteEngine & {
-  /** The palette image's description, for PNG bytes this engine made. */
-  describe(png: Uint8Array): PaletteDescription | undefined;
-} {
+export function createPaletteEngine(options: PaletteEngineOptions = {}): ShowingPaletteEngine {
   const answerWithin = options.answerWithinMs ?? ANSWER_WITHIN_MS;
   const growthLimit = options.memoryGrowthLimit ?? MEMORY_GROWTH_LIMIT;
   const palettes = new WeakMap<Uint8Array, PaletteDescription>();
@@ -180,6 +184,8 @@ export function createPaletteEngine(options: PaletteEngineOptions = {}): Palette
       palettes.set(png, { colors: [...colors], width, height, orientation });
       return png;
     },
+    displayCopy: (bytes, maxWidth, maxHeight) =>
+      call((r) => r.displayCopy(handOver(bytes), maxWidth, maxHeight), checkMemory),
     describe: (png) => palettes.get(png),
   };
 }

@@ -1,10 +1,12 @@
+import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { fakeDecoder, noDelay, rasterOf, sharpDecode } from '../../tests/helpers/rasters.ts';
 import { encodeJpeg } from './codecs/jpeg/encode.ts';
-import { NO_DECODER_MESSAGE, prepareReducedCopy, runPipeline } from './pipeline.ts';
-import { reduceImage } from './reduction.ts';
-import { packColor, type RasterImage } from './types.ts';
+import { decodeImage } from './codecs/index.ts';
+import { displayCopy, NO_DECODER_MESSAGE, prepareReducedCopy, runPipeline } from './pipeline.ts';
+import { orientedSize, reduceImage } from './reduction.ts';
+import { packColor, packedToRgba, type RasterImage } from './types.ts';
 
 const named = (name: string) => new TextEncoder().encode(name);
 
@@ -139,4 +141,41 @@ describe('prepareReducedCopy', () => {
       console.log = original;
     }
   });
+});
+
+describe('displayCopy', () => {
+  const fixture = (name: string) =>
+    new Uint8Array(
+      readFileSync(new URL(`../../tests/fixtures/codecs-main/${name}`, import.meta.url)),
+    );
+
+  // The streamed JPEG reader rounds its transform a little differently from the whole decoder.
+  it.each([
+    ['a JPEG turned by its EXIF orientation, read straight into the copy', 'orient-6.jpg', 3],
+    ['a PNG', 'png-rgb.png', 0],
+    ['a TIFF whose orientation is applied when shown', 'tiff-orientation-6.tif', 0],
+    ['a WebP, decoded whole', 'webp-lossy.webp', 0],
+  ])(
+    '%s: the shown size, and a copy no larger than asked or than the picture',
+    async (_w, name, tolerance) => {
+      const bytes = fixture(name);
+      const full = (await decodeImage(bytes))!;
+      const turned = orientedSize(full);
+      for (const [maxW, maxH] of [
+        [7, 5],
+        [10_000, 10_000],
+      ] as const) {
+        const shown = await displayCopy(bytes, maxW, maxH);
+        expect([shown.width, shown.height]).toEqual([turned.width, turned.height]);
+        expect(shown.copy.width).toBeLessThanOrEqual(Math.min(maxW, shown.width));
+        expect(shown.copy.height).toBeLessThanOrEqual(Math.min(maxH, shown.height));
+        // The same nearest-neighbour sampling as the reduced copy, at the copy's width.
+        const expected = packedToRgba(reduceImage(full, shown.copy.width).data);
+        const actual = packedToRgba(shown.copy.data);
+        expect(actual.length).toBe(expected.length);
+        const worst = actual.reduce((m, v, i) => Math.max(m, Math.abs(v - expected[i]!)), 0);
+        expect(worst).toBeLessThanOrEqual(tolerance);
+      }
+    },
+  );
 });

@@ -3,7 +3,7 @@ import { isJpeg } from './codecs/signatures.ts';
 import { createPaletteImage } from './createPaletteImage.ts';
 import { extractColors, type Decode, type Delay } from './extractColors.ts';
 import { encodeJpeg } from './codecs/jpeg/encode.ts';
-import { reduceImage } from './reduction.ts';
+import { orientedSize, reduceImage, REDUCED_WIDTH } from './reduction.ts';
 import type { PackedColor, RasterImage, StreamedCopy } from './types.ts';
 
 export type Logger = (line: string) => void;
@@ -63,18 +63,56 @@ export async function prepareReducedCopy(
 export async function reducedRaster(
   bytes: Uint8Array,
   options: Pick<PipelineOptions, 'decode'> = {},
+  copyWidth = REDUCED_WIDTH,
 ): Promise<{ width: number; height: number; reduced: RasterImage }> {
-  // Loaded on first use, like the codecs, so it shares their chunk with the JPEG decoder.
-  let streamed: StreamedCopy | null = null;
-  if (!options.decode && isJpeg(bytes)) {
-    streamed = (await import('./codecs/jpeg/reduce.ts')).reduceJpeg(bytes);
-  } else if (!options.decode) {
-    streamed = await reduceStreamed(bytes);
-  }
+  const streamed = options.decode ? null : await streamedCopy(bytes, copyWidth);
   if (streamed) return streamed;
   const image = await (options.decode ?? decodeImage)(bytes);
   if (!image) throw new Error(NO_DECODER_MESSAGE);
-  return { width: image.width, height: image.height, reduced: reduceImage(image) };
+  return { width: image.width, height: image.height, reduced: reduceImage(image, copyWidth) };
+}
+
+/**
+ * The copy read straight from the file, or null where the readers step aside. The JPEG reader
+ * makes a copy of any width; the other formats' readers only the reduced copy.
+ */
+async function streamedCopy(bytes: Uint8Array, copyWidth: number): Promise<StreamedCopy | null> {
+  // Loaded on first use, like the codecs, so it shares their chunk with the JPEG decoder.
+  if (isJpeg(bytes)) return (await import('./codecs/jpeg/reduce.ts')).reduceJpeg(bytes, copyWidth);
+  return copyWidth === REDUCED_WIDTH ? reduceStreamed(bytes) : null;
+}
+
+/** A copy of the picture for the screen, and the size of the picture it stands for. */
+export interface DisplayCopy {
+  /** The picture's size as shown: after any orientation its file records. */
+  width: number;
+  height: number;
+  copy: RasterImage;
+}
+
+/**
+ * A copy of the picture no larger than maxWidth × maxHeight pixels nor than the picture itself,
+ * its aspect ratio kept, sampled by nearest neighbour as the reduced copy is; so showing even a
+ * 200 MP photo costs the screen a few megabytes. A JPEG or PNG is read straight into it.
+ */
+export async function displayCopy(
+  bytes: Uint8Array,
+  maxWidth: number,
+  maxHeight: number,
+): Promise<DisplayCopy> {
+  const fit = (W: number, H: number) =>
+    Math.max(1, Math.round(W * Math.min(1, maxWidth / W, maxHeight / H)));
+  const first = await streamedCopy(bytes, Math.max(1, Math.round(maxWidth)));
+  if (first) {
+    const width = fit(first.width, first.height);
+    const copy = width === first.reduced.width ? first : await streamedCopy(bytes, width);
+    if (copy) return { width: copy.width, height: copy.height, copy: copy.reduced };
+  }
+  const image = await decodeImage(bytes);
+  if (!image) throw new Error(NO_DECODER_MESSAGE);
+  const shown = orientedSize(image);
+  const copy = reduceImage(image, fit(shown.width, shown.height));
+  return { ...shown, copy };
 }
 
 /** The whole generation in one call, for the command-line tools and the tests. */

@@ -40,9 +40,16 @@ export class ReducedCopyTooTall extends RangeError {
   }
 }
 
-/** The size of the reduced copy of a picture of (oriented) size width × height. */
-export function reducedSize(width: number, height: number): { width: number; height: number } {
-  return { width: REDUCED_WIDTH, height: Math.trunc(REDUCED_WIDTH * (height / width)) };
+/**
+ * The size of the reduced copy of a picture of (oriented) size width × height; a copy of
+ * another width (the copy the page shows) follows the same rule.
+ */
+export function reducedSize(
+  width: number,
+  height: number,
+  copyWidth = REDUCED_WIDTH,
+): { width: number; height: number } {
+  return { width: copyWidth, height: Math.trunc(copyWidth * (height / width)) };
 }
 
 /**
@@ -54,7 +61,7 @@ export function reducedSize(width: number, height: number): { width: number; hei
  * follow reject that with their own error. A picture so narrow and tall that its copy would
  * exceed MAX_REDUCED_HEIGHT rows is refused here.
  */
-export function reduceImage(image: RasterImage): RasterImage {
+export function reduceImage(image: RasterImage, copyWidth = REDUCED_WIDTH): RasterImage {
   if (image.width < 1 || image.height < 1) {
     throw new Error(
       `Cannot reduce a picture of ${image.width} × ${image.height} pixels: it has no pixels`,
@@ -63,8 +70,8 @@ export function reduceImage(image: RasterImage): RasterImage {
   const map = orientationMap(image.width, image.height, pendingOrientation(image));
   const W = map.width;
   const H = map.height;
-  const w = REDUCED_WIDTH;
-  const h = reducedSize(W, H).height;
+  const w = copyWidth;
+  const h = reducedSize(W, H, w).height;
   if (h > MAX_REDUCED_HEIGHT) {
     // A narrow, tall picture would otherwise take up to 300 / W times its own memory here.
     throw new ReducedCopyTooTall(W, H, h);
@@ -88,4 +95,10 @@ export function reduceImage(image: RasterImage): RasterImage {
     for (let x = 0; x < w; x++) data[i++] = source[row + columnOffsets[x]!]!;
   }
   return { width: w, height: h, data, channels: image.channels, metadata };
+}
+
+/** The size of a picture of stored size width × height once its orientation is applied. */
+export function orientedSize(image: RasterImage): { width: number; height: number } {
+  const map = orientationMap(image.width, image.height, pendingOrientation(image));
+  return { width: map.width, height: map.height };
 }

@@ -5,8 +5,18 @@ import { encodeJpeg } from './codecs/jpeg/encode.ts';
 import { wasmMemoryGrowth } from './codecs/wasm.ts';
 import { createPaletteImage } from './createPaletteImage.ts';
 import { extractColors } from './extractColors.ts';
-import { prepareReducedCopy, reducedRaster, type ReducedCopy } from './pipeline.ts';
-import { blankRaster, type PackedColor } from './types.ts';
+import { displayCopy, prepareReducedCopy, reducedRaster, type ReducedCopy } from './pipeline.ts';
+import { blankRaster, packedToRgba, type PackedColor } from './types.ts';
+
+/** A picture made small enough for its box on the screen, as RGBA bytes. */
+export interface ShownPicture {
+  /** The size of the picture it stands for, as shown (orientation applied). */
+  width: number;
+  height: number;
+  copyWidth: number;
+  copyHeight: number;
+  rgba: Uint8Array;
+}
 
 /** What the worker offers; the UI reaches it through one typed proxy. */
 export interface PaletteWorkerApi {
@@ -21,6 +31,8 @@ export interface PaletteWorkerApi {
     height: number,
     orientation: string,
   ): Promise<Uint8Array>;
+  /** A copy of the picture at most maxWidth × maxHeight pixels, for the screen. */
+  displayCopy(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<ShownPicture>;
 }
 
 /** What the page's proxy asks of the worker besides the work itself. */
@@ -67,6 +79,12 @@ const api: PaletteWorkerControl = {
   async createPaletteImage(colors, width, height, orientation) {
     const png = await createPaletteImage(colors, width, height, orientation);
     return transfer(png, [png.buffer]);
+  },
+  async displayCopy(bytes, maxWidth, maxHeight) {
+    const { width, height, copy } = await displayCopy(bytes, maxWidth, maxHeight);
+    const rgba = packedToRgba(copy.data);
+    const shown = { width, height, copyWidth: copy.width, copyHeight: copy.height, rgba };
+    return transfer(shown, [rgba.buffer]);
   },
   holdLock: (lockName) => holdUntilEnd(lockName),
   warm: () => warmUp(),

@@ -1,30 +1,86 @@
-import { useEffect, useState, type JSX } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type JSX } from 'react';
+import { paletteEngine, type ShowingPaletteEngine } from '../app/paletteEngine.ts';
+import { preparePicture, type PreparedPicture } from './displayCopy.ts';
 
 /**
- * A picture decoded by the browser from encoded bytes in memory, drawn at its own pixel size
- * and scaled down, never up, to fit its box with its aspect ratio kept.
+ * A picture given as encoded bytes, drawn at the size and place an <img> of it would take in
+ * its box (scaled down, never up, to fit with its aspect ratio kept), from a copy no larger
+ * than the box at the screen's pixel ratio: the page never decodes the full-size picture.
  */
-export function BytesPicture(props: { bytes: Uint8Array; alt: string }): JSX.Element {
-  const { bytes, alt } = props;
-  const [shown, setShown] = useState<{ bytes: Uint8Array; url: string } | null>(null);
+export function BytesPicture(props: {
+  bytes: Uint8Array;
+  /** What screen readers say of the picture. */
+  alt: string;
+  engine?: ShowingPaletteEngine;
+}): JSX.Element {
+  const { bytes, alt, engine = paletteEngine } = props;
+  const holder = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [box, setBox] = useState<{ width: number; height: number } | null>(null);
+  const [shown, setShown] = useState<PreparedPicture | null>(null);
+
+  useLayoutEffect(() => {
+    const element = holder.current;
+    if (!element) return;
+    const measure = () => {
+      const { width, height } = element.getBoundingClientRect();
+      setBox((old) => (old?.width === width && old.height === height ? old : { width, height }));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
 
   useEffect(() => {
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    setShown({ bytes, url });
-    return () => URL.revokeObjectURL(url);
-  }, [bytes]);
+    if (!box || box.width <= 0 || box.height <= 0) return;
+    let live = true;
+    preparePicture(engine, bytes, box.width, box.height, window.devicePixelRatio || 1).then(
+      (picture) => {
+        if (live) setShown(picture);
+      },
+      () => {}, // bytes that cannot be shown leave the box empty
+    );
+    return () => {
+      live = false;
+    };
+  }, [engine, bytes, box]);
 
-  // Until the new bytes have their URL nothing is drawn, never the picture the box showed before.
-  const src = shown?.bytes === bytes ? shown.url : undefined;
-  return src === undefined ? (
-    <></>
-  ) : (
-    <img
-      src={src}
-      alt={alt}
-      data-part="picture"
-      draggable={false}
-      style={{ display: 'block', maxWidth: '100%', maxHeight: '100%' }}
-    />
+  // Until the new bytes are ready nothing is drawn, never the picture the box showed before.
+  const current = shown?.bytes === bytes ? shown : null;
+  useLayoutEffect(() => {
+    if (current && canvas.current) current.draw(canvas.current);
+  }, [current]);
+
+  return (
+    <div
+      ref={holder}
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {current && (
+        <canvas
+          ref={canvas}
+          role="img"
+          aria-label={alt}
+          data-part="picture"
+          data-width={current.width}
+          data-height={current.height}
+          width={current.fit.pixelWidth}
+          height={current.fit.pixelHeight}
+          style={{
+            display: 'block',
+            flex: 'none',
+            width: `${current.fit.cssWidth}px`,
+            height: `${current.fit.cssHeight}px`,
+          }}
+        />
+      )}
+    </div>
   );
 }

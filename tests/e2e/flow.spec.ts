@@ -146,31 +146,27 @@ const progress = (page: Page) =>
   page.getByTestId('step-page-3').locator('[data-part="progress-display"]');
 
 interface StripeSummary {
+  /** The size of the picture the shown copy stands for. */
   width: number;
   height: number;
+  /** The shown copy's pixels along the stripes' direction of change. */
+  pixelsAlong: number;
   opaque: boolean;
   /** Every line across the stripes is one colour. */
   uniformAcross: boolean;
+  /** Runs of one colour, in the shown copy's pixels. */
   runs: Array<{ from: number; to: number; rgb: Rgb }>;
 }
 
-/** Decodes the shown picture in the page and describes its stripes along `orientation`. */
+/** Reads the shown picture's pixels in the page and describes its stripes along `orientation`. */
 async function readStripes(
   page: Page,
   orientation: 'horizontal' | 'vertical',
 ): Promise<StripeSummary> {
   await expect(picture(page)).toBeVisible();
-  return picture(page).evaluate(async (img: HTMLImageElement, along) => {
-    await img.decode();
-    const bitmap = await createImageBitmap(img, {
-      colorSpaceConversion: 'none',
-      premultiplyAlpha: 'none',
-    });
-    const { width, height } = bitmap;
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    const data = context.getImageData(0, 0, width, height).data;
+  return picture(page).evaluate((canvas: HTMLCanvasElement, along) => {
+    const { width, height } = canvas;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
     const at = (x: number, y: number) => (y * width + x) * 4;
     let opaque = true;
     for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) opaque = false;
@@ -191,8 +187,26 @@ async function readStripes(
       if (last && last.rgb.every((c, i) => c === rgb[i])) last.to = line;
       else runs.push({ from: line, to: line, rgb });
     }
-    return { width, height, opaque, uniformAcross, runs };
+    return {
+      width: Number(canvas.dataset.width),
+      height: Number(canvas.dataset.height),
+      pixelsAlong: lines,
+      opaque,
+      uniformAcross,
+      runs,
+    };
   }, orientation);
+}
+
+/** Runs given in the full-size picture's rows (or columns), as the shown copy has them. */
+function scaledRuns(
+  stripes: StripeSummary,
+  orientation: 'horizontal' | 'vertical',
+  runs: Array<[number, number]>,
+): Array<[number, number]> {
+  const scale =
+    stripes.pixelsAlong / (orientation === 'horizontal' ? stripes.height : stripes.width);
+  return runs.map(([from, to]) => [Math.round(from * scale), Math.round((to + 1) * scale) - 1]);
 }
 
 function expectClose(actual: Rgb, expected: Rgb, tolerance: number): void {
@@ -415,21 +429,26 @@ test.describe('the whole job', () => {
     expect([stripes.width, stripes.height]).toEqual([3000, 4000]);
     expect(stripes.opaque).toBe(true);
     expect(stripes.uniformAcross).toBe(true);
-    expect(stripes.runs.map((r) => [r.from, r.to])).toEqual([
-      [0, 999],
-      [1000, 1999],
-      [2000, 2999],
-      [3000, 3999],
-    ]);
+    expect(stripes.runs.map((r) => [r.from, r.to])).toEqual(
+      scaledRuns(stripes, 'horizontal', [
+        [0, 999],
+        [1000, 1999],
+        [2000, 2999],
+        [3000, 3999],
+      ]),
+    );
     stripes.runs.forEach((run, i) => expectClose(run.rgb, PHOTO_BANDS[i]!, 12));
     await shot(page, 'step4-palette');
 
     await page.getByRole('button', { name: 'Mostrar imatge original' }).click();
     await expect
       .poll(() =>
-        picture(page).evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+        picture(page).evaluate((canvas: HTMLCanvasElement) => [
+          canvas.dataset.width,
+          canvas.dataset.height,
+        ]),
       )
-      .toEqual([3000, 4000]);
+      .toEqual(['3000', '4000']);
     await shot(page, 'step4-original');
     await page.getByRole('button', { name: 'Mostrar imatge creada' }).click();
     expect((await readStripes(page, 'horizontal')).runs).toHaveLength(4);
@@ -456,11 +475,13 @@ test.describe('the whole job', () => {
     expect([stripes.width, stripes.height]).toEqual([120, 90]);
     expect(stripes.opaque).toBe(true);
     expect(stripes.uniformAcross).toBe(true);
-    expect(stripes.runs.map((r) => [r.from, r.to])).toEqual([
-      [0, 39],
-      [40, 79],
-      [80, 119],
-    ]);
+    expect(stripes.runs.map((r) => [r.from, r.to])).toEqual(
+      scaledRuns(stripes, 'vertical', [
+        [0, 39],
+        [40, 79],
+        [80, 119],
+      ]),
+    );
     // Alpha is dropped without compositing: the transparent band keeps its stored colour.
     stripes.runs.forEach((run, i) => expectClose(run.rgb, ALPHA_BANDS[i]!.slice(0, 3) as Rgb, 12));
     expect(errors).toEqual([]);

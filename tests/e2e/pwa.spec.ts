@@ -53,10 +53,11 @@ async function finishTheJob(page: Page): Promise<{ width: number; height: number
   await page.getByRole('button', { name: 'generar' }).click();
   const picture = page.getByTestId('step-page-3').locator('[data-part="picture"]');
   await expect(picture).toBeVisible({ timeout: 20_000 });
-  const size = await picture.evaluate(async (img: HTMLImageElement) => {
-    await img.decode();
-    return { width: img.naturalWidth, height: img.naturalHeight };
-  });
+  // The size of the palette image that the shown copy stands for.
+  const size = await picture.evaluate((canvas: HTMLCanvasElement) => ({
+    width: Number(canvas.dataset.width),
+    height: Number(canvas.dataset.height),
+  }));
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Descarregar' }).click();
   expect((await download).suggestedFilename()).toBe('IMG_2040-art.jpg');

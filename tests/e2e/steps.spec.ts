@@ -504,25 +504,34 @@ test.describe('result step', () => {
     );
   });
 
-  const sizes: [string, Buffer, number, number][] = [
-    ['a wide palette image is scaled down to the page width', PALETTE_WIDE, 340, 340 / 3],
-    ['a small picture is not enlarged', PALETTE_SMALL, 40, 30],
-    ['a big photograph fits the 300 high box', PHOTO, 340, (340 * 800) / 1200],
+  const sizes: [string, Buffer, number, number, number, number][] = [
+    ['a wide palette image is scaled down to the page width', PALETTE_WIDE, 600, 200, 340, 340 / 3],
+    ['a small picture is not enlarged', PALETTE_SMALL, 40, 30, 40, 30],
+    ['a big photograph fits the 300 high box', PHOTO, 1200, 800, 340, (340 * 800) / 1200],
   ];
-  for (const [what, bytes, width, height] of sizes) {
+  for (const [what, bytes, fullWidth, fullHeight, width, height] of sizes) {
     test(what, async ({ page }) => {
       await open(page, 'view=result');
       await setValues(page, { generatedImage: [...bytes] });
       await expect(picture(page)).toBeVisible();
-      await expect
-        .poll(() => picture(page).evaluate((img: HTMLImageElement) => img.complete))
-        .toBe(true);
       const rect = await box(picture(page));
       expect(rect.width).toBeCloseTo(width, 0);
       expect(rect.height).toBeCloseTo(height, 0);
       const holder = await box(page.locator('[data-part="picture-box"]'));
       expect(holder.height).toBe(300);
       expect(rect.x + rect.width / 2).toBeCloseTo(holder.x + holder.width / 2, 0);
+      expect(rect.y + rect.height / 2).toBeCloseTo(holder.y + holder.height / 2, 0);
+      // Drawn from a copy as sharp as the screen shows there, never from the full-size picture.
+      const drawn = await picture(page).evaluate((canvas: HTMLCanvasElement) => ({
+        stands: [Number(canvas.dataset.width), Number(canvas.dataset.height)],
+        pixels: [canvas.width, canvas.height],
+        ratio: devicePixelRatio,
+      }));
+      expect(drawn.stands).toEqual([fullWidth, fullHeight]);
+      expect(drawn.pixels).toEqual([
+        Math.min(fullWidth, Math.round(width * drawn.ratio)),
+        Math.min(fullHeight, Math.round(height * drawn.ratio)),
+      ]);
       await page.screenshot({ path: shot(`result-${width}x${Math.round(height)}.png`) });
     });
   }
@@ -535,22 +544,34 @@ test.describe('result step', () => {
     await expect(progress(page)).toHaveCount(0);
   });
 
-  test('the picture’s object URL is revoked when the bytes change', async ({ page }) => {
+  test('new bytes replace the picture, and no full-size copy is made in the page', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const made: string[] = [];
+      (window as unknown as { madeInPage: string[] }).madeInPage = made;
+      const createObjectURL = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (object: Blob | MediaSource) => {
+        made.push('object URL');
+        return createObjectURL(object);
+      };
+      const createImageBitmap = window.createImageBitmap.bind(window);
+      window.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) => {
+        made.push('bitmap');
+        return createImageBitmap(...args);
+      }) as typeof window.createImageBitmap;
+    });
     await open(page, 'view=result');
     await setValues(page, { generatedImage: [...PALETTE_WIDE] });
-    const first = await picture(page).getAttribute('src');
-    expect(first).toMatch(/^blob:/);
+    await expect(picture(page)).toHaveAttribute('data-width', '600');
     await setValues(page, { generatedImage: [...PALETTE_SMALL] });
-    await expect(picture(page)).not.toHaveAttribute('src', first!);
-    const stillReadable = await page.evaluate(
-      (url) =>
-        fetch(url).then(
-          () => true,
-          () => false,
-        ),
-      first!,
-    );
-    expect(stillReadable).toBe(false);
+    await expect(picture(page)).toHaveAttribute('data-width', '40');
+    await setValues(page, { generatedImage: [...PHOTO] });
+    await expect(picture(page)).toHaveAttribute('data-width', '1200');
+    expect(
+      await page.evaluate(() => (window as unknown as { madeInPage: string[] }).madeInPage),
+    ).toEqual([]);
+    await expect(page.locator('img[data-part="picture"]')).toHaveCount(0);
   });
 
   test('the content area scrolls only below 500 high', async ({ page }) => {

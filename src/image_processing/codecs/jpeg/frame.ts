@@ -230,13 +230,21 @@ export function wholePlan(width: number, height: number): SamplingPlan {
   return { W: width, H: height, w: width, h: height, swap: false, us, vs, whole: true };
 }
 
-/** Stored (column, row) of the reduced copy's pixel columns and rows, EXIF orientation applied. */
-export function samplingPlan(width: number, height: number, orientation: number): SamplingPlan {
+/**
+ * Stored (column, row) of the reduced copy's pixel columns and rows, EXIF orientation applied;
+ * a copy of another width (the one the page shows) follows the same rule.
+ */
+export function samplingPlan(
+  width: number,
+  height: number,
+  orientation: number,
+  copyWidth = REDUCED_WIDTH,
+): SamplingPlan {
   const swap = orientation >= 5;
   const W = swap ? height : width; // oriented size
   const H = swap ? width : height;
-  const h = reducedSize(W, H).height;
-  const w = REDUCED_WIDTH;
+  const h = reducedSize(W, H, copyWidth).height;
+  const w = copyWidth;
   const columnStep = W / w;
   const rowStep = H / h;
   const u = Int32Array.from({ length: w }, (_v, x) => Math.min(Math.trunc(x * columnStep), W - 1));

@@ -14,7 +14,7 @@ import { APP0, APP14, DAC, DHT, DQT, DRI, isStartOfFrame, readJpegLayout, SOS } 
 import type { JpegLayout, JpegSegment } from './layout.ts';
 import { readExifOrientation } from './exif.ts';
 import { changesPixels } from '../../orientation.ts';
-import { MAX_REDUCED_HEIGHT } from '../../reduction.ts';
+import { MAX_REDUCED_HEIGHT, REDUCED_WIDTH } from '../../reduction.ts';
 import type { RasterImage, StreamedCopy } from '../../types.ts';
 import { keptCoefficients, parseFrame, samplingPlan, wholePlan } from './frame.ts';
 import type { Frame, SamplingPlan } from './frame.ts';
@@ -48,7 +48,7 @@ import { ZIGZAG } from './zigzag.ts';
  * file on (other precisions, arithmetic coding, lossless, CMYK, RGB-coded, damaged or unusual
  * data): the caller then decodes it in full, which gives its usual result or error.
  */
-export function reduceJpeg(bytes: Uint8Array): StreamedCopy | null {
+export function reduceJpeg(bytes: Uint8Array, copyWidth = REDUCED_WIDTH): StreamedCopy | null {
   let layout;
   try {
     layout = readJpegLayout(bytes);
@@ -58,7 +58,7 @@ export function reduceJpeg(bytes: Uint8Array): StreamedCopy | null {
   const exif = layout.exif;
   const stored = exif ? readExifOrientation(exif) : undefined;
   const orientation = changesPixels(stored) ? stored : 1;
-  const plan = samplingPlan(layout.width, layout.height, orientation);
+  const plan = samplingPlan(layout.width, layout.height, orientation, copyWidth);
   // No rows to sample, or too many: the full path fails as it should.
   if (plan.h < 1 || plan.h > MAX_REDUCED_HEIGHT) return null;
   try {
