@@ -4,11 +4,13 @@
 // on "generar" to the painted result, and the renderer's peak memory meanwhile.
 //   npm run bench:browser [-- --json] [-- --only '12 MP JPEG,24 MP TIFF']
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from './chromium-path.ts';
 import { photoFile } from './bench.ts';
+import { rendererPeak, rendererRss, resetRendererPeaks } from '../tests/helpers/processMemory.ts';
+
+const mb = (bytes: number): number => Math.round(bytes / 2 ** 20);
 
 type Format = Parameters<typeof photoFile>[2];
 interface Fixture {
@@ -63,70 +65,6 @@ async function serve(): Promise<ChildProcess> {
   }
   throw new Error(`The preview server did not start on port ${PORT}`);
 }
-
-// ---------- renderer memory, from the operating system ----------
-
-function childrenOf(pid: number): number[] {
-  const all = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
-  const parents = new Map<number, number>();
-  for (const name of all) {
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const found: number[] = [];
-  const walk = (parent: number) => {
-    for (const [child, p] of parents) {
-      if (p === parent) {
-        found.push(child);
-        walk(child);
-      }
-    }
-  };
-  walk(pid);
-  return found;
-}
-
-/** Chromium's renderer processes: this script launched the browser, so they descend from it. */
-function renderers(_browser: Browser): number[] {
-  return childrenOf(process.pid).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
-    } catch {
-      return false;
-    }
-  });
-}
-
-function statusField(pid: number, field: string): number {
-  try {
-    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
-      readFileSync(`/proc/${pid}/status`, 'utf8'),
-    );
-    return match ? Number(match[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** Starts a new peak for every renderer (writing 5 to clear_refs resets VmHWM). */
-function resetPeaks(browser: Browser): void {
-  for (const pid of renderers(browser)) {
-    try {
-      writeFileSync(`/proc/${pid}/clear_refs`, '5');
-    } catch {
-      // not ours to reset; its peak then counts from its start
-    }
-  }
-}
-
-const peakMb = (browser: Browser): number =>
-  Math.round(Math.max(0, ...renderers(browser).map((pid) => statusField(pid, 'VmHWM'))) / 2 ** 20);
-const rssMb = (browser: Browser): number =>
-  Math.round(Math.max(0, ...renderers(browser).map((pid) => statusField(pid, 'VmRSS'))) / 2 ** 20);
 
 // ---------- the measurements ----------
 
@@ -252,13 +190,13 @@ async function userWait(browser: Browser, file: string) {
   try {
     await page.goto(BASE);
     await page.locator('[data-screen="splash"]').waitFor({ state: 'detached', timeout: 15_000 });
-    const baselineMb = rssMb(browser);
-    resetPeaks(browser);
+    const baselineMb = mb(rendererRss());
+    resetRendererPeaks();
     const cold = (await generate(page, file)) - FIXED_WAIT_MS;
     const warm: number[] = [];
     for (let i = 0; i < WARM_RUNS; i++) warm.push((await generate(page, file)) - FIXED_WAIT_MS);
     if (errors.length) throw new Error(errors.join('\n'));
-    return { waitCold: cold, waitWarm: median(warm), baselineMb, peakMb: peakMb(browser) };
+    return { waitCold: cold, waitWarm: median(warm), baselineMb, peakMb: mb(rendererPeak()) };
   } finally {
     await page.context().close();
   }

@@ -35,7 +35,7 @@ export interface PaletteEngineOptions {
 
 /** A step that takes longer than this is taken for stuck: no photo a phone holds needs it. */
 export const ANSWER_WITHIN_MS = 20_000;
-export const MEMORY_GROWTH_LIMIT = 64 * 2 ** 20;
+export const MEMORY_GROWTH_LIMIT = 32 * 2 ** 20;
 
 interface Connection {
   worker: Worker;

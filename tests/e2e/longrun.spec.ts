@@ -3,17 +3,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import sharp from 'sharp';
+import { rendererRss } from '../helpers/processMemory.ts';
 
-// A hundred generations in a row through the real controls, alternating a camera-sized JPEG and
-// a PNG with alpha: the page must not keep what earlier runs made (memory, object URLs, workers).
+// A hundred generations in a row through the real controls, alternating a camera-sized JPEG, a
+// PNG with alpha and a 12 MP WebP: the page must not keep what earlier runs made (memory, object
+// URLs, workers), and the memory a WebAssembly decoder grew for one picture must be given back.
 
 const RUNS = Number(process.env.LONGRUN_RUNS ?? 100);
 /** Growth of the page's JS heap after garbage collection that counts as a leak. */
 const HEAP_NOISE = 20 * 2 ** 20;
 
+/** Growth of the renderer's resident memory, from before the first WebP to the end, that counts as kept. */
+const RESIDENT_NOISE = 100 * 2 ** 20;
+
 const fixtures = join(tmpdir(), `prismweave-longrun-${process.pid}`);
 const jpegPath = join(fixtures, 'camera.jpg');
 const pngPath = join(fixtures, 'sticker.png');
+const webpPath = join(fixtures, 'download.webp');
+/** The pictures taken in turn; a format's photo joins with one line here. */
+const PICTURES = [jpegPath, pngPath, webpPath];
+/** The WebAssembly decoders' pictures, after each of which the worker is replaced. */
+const GROWS_WASM = new Set([webpPath]);
 
 test.beforeAll(async () => {
   mkdirSync(fixtures, { recursive: true });
@@ -42,6 +52,11 @@ test.beforeAll(async () => {
   await sharp(rgba, { raw: { width: pw, height: ph, channels: 4 } })
     .png()
     .toFile(pngPath);
+  // 12 MP, as a phone's camera or a download gives it: libwebp's memory grows far to hold it.
+  await sharp(rgb, { raw: { width: w, height: h, channels: 3 } })
+    .resize(4000, 3000)
+    .webp({ quality: 80 })
+    .toFile(webpPath);
 });
 
 test.afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
@@ -98,6 +113,7 @@ async function counters(page: Page): Promise<Counters> {
 interface MemoryFigures {
   heapUsed: number;
   workerHeapUsed: number;
+  rendererRss: number;
   nodes: number;
   listeners: number;
 }
@@ -111,9 +127,11 @@ async function memory(cdp: CDPSession, worker: WorkerProbe): Promise<MemoryFigur
     backingStorageSize?: number;
   };
   const dom = await cdp.send('Memory.getDOMCounters');
+  const workerHeapUsed = await worker.heapUsed();
   return {
     heapUsed: heap.usedSize + (heap.backingStorageSize ?? 0),
-    workerHeapUsed: await worker.heapUsed(),
+    workerHeapUsed,
+    rendererRss: rendererRss(),
     nodes: dom.nodes,
     listeners: dom.jsEventListeners,
   };
@@ -121,17 +139,20 @@ async function memory(cdp: CDPSession, worker: WorkerProbe): Promise<MemoryFigur
 
 /**
  * The palette worker's JS heap after garbage collection, through the page's DevTools session:
- * the worker is auto-attached as a child target and spoken to by wrapped messages.
+ * the worker is auto-attached as a child target and spoken to by wrapped messages. The worker is
+ * replaced now and then, so the newest one is asked.
  */
 class WorkerProbe {
   #sessionId: Promise<string>;
   #id = 0;
 
   constructor(private readonly cdp: CDPSession) {
-    this.#sessionId = new Promise((resolve) => {
-      cdp.on('Target.attachedToTarget', (event) => {
-        if (event.targetInfo.type === 'worker') resolve(event.sessionId);
-      });
+    let first: (id: string) => void;
+    this.#sessionId = new Promise((resolve) => (first = resolve));
+    cdp.on('Target.attachedToTarget', (event) => {
+      if (event.targetInfo.type !== 'worker') return;
+      first(event.sessionId);
+      this.#sessionId = Promise.resolve(event.sessionId);
     });
   }
 
@@ -229,21 +250,30 @@ test('a hundred generations leave no memory, object URLs or workers behind', asy
   await onPage(page, 0);
 
   let start: MemoryFigures | null = null;
+  let wasmRuns = 0;
   for (let run = 0; run < RUNS; run++) {
-    await generateFrom(page, run % 2 === 0 ? jpegPath : pngPath, run);
+    const picture = PICTURES[run % PICTURES.length]!;
+    if (GROWS_WASM.has(picture)) wasmRuns++;
+    await generateFrom(page, picture, run);
     await page.getByRole('button', { name: 'Tornar a inici' }).click();
     await onPage(page, 0);
-    // Measured once both pictures have been through, so that code and codecs loaded lazily on
-    // the first run of each are not counted as growth.
+    // Measured once the JPEG and the PNG have been through, so that code and codecs loaded
+    // lazily on the first run of each are not counted as growth; but before the first WebP, so
+    // that what its decoder grew counts unless it is given back.
     if (run === 1) start = await memory(cdp, worker);
   }
+  // The replacement of the last worker whose memory grew is started and warmed once it is idle.
+  await expect.poll(() => page.workers().length).toBe(1);
   const end = await memory(cdp, worker);
   const count = await counters(page);
+  const mb = (bytes: number) => +(bytes / 2 ** 20).toFixed(1);
   const figures = {
-    startHeapMB: +(start!.heapUsed / 2 ** 20).toFixed(1),
-    endHeapMB: +(end.heapUsed / 2 ** 20).toFixed(1),
-    startWorkerHeapMB: +(start!.workerHeapUsed / 2 ** 20).toFixed(1),
-    endWorkerHeapMB: +(end.workerHeapUsed / 2 ** 20).toFixed(1),
+    startRendererMB: mb(start!.rendererRss),
+    endRendererMB: mb(end.rendererRss),
+    startHeapMB: mb(start!.heapUsed),
+    endHeapMB: mb(end.heapUsed),
+    startWorkerHeapMB: mb(start!.workerHeapUsed),
+    endWorkerHeapMB: mb(end.workerHeapUsed),
     startNodes: start!.nodes,
     endNodes: end.nodes,
     startListeners: start!.listeners,
@@ -257,9 +287,11 @@ test('a hundred generations leave no memory, object URLs or workers behind', asy
   expect(errors).toEqual([]);
   expect(end.heapUsed - start!.heapUsed).toBeLessThan(HEAP_NOISE);
   expect(end.workerHeapUsed - start!.workerHeapUsed).toBeLessThan(HEAP_NOISE);
-  // Back on step 1 nothing is shown, so no picture's URL may still be live.
-  expect(count.urlsCreated).toBeGreaterThanOrEqual(RUNS);
+  expect(end.rendererRss - start!.rendererRss).toBeLessThan(RESIDENT_NOISE);
+  // Nothing shown is made from an object URL (the picker's own may stay).
   expect(count.live).toBeLessThanOrEqual(2);
-  expect(count.workers).toBe(1);
+  // One worker at a time: replaced after each picture that grew a decoder's memory, never more.
+  expect(count.workers).toBeGreaterThan(1);
+  expect(count.workers).toBeLessThanOrEqual(1 + wasmRuns);
   expect(end.nodes - start!.nodes).toBeLessThan(200);
 });
