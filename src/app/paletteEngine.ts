@@ -162,12 +162,12 @@ export function createPaletteEngine(options: PaletteEngineOptions = {}): Showing
       }, answerWithin);
     });
     try {
-      const result = await Promise.race([run(connection.remote), connection.failed, stuck]);
-      if (afterwards) void afterwards(connection).catch(() => {});
-      return result;
+      return await Promise.race([run(connection.remote), connection.failed, stuck]);
     } finally {
       clearTimeout(timer);
       connection.inFlight--;
+      // A decode that failed half-way may have grown the memory as far as one that succeeded.
+      if (afterwards && !connection.ended) void afterwards(connection).catch(() => {});
       if (connection.bloated) retireWhenIdle(connection);
     }
   }
