@@ -6,7 +6,7 @@ import { wasmMemoryGrowth } from './codecs/wasm.ts';
 import { createPaletteImage } from './createPaletteImage.ts';
 import { extractColors } from './extractColors.ts';
 import { displayCopy, prepareReducedCopy, reducedRaster, type ReducedCopy } from './pipeline.ts';
-import { blankRaster, packedToRgba, type PackedColor } from './types.ts';
+import { blankRaster, packedToRgba, type PackedColor, type RasterImage } from './types.ts';
 
 /** A picture made small enough for its box on the screen, as RGBA bytes. */
 export interface ShownPicture {
@@ -60,12 +60,26 @@ function holdUntilEnd(name: string): Promise<void> {
   });
 }
 
+/** A photo-sized amount of texture, so the warm-up reaches the decoders' optimised code. */
+function warmUpPicture(): RasterImage {
+  const picture = blankRaster(1024, 768);
+  let seed = 1;
+  for (let y = 0, i = 0; y < 768; y++) {
+    for (let x = 0; x < 1024; x++, i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const grain = (seed >>> 28) * 0x10101;
+      picture.data[i] = (0xff000000 | ((x >> 2) + (y >> 2) * 0x100 + 0x400000 + grain)) >>> 0;
+    }
+  }
+  return picture;
+}
+
 async function warmUp(): Promise<void> {
-  // The JPEG round trip and the readers that go straight to the reduced copy: a blank picture
-  // through them loads their chunks and compiles the WebAssembly decoder.
-  const jpeg = encodeJpeg(blankRaster(16, 16));
-  await decodeImage(jpeg);
-  await reducedRaster(jpeg);
+  // The JPEG round trip and the readers that go straight to the reduced copy: a picture through
+  // them loads their chunks, compiles the WebAssembly decoder and gets their loops optimised.
+  const jpeg = encodeJpeg(warmUpPicture());
+  for (let i = 0; i < 3; i++) await reducedRaster(jpeg);
+  await decodeImage(encodeJpeg((await reducedRaster(jpeg)).reduced));
   const png = await createPaletteImage([0xff000000], 1, 1, 'horizontal', { delay: async () => {} });
   await reducedRaster(png);
 }
