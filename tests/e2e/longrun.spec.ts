@@ -20,10 +20,16 @@ const fixtures = join(tmpdir(), `prismweave-longrun-${process.pid}`);
 const jpegPath = join(fixtures, 'camera.jpg');
 const pngPath = join(fixtures, 'sticker.png');
 const webpPath = join(fixtures, 'download.webp');
-/** The pictures taken in turn; a format's photo joins with one line here. */
-const PICTURES = [jpegPath, pngPath, webpPath];
-/** The WebAssembly decoders' pictures, after each of which the worker is replaced. */
-const GROWS_WASM = new Set([webpPath]);
+/**
+ * The pictures taken in turn, and whether a WebAssembly decoder reads them (its memory grows for
+ * a large one, and the worker is then replaced). Another format's photo joins with one line:
+ * { path: new URL('../fixtures/FOLDER/FILE', import.meta.url).pathname, wasm: true },
+ */
+const PICTURES: Array<{ path: string; wasm: boolean }> = [
+  { path: jpegPath, wasm: false },
+  { path: pngPath, wasm: false },
+  { path: webpPath, wasm: true },
+];
 
 test.beforeAll(async () => {
   mkdirSync(fixtures, { recursive: true });
@@ -253,8 +259,8 @@ test('a hundred generations leave no memory, object URLs or workers behind', asy
   let wasmRuns = 0;
   for (let run = 0; run < RUNS; run++) {
     const picture = PICTURES[run % PICTURES.length]!;
-    if (GROWS_WASM.has(picture)) wasmRuns++;
-    await generateFrom(page, picture, run);
+    if (picture.wasm) wasmRuns++;
+    await generateFrom(page, picture.path, run);
     await page.getByRole('button', { name: 'Tornar a inici' }).click();
     await onPage(page, 0);
     // Measured once the JPEG and the PNG have been through, so that code and codecs loaded
