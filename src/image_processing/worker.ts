@@ -77,10 +77,13 @@ function warmUpPicture(): RasterImage {
 async function warmUp(): Promise<void> {
   // The JPEG round trip and the readers that go straight to the reduced copy: a picture through
   // them loads their chunks, compiles the WebAssembly decoder and gets their loops optimised.
+  const noDelay = async () => {};
   const jpeg = encodeJpeg(warmUpPicture());
   for (let i = 0; i < 3; i++) await reducedRaster(jpeg);
-  await decodeImage(encodeJpeg((await reducedRaster(jpeg)).reduced));
-  const png = await createPaletteImage([0xff000000], 1, 1, 'horizontal', { delay: async () => {} });
+  const round = encodeJpeg((await reducedRaster(jpeg)).reduced);
+  await decodeImage(round);
+  const colors = await extractColors(round, 3, 'horizontal', { delay: noDelay });
+  const png = await createPaletteImage(colors, 2000, 1500, 'vertical', { delay: noDelay });
   await reducedRaster(png);
 }
 
