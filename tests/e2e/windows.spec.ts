@@ -256,12 +256,13 @@ for (const size of WINDOWS) {
       const pictureBox = page.locator('[data-part="picture-box"]');
       await expect(pictureBox).toBeVisible({ timeout: 20_000 });
       await expectStep(page, 3, { picture: pictureBox }, resultButtons, ['picture']);
+      // The size of the palette image that the shown copy stands for.
       const size = await page
         .locator('[data-part="picture"]')
-        .evaluate(async (img: HTMLImageElement) => {
-          await img.decode();
-          return [img.naturalWidth, img.naturalHeight];
-        });
+        .evaluate((canvas: HTMLCanvasElement) => [
+          Number(canvas.dataset.width),
+          Number(canvas.dataset.height),
+        ]);
       expect(size).toEqual([1200, 800]);
       await shot('4-result');
       await resultButtons.original.click();
