@@ -1,4 +1,4 @@
-import { transfer, wrap, type Remote } from 'comlink';
+import { releaseProxy, transfer, wrap, type Remote } from 'comlink';
 import type { PaletteWorkerApi, PaletteWorkerControl } from '../image_processing/worker.ts';
 import type { PackedColor } from '../image_processing/types.ts';
 
@@ -65,6 +65,8 @@ export function createPaletteEngine(options: PaletteEngineOptions = {}): Showing
   function end(connection: Connection, error: Error): void {
     if (connection.ended) return;
     connection.ended = true;
+    // Released first: comlink otherwise keeps the proxy's worker, and all it refers to, for good.
+    connection.remote[releaseProxy]();
     connection.worker.terminate();
     if (current === connection) current = undefined;
     connection.fail(error);

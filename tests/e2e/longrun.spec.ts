@@ -300,4 +300,6 @@ test('a hundred generations leave no memory, object URLs or workers behind', asy
   expect(count.workers).toBeGreaterThan(1);
   expect(count.workers).toBeLessThanOrEqual(1 + wasmRuns);
   expect(end.nodes - start!.nodes).toBeLessThan(200);
+  // A replaced worker takes its listeners with it: none may pile up run after run.
+  expect(end.listeners - start!.listeners).toBeLessThan(10);
 });
