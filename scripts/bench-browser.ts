@@ -164,7 +164,7 @@ async function generate(page: Page, file: string): Promise<number> {
   await name.filter({ hasNotText: 'PUJANT IMATGE' }).filter({ hasText: /\S/ }).waitFor();
   await page.getByRole('button', { name: 'següent' }).click();
   await page.locator('[data-testid="step-pager"][data-page="1"]').waitFor();
-  await page.getByRole('img', { name: 'Botó orientació horizontal' }).click();
+  await page.getByRole('radio', { name: 'Botó orientació horizontal' }).click();
   await page.getByRole('button', { name: 'següent' }).click();
   await page.locator('[data-testid="step-pager"][data-page="2"]').waitFor();
   await page.evaluate(WATCH_PAINT);

@@ -7,6 +7,7 @@ import { GeneratedImageView } from '../steps/GeneratedImageView.tsx';
 import { ImageUploadWidget } from '../steps/ImageUploadWidget.tsx';
 import { LineNumberSelectionWidget } from '../steps/LineNumberSelectionWidget.tsx';
 import { LineOrientationWidget } from '../steps/LineOrientationWidget.tsx';
+import { PictureSourceContext } from '../steps/pictureSource.ts';
 import type { FrameClock } from '../ui/clock.ts';
 import { InfoDialog } from './InfoDialog.tsx';
 import { overlays } from '../ui/overlays.ts';
@@ -65,14 +66,17 @@ export function StepsPageView(props: { engine?: PaletteEngine; clock?: FrameCloc
         );
       default:
         return (
-          <GeneratedImageView
-            generatedImage={state._generatedImage}
-            originalImageBytes={state._originalImageBytes}
-            imageName={state._imageName}
-            onHome={state._goHome}
-            onBack={state._stepBack}
-            isProcessing={state._isProcessing}
-          />
+          // The pictures it shows come from the engine, drawn small; a stand-in engine has none.
+          <PictureSourceContext.Provider value={props.engine ? null : paletteEngine}>
+            <GeneratedImageView
+              generatedImage={state._generatedImage}
+              originalImageBytes={state._originalImageBytes}
+              imageName={state._imageName}
+              onHome={state._goHome}
+              onBack={state._stepBack}
+              isProcessing={state._isProcessing}
+            />
+          </PictureSourceContext.Provider>
         );
     }
   };

@@ -1,6 +1,8 @@
 import { releaseProxy, transfer, wrap, type Remote } from 'comlink';
+import { stripeLayout } from '../image_processing/createPaletteImage.ts';
 import type { PaletteWorkerApi, PaletteWorkerControl } from '../image_processing/worker.ts';
 import type { PackedColor } from '../image_processing/types.ts';
+import type { PictureSource, StripeRuns } from '../steps/pictureSource.ts';
 
 /** Palette generation, run in a worker; each step fails with the error raised inside it. */
 export interface PaletteEngine extends Omit<PaletteWorkerApi, 'displayCopy'> {
@@ -9,10 +11,35 @@ export interface PaletteEngine extends Omit<PaletteWorkerApi, 'displayCopy'> {
 }
 
 /** The engine as the screens see it: generation, and the small copies they show. */
-export interface ShowingPaletteEngine extends PaletteEngine {
+export interface ShowingPaletteEngine extends PaletteEngine, PictureSource {
   displayCopy: PaletteWorkerApi['displayCopy'];
   /** The palette image's description, for PNG bytes this engine made. */
   describe(png: Uint8Array): PaletteDescription | undefined;
+}
+
+/**
+ * The palette image's stripes on a copy of pixelWidth × pixelHeight: the same runs of one
+ * colour as the full-size picture, their bounds scaled and rounded to whole pixels.
+ */
+export function scaledStripes(
+  palette: PaletteDescription,
+  pixelWidth: number,
+  pixelHeight: number,
+): StripeRuns {
+  const layout = stripeLayout(palette.colors, palette.width, palette.height, palette.orientation);
+  if (layout.direction === 'none') return { direction: 'none', runs: [] };
+  const along = layout.colors.length;
+  const scale = (layout.direction === 'rows' ? pixelHeight : pixelWidth) / along;
+  const runs: StripeRuns['runs'] = [];
+  for (let start = 0; start < along;) {
+    let end = start + 1;
+    while (end < along && layout.colors[end] === layout.colors[start]) end++;
+    const from = Math.round(start * scale);
+    const to = Math.round(end * scale);
+    if (to > from) runs.push({ from, to, color: layout.colors[start]! });
+    start = end;
+  }
+  return { direction: layout.direction, runs };
 }
 
 /** What a palette image shows, kept beside its PNG bytes so the page can draw it small. */
@@ -189,6 +216,12 @@ export function createPaletteEngine(options: PaletteEngineOptions = {}): Showing
     displayCopy: (bytes, maxWidth, maxHeight) =>
       call((r) => r.displayCopy(handOver(bytes), maxWidth, maxHeight), checkMemory),
     describe: (png) => palettes.get(png),
+    stripesOf(png) {
+      const palette = palettes.get(png);
+      if (!palette) return undefined;
+      const { width, height } = palette;
+      return { width, height, runsAt: (w, h) => scaledStripes(palette, w, h) };
+    },
   };
 }
 

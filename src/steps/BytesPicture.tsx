@@ -1,6 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, useState, type JSX } from 'react';
-import { paletteEngine, type ShowingPaletteEngine } from '../app/paletteEngine.ts';
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type JSX } from 'react';
 import { preparePicture, type PreparedPicture } from './displayCopy.ts';
+import { PictureSourceContext } from './pictureSource.ts';
 
 /**
  * A picture given as encoded bytes, drawn at the size and place an <img> of it would take in
@@ -11,9 +11,9 @@ export function BytesPicture(props: {
   bytes: Uint8Array;
   /** What screen readers say of the picture. */
   alt: string;
-  engine?: ShowingPaletteEngine;
 }): JSX.Element {
-  const { bytes, alt, engine = paletteEngine } = props;
+  const { bytes, alt } = props;
+  const source = useContext(PictureSourceContext);
   const holder = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [box, setBox] = useState<{ width: number; height: number } | null>(null);
@@ -33,9 +33,9 @@ export function BytesPicture(props: {
   }, []);
 
   useEffect(() => {
-    if (!box || box.width <= 0 || box.height <= 0) return;
+    if (!source || !box || box.width <= 0 || box.height <= 0) return;
     let live = true;
-    preparePicture(engine, bytes, box.width, box.height, window.devicePixelRatio || 1).then(
+    preparePicture(source, bytes, box.width, box.height, window.devicePixelRatio || 1).then(
       (picture) => {
         if (live) setShown(picture);
       },
@@ -44,7 +44,7 @@ export function BytesPicture(props: {
     return () => {
       live = false;
     };
-  }, [engine, bytes, box]);
+  }, [source, bytes, box]);
 
   // Until the new bytes are ready nothing is drawn, never the picture the box showed before.
   const current = shown?.bytes === bytes ? shown : null;

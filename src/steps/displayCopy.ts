@@ -1,5 +1,4 @@
-import type { PaletteDescription, ShowingPaletteEngine } from '../app/paletteEngine.ts';
-import { stripeLayout } from '../image_processing/createPaletteImage.ts';
+import type { PaletteStripes, PictureSource } from './pictureSource.ts';
 
 /** Where a picture is drawn in its box, and the pixel size of the copy that draws it. */
 export interface PictureFit {
@@ -33,38 +32,6 @@ export function fitPicture(
   };
 }
 
-export interface StripeRun {
-  /** First row (or column) of the copy, and the one after the last. */
-  from: number;
-  to: number;
-  color: number;
-}
-
-/**
- * The palette image's stripes on a copy of pixelWidth × pixelHeight: the same runs of one
- * colour as the full-size picture, their bounds scaled and rounded to whole pixels.
- */
-export function scaledStripes(
-  palette: PaletteDescription,
-  pixelWidth: number,
-  pixelHeight: number,
-): { direction: 'rows' | 'columns' | 'none'; runs: StripeRun[] } {
-  const layout = stripeLayout(palette.colors, palette.width, palette.height, palette.orientation);
-  if (layout.direction === 'none') return { direction: 'none', runs: [] };
-  const along = layout.colors.length;
-  const scale = (layout.direction === 'rows' ? pixelHeight : pixelWidth) / along;
-  const runs: StripeRun[] = [];
-  for (let start = 0; start < along;) {
-    let end = start + 1;
-    while (end < along && layout.colors[end] === layout.colors[start]) end++;
-    const from = Math.round(start * scale);
-    const to = Math.round(end * scale);
-    if (to > from) runs.push({ from, to, color: layout.colors[start]! });
-    start = end;
-  }
-  return { direction: layout.direction, runs };
-}
-
 function cssColor(packed: number): string {
   const a = (packed >>> 24) / 255;
   return `rgba(${packed & 0xff}, ${(packed >>> 8) & 0xff}, ${(packed >>> 16) & 0xff}, ${a})`;
@@ -83,7 +50,7 @@ export interface PreparedPicture {
 /** The palette image drawn from its stripes: nothing is decoded. */
 function preparePalette(
   bytes: Uint8Array,
-  palette: PaletteDescription,
+  palette: PaletteStripes,
   fit: PictureFit,
 ): PreparedPicture {
   return {
@@ -94,7 +61,7 @@ function preparePalette(
     draw(canvas) {
       const context = canvas.getContext('2d');
       if (!context) return;
-      const { direction, runs } = scaledStripes(palette, canvas.width, canvas.height);
+      const { direction, runs } = palette.runsAt(canvas.width, canvas.height);
       context.clearRect(0, 0, canvas.width, canvas.height);
       for (const run of runs) {
         context.fillStyle = cssColor(run.color);
@@ -109,17 +76,17 @@ function preparePalette(
 const madeCopies = new WeakMap<Uint8Array, { key: string; made: Promise<PreparedPicture> }>();
 
 /**
- * What the box shows for `bytes`: a palette image this engine made is drawn from its stripes;
- * any other picture from a copy of the box's size that the worker makes.
+ * What the box shows for `bytes`: a palette image that generation made is drawn from its
+ * stripes; any other picture from a copy of the box's size that the source makes.
  */
 export function preparePicture(
-  engine: ShowingPaletteEngine,
+  source: PictureSource,
   bytes: Uint8Array,
   boxWidth: number,
   boxHeight: number,
   pixelRatio: number,
 ): Promise<PreparedPicture> {
-  const palette = engine.describe(bytes);
+  const palette = source.stripesOf(bytes);
   if (palette) {
     const fit = fitPicture(palette.width, palette.height, boxWidth, boxHeight, pixelRatio);
     return Promise.resolve(preparePalette(bytes, palette, fit));
@@ -129,7 +96,7 @@ export function preparePicture(
   const key = `${boxWidth}×${boxHeight}@${pixelRatio}`;
   const cached = madeCopies.get(bytes);
   if (cached?.key === key) return cached.made;
-  const made = engine.displayCopy(bytes, maxWidth, maxHeight).then((shown) => {
+  const made = source.displayCopy(bytes, maxWidth, maxHeight).then((shown) => {
     const fit = {
       ...fitPicture(shown.width, shown.height, boxWidth, boxHeight, pixelRatio),
       pixelWidth: shown.copyWidth,

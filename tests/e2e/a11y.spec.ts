@@ -110,10 +110,10 @@ test.describe('axe', () => {
 
     await expect(picture(page)).toBeVisible({ timeout: 30_000 });
     // An empty alt would pass axe (it marks a picture as decoration): the result is no decoration.
-    await expect(picture(page)).toHaveAttribute('alt', /^Imatge creada: /);
+    await expect(picture(page)).toHaveAccessibleName(/^Imatge creada: /);
     await expectNoViolations(page, 'step 4, palette image');
     await page.getByRole('button', { name: 'Mostrar imatge original' }).click();
-    await expect(picture(page)).toHaveAttribute('alt', 'Imatge original');
+    await expect(picture(page)).toHaveAccessibleName('Imatge original');
     await expectNoViolations(page, 'step 4, photo');
 
     const download = page.waitForEvent('download');
@@ -268,7 +268,7 @@ test.describe('the keyboard alone', () => {
     expect((await download).suggestedFilename()).toBe('photo-art.jpg');
     await tabTo(page, 'Mostrar imatge original');
     await page.keyboard.press('Enter');
-    await expect(picture(page)).toHaveAttribute('alt', 'Imatge original');
+    await expect(picture(page)).toHaveAccessibleName('Imatge original');
 
     // Home: page 0 again, the focus on its text.
     await tabTo(page, 'Tornar a inici', true);

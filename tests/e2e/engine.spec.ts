@@ -34,7 +34,7 @@ async function generate(page: Page): Promise<void> {
   await expect(page.locator('[data-part="image-name"]')).toHaveText('PHOTO.JPG');
   await page.getByRole('button', { name: 'següent' }).click();
   await expect(pager(page)).toHaveAttribute('data-page', '1');
-  await page.getByRole('img', { name: 'Botó orientació vertical' }).click();
+  await page.getByRole('radio', { name: 'Botó orientació vertical' }).click();
   await page.getByRole('button', { name: 'següent' }).click();
   await expect(pager(page)).toHaveAttribute('data-page', '2');
   await page.getByRole('button', { name: 'generar' }).click();

@@ -6,7 +6,9 @@ import { useState, type JSX } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../src/controls/fonts.ts';
 import { backKey } from '../../src/ui/backKeyStack.ts';
+import { paletteEngine } from '../../src/app/paletteEngine.ts';
 import { GeneratedImageView } from '../../src/steps/GeneratedImageView.tsx';
+import { PictureSourceContext } from '../../src/steps/pictureSource.ts';
 import { ImageUploadWidget } from '../../src/steps/ImageUploadWidget.tsx';
 import { LineNumberSelectionWidget } from '../../src/steps/LineNumberSelectionWidget.tsx';
 import { LineOrientationWidget } from '../../src/steps/LineOrientationWidget.tsx';
@@ -120,15 +122,18 @@ function Host(): JSX.Element {
       );
       break;
     case 'result':
+      // The app's own picture source: its worker makes the copies shown.
       screen = (
-        <GeneratedImageView
-          generatedImage={values.generatedImage}
-          originalImageBytes={values.originalImageBytes}
-          imageName={values.imageName}
-          onHome={common.onHome}
-          onBack={common.onBack}
-          isProcessing={values.isProcessing}
-        />
+        <PictureSourceContext.Provider value={paletteEngine}>
+          <GeneratedImageView
+            generatedImage={values.generatedImage}
+            originalImageBytes={values.originalImageBytes}
+            imageName={values.imageName}
+            onHome={common.onHome}
+            onBack={common.onBack}
+            isProcessing={values.isProcessing}
+          />
+        </PictureSourceContext.Provider>
       );
       break;
     default:
