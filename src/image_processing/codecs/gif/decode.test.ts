@@ -1,12 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DecodeError, packedToRgba, type RasterImage } from '../../types.ts';
+import { DecodeError, packedToRgba } from '../../types.ts';
 import { decodeGif } from './decode.ts';
-
-const fixture = (name: string) =>
-  new Uint8Array(
-    readFileSync(new URL(`../../../../tests/fixtures/codecs-main/${name}`, import.meta.url)),
-  );
+import {
+  expectEveryDamagedByteHandled,
+  mainFixture as fixture,
+} from '../../../../tests/helpers/fixtures.ts';
 
 describe('decodeGif', () => {
   it.each([
@@ -97,17 +95,10 @@ describe('decodeGif', () => {
   });
 
   it('fails cleanly or decodes, never anything else, when any byte is damaged', async () => {
-    const whole = fixture('gif-transparent.gif');
-    for (let at = 6; at < whole.length; at += 2) {
-      const damaged = whole.slice();
-      damaged[at] = damaged[at]! ^ 0xa5;
-      const result = await decodeGif(damaged).catch((error: unknown) => error);
-      if (isRaster(result)) expect(result.data.length).toBe(result.width * result.height);
-      else expect(result).toBeInstanceOf(DecodeError);
-    }
+    await expectEveryDamagedByteHandled(decodeGif, fixture('gif-transparent.gif'), {
+      from: 6,
+      step: 2,
+      mask: 0xa5,
+    });
   });
 });
-
-function isRaster(value: unknown): value is RasterImage {
-  return typeof value === 'object' && value !== null && 'data' in value;
-}

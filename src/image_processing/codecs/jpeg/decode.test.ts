@@ -9,11 +9,10 @@ import { reduceImage } from '../../reduction.ts';
 import { readExifOrientation } from './exif.ts';
 import { decodeJpeg } from './decode.ts';
 import { readJpegLayout } from './layout.ts';
-
-const fixture = (name: string) =>
-  new Uint8Array(
-    readFileSync(new URL(`../../../../tests/fixtures/codecs-main/${name}`, import.meta.url)),
-  );
+import {
+  expectEveryDamagedByteHandled,
+  mainFixture as fixture,
+} from '../../../../tests/helpers/fixtures.ts';
 
 /** libvips' own libjpeg-turbo decode, turned upright by EXIF when asked: an independent reference. */
 async function reference(bytes: Uint8Array, upright = false) {
@@ -175,14 +174,11 @@ describe('decodeJpeg', () => {
   });
 
   it('fails cleanly or decodes, never anything else, when any byte is damaged', async () => {
-    const whole = fixture('j420.jpg');
-    for (let at = 2; at < whole.length; at += 3) {
-      const damaged = whole.slice();
-      damaged[at] = damaged[at]! ^ 0x5a;
-      const result = await decodeJpeg(damaged).catch((error: unknown) => error);
-      if (isRaster(result)) expect(result.data.length).toBe(result.width * result.height);
-      else expect(result).toBeInstanceOf(DecodeError);
-    }
+    await expectEveryDamagedByteHandled(decodeJpeg, fixture('j420.jpg'), {
+      from: 2,
+      step: 3,
+      mask: 0x5a,
+    });
   });
 
   it('decodes what our encoder writes up to 65535 rows, past the 65500 libjpeg takes', async () => {
@@ -211,10 +207,6 @@ describe('decodeJpeg', () => {
     expect(first.data).toEqual(copy);
   });
 });
-
-function isRaster(value: unknown): value is RasterImage {
-  return typeof value === 'object' && value !== null && 'data' in value;
-}
 
 describe('four-component JPEGs', () => {
   const dir = '../../../../tests/fixtures/codecs-jpeg/';

@@ -1,13 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DecodeError, packedToRgba } from '../../types.ts';
 import { readExifOrientation } from '../jpeg/exif.ts';
 import { decodePng } from './decode.ts';
-
-const fixture = (name: string) =>
-  new Uint8Array(
-    readFileSync(new URL(`../../../../tests/fixtures/codecs-main/${name}`, import.meta.url)),
-  );
+import { mainFixture as fixture } from '../../../../tests/helpers/fixtures.ts';
 
 describe('decodePng', () => {
   // Expected RGBA worked out by the fixture generator from the source pixels.

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { deflateSync } from 'node:zlib';
@@ -13,11 +12,7 @@ import { reduceImage } from '../../reduction.ts';
 import { reducePng } from './reduce.ts';
 import { sharpDecode } from '../../../../tests/helpers/rasters.ts';
 import { clampByte, photoRgb } from '../../../../tests/unit/photo.ts';
-
-const fixture = (name: string) =>
-  new Uint8Array(
-    readFileSync(new URL(`../../../../tests/fixtures/codecs-main/${name}`, import.meta.url)),
-  );
+import { mainFixture as fixture } from '../../../../tests/helpers/fixtures.ts';
 
 /** The photo with an alpha channel: opaque at the top, then a ramp of transparency. */
 function photoRgba(width: number, height: number): Buffer {

@@ -1,12 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DecodeError, packedToRgba, type RasterImage } from '../../types.ts';
+import { packedToRgba, type RasterImage } from '../../types.ts';
 import { decodeTiff } from './decode.ts';
-
-const fixture = (name: string) =>
-  new Uint8Array(
-    readFileSync(new URL(`../../../../tests/fixtures/codecs-main/${name}`, import.meta.url)),
-  );
+import {
+  expectEveryDamagedByteHandled,
+  mainFixture as fixture,
+} from '../../../../tests/helpers/fixtures.ts';
 
 describe('decodeTiff', () => {
   it.each([
@@ -68,14 +66,11 @@ describe('decodeTiff', () => {
   });
 
   it('fails cleanly or decodes, never anything else, when any byte is damaged', async () => {
-    const whole = fixture('tiff-rgb-lzw.tif');
-    for (let at = 0; at < whole.length; at += 3) {
-      const damaged = whole.slice();
-      damaged[at] = damaged[at]! ^ 0x5a;
-      const result = await decodeTiff(damaged).catch((error: unknown) => error);
-      if (isRaster(result)) expect(result.data.length).toBe(result.width * result.height);
-      else expect(result).toBeInstanceOf(DecodeError);
-    }
+    await expectEveryDamagedByteHandled(decodeTiff, fixture('tiff-rgb-lzw.tif'), {
+      from: 0,
+      step: 3,
+      mask: 0x5a,
+    });
   });
 });
 
@@ -118,8 +113,4 @@ function rawRgbaTiff(image: RasterImage, extraSample: number): Uint8Array {
   });
   out.set(pixels, dataAt);
   return out;
-}
-
-function isRaster(value: unknown): value is RasterImage {
-  return typeof value === 'object' && value !== null && 'data' in value;
 }

@@ -1,10 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { decodeTiff } from './decode.ts';
 import { decodeTiffLzw } from './lzw.ts';
-
-const read = (path: string): Uint8Array =>
-  new Uint8Array(readFileSync(new URL(`../../../../tests/fixtures/${path}`, import.meta.url)));
+import { fixture as read } from '../../../../tests/helpers/fixtures.ts';
 
 describe('TIFF LZW', () => {
   it('decodes a sound file the same before and after a damaged one', async () => {

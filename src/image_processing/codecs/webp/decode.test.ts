@@ -1,14 +1,12 @@
-import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { DecodeError, packedToRgba, type RasterImage } from '../../types.ts';
+import { packedToRgba } from '../../types.ts';
 import { readExifOrientation } from '../jpeg/exif.ts';
 import { decodeWebp } from './decode.ts';
-
-const fixture = (name: string) =>
-  new Uint8Array(
-    readFileSync(new URL(`../../../../tests/fixtures/codecs-main/${name}`, import.meta.url)),
-  );
+import {
+  expectEveryDamagedByteHandled,
+  mainFixture as fixture,
+} from '../../../../tests/helpers/fixtures.ts';
 
 describe('decodeWebp', () => {
   it.each([
@@ -125,21 +123,14 @@ describe('decodeWebp', () => {
   });
 
   it('fails cleanly or decodes, never anything else, when any byte is damaged', async () => {
-    const whole = fixture('webp-lossy-alpha.webp');
-    for (let at = 12; at < whole.length; at += 2) {
-      const damaged = whole.slice();
-      damaged[at] = damaged[at]! ^ 0x5a;
-      const result = await decodeWebp(damaged).catch((error: unknown) => error);
-      if (isRaster(result)) expect(result.data.length).toBe(result.width * result.height);
-      else expect(result).toBeInstanceOf(DecodeError);
-    }
+    await expectEveryDamagedByteHandled(decodeWebp, fixture('webp-lossy-alpha.webp'), {
+      from: 12,
+      step: 2,
+      mask: 0x5a,
+    });
   });
 });
 
 function indexOfAscii(bytes: Uint8Array, text: string): number {
   return Buffer.from(bytes).indexOf(text);
-}
-
-function isRaster(value: unknown): value is RasterImage {
-  return typeof value === 'object' && value !== null && 'data' in value;
 }

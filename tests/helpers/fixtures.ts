@@ -1,0 +1,41 @@
+// Committed test files, and the one check that a decoder survives damage to any byte of one.
+import { readFileSync } from 'node:fs';
+import { expect } from 'vitest';
+import { DecodeError, type RasterImage } from '../../src/image_processing/types.ts';
+
+/** tests/fixtures/, where every committed fixture lives (each folder's script says how it was made). */
+export const FIXTURES = new URL('../fixtures/', import.meta.url);
+
+/** The bytes of a fixture, by its path under tests/fixtures/ ("codecs-main/j420.jpg"). */
+export function fixture(path: string): Uint8Array {
+  return new Uint8Array(readFileSync(new URL(path, FIXTURES)));
+}
+
+/** The bytes of one of the main codec fixtures (tests/fixtures/codecs-main/). */
+export function mainFixture(name: string): Uint8Array {
+  return fixture(`codecs-main/${name}`);
+}
+
+export function isRaster(value: unknown): value is RasterImage {
+  return typeof value === 'object' && value !== null && 'data' in value;
+}
+
+/**
+ * Damages one byte at a time (every `step`-th from `from` on, each flipped by `mask`) and
+ * decodes each copy: the answer must be a whole picture or our own DecodeError, never a crash,
+ * a stray exception or a picture whose pixels do not match its size.
+ */
+export async function expectEveryDamagedByteHandled(
+  decode: (bytes: Uint8Array) => Promise<RasterImage>,
+  whole: Uint8Array,
+  { from = 0, step = 2, mask = 0x5a }: { from?: number; step?: number; mask?: number } = {},
+): Promise<void> {
+  for (let at = from; at < whole.length; at += step) {
+    const damaged = whole.slice();
+    damaged[at] = damaged[at]! ^ mask;
+    const result = await decode(damaged).catch((error: unknown) => error);
+    if (isRaster(result))
+      expect(result.data.length, `byte ${at}`).toBe(result.width * result.height);
+    else expect(result, `byte ${at}`).toBeInstanceOf(DecodeError);
+  }
+}
