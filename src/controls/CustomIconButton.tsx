@@ -89,13 +89,7 @@ export function CustomIconButton(props: CustomIconButtonProps): JSX.Element {
         WebkitTouchCallout: 'none',
         WebkitTapHighlightColor: 'transparent',
       }}
-      onPointerEnter={pointer.onPointerEnter}
-      onPointerLeave={pointer.onPointerLeave}
-      onPointerDown={pointer.onPointerDown}
-      onPointerUp={pointer.onPointerUp}
-      onPointerCancel={pointer.onPointerCancel}
-      onClick={pointer.onClick}
-      onContextMenu={pointer.onContextMenu}
+      {...pointer.handlers}
       onKeyDown={keys.onKeyDown}
       onKeyUp={keys.onKeyUp}
       onBlur={keys.onBlur}

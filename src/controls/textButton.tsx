@@ -88,13 +88,7 @@ export function TextButton(props: TextButtonProps): JSX.Element {
       disabled={props.onPressed === undefined}
       data-state={state}
       style={style}
-      onPointerEnter={pointer.onPointerEnter}
-      onPointerLeave={pointer.onPointerLeave}
-      onPointerDown={pointer.onPointerDown}
-      onPointerUp={pointer.onPointerUp}
-      onPointerCancel={pointer.onPointerCancel}
-      onClick={pointer.onClick}
-      onContextMenu={pointer.onContextMenu}
+      {...pointer.handlers}
     >
       <span
         aria-hidden="true"

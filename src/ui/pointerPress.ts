@@ -36,6 +36,19 @@ export class PointerPress {
     this.#target = target;
   }
 
+  /** The element's event props, spread onto the control that presses. */
+  get handlers() {
+    return {
+      onPointerEnter: this.onPointerEnter,
+      onPointerLeave: this.onPointerLeave,
+      onPointerDown: this.onPointerDown,
+      onPointerUp: this.onPointerUp,
+      onPointerCancel: this.onPointerCancel,
+      onClick: this.onClick,
+      onContextMenu: this.onContextMenu,
+    };
+  }
+
   readonly onPointerEnter = (event: PointerEvent<HTMLElement>): void => {
     if (isHoveringPointer(event)) this.#target.setHovered(true);
   };
