@@ -1,20 +1,22 @@
-// Starting the Emscripten-built codecs (libjpeg-turbo, libwebp) ourselves, the same way in Node
-// and in a bundled worker. Their own loader fetches the .wasm beside its script, which Node cannot
-// do; here each codec names its .wasm with `new URL(..., import.meta.url)`, which Vite turns into a
-// same-origin asset in a build, and which stays a file: URL in Node (Vitest, tsx scripts).
+// The Emscripten-built codecs (libjpeg-turbo, libwebp, libavif, libheif) start through their
+// packages' own initialisation, given a WebAssembly module compiled here once. Where each .wasm
+// file is comes from `#codec-wasm`: the bundled asset's URL in the app, the package's file in Node.
 
-/** The options of an Emscripten module factory that we use. */
+/** The options of an Emscripten module that we set. */
 export interface EmscriptenOptions {
-  noInitialRun?: boolean;
-  instantiateWasm?: (
-    imports: WebAssembly.Imports,
-    receiveInstance: (instance: WebAssembly.Instance) => void,
-  ) => WebAssembly.Exports;
   print?: (text: string) => void;
   printErr?: (text: string) => void;
+  /** Called as a method of the started module, which keeps its heap views current. */
+  onRuntimeInitialized?: (this: StartedModule) => void;
 }
 
-export type EmscriptenFactory<M> = (options?: EmscriptenOptions) => Promise<M>;
+/** What every Emscripten module started here shows of itself: a view of its whole memory. */
+export interface StartedModule {
+  readonly HEAP8: Int8Array;
+}
+
+/** A package's `init(module, options)`: it instantiates the module for the package's decode. */
+export type PackageInit = (module: WebAssembly.Module, options: EmscriptenOptions) => unknown;
 
 // Kept in a variable so that bundlers leave Node's file system out of the worker.
 const NODE_FS = 'node:fs/promises';
@@ -35,13 +37,13 @@ async function readWasm(url: URL): Promise<BufferSource> {
   return response.arrayBuffer();
 }
 
-/** Compiles the WebAssembly file at `url`, read from disk in Node and fetched elsewhere. */
-export async function compileWasm(url: URL): Promise<WebAssembly.Module> {
-  return WebAssembly.compile(await readWasm(url));
+/** Compiles the WebAssembly file at `location`, read from disk in Node and fetched elsewhere. */
+export async function compileWasm(location: string): Promise<WebAssembly.Module> {
+  return WebAssembly.compile(await readWasm(new URL(location, globalThis.location?.href)));
 }
 
-/** Each running codec's memory and its size when the codec started. */
-const memories = new Map<object, { memory: WebAssembly.Memory; startBytes: number }>();
+/** Each running codec's module and its memory's size when it started. */
+const memories = new Map<object, { module: StartedModule; startBytes: number }>();
 
 /**
  * How far the running codecs' memories have grown past their size at start, in bytes. A
@@ -50,72 +52,69 @@ const memories = new Map<object, { memory: WebAssembly.Memory; startBytes: numbe
  */
 export function wasmMemoryGrowth(): number {
   let grown = 0;
-  for (const { memory, startBytes } of memories.values()) {
-    grown += memory.buffer.byteLength - startBytes;
+  for (const { module, startBytes } of memories.values()) {
+    grown += module.HEAP8.buffer.byteLength - startBytes;
   }
   return grown;
 }
 
-function memoryOf(imports: WebAssembly.Imports, exports: WebAssembly.Exports) {
-  const candidates = [...Object.values(exports), ...Object.values(imports.env ?? {})];
-  return candidates.find((value) => value instanceof WebAssembly.Memory);
-}
-
-export interface EmscriptenCodec<M> {
-  /** The running codec, started on first use; the same one on later calls. */
-  start(): Promise<M>;
+export interface WasmCodec {
   /**
-   * Drops the running codec so that the next start makes a fresh one from the compiled module.
-   * Meant for after a failed decode: the C code exits without freeing what it allocated.
+   * Runs `task`, which calls the package's decode, once the codec is started; tasks run one at
+   * a time, so that what the codec prints belongs to the task that made it print. After a task
+   * fails the next one gets a fresh instance from the compiled module: the C code exits without
+   * freeing what it allocated.
    */
-  discard(): void;
+  run<T>(task: () => Promise<T>): Promise<T>;
 }
 
 /**
- * One Emscripten codec: its .wasm is compiled once (a failed load is forgotten, so a later call
- * tries again) and instantiated on demand. Whatever the codec prints to stderr goes to `onStderr`.
+ * One packaged codec: its .wasm is compiled once (a failed load is forgotten, so a later call
+ * tries again) and handed to the package's `init`. What the codec prints to stderr goes to
+ * `onStderr`.
  */
-export function emscriptenCodec<M>(
-  factory: EmscriptenFactory<M>,
-  wasmUrl: URL,
-  onStderr: (text: string) => void,
-): EmscriptenCodec<M> {
+export function wasmCodec(
+  init: PackageInit,
+  location: string,
+  onStderr: (text: string) => void = () => {},
+): WasmCodec {
   let compiled: Promise<WebAssembly.Module> | undefined;
-  let running: Promise<M> | undefined;
+  let started = false;
+  let queue: Promise<unknown> = Promise.resolve();
   const key = {};
-  const forgetOnFailure = <T>(promise: Promise<T>, forget: () => void): Promise<T> => {
-    promise.catch(forget);
-    return promise;
+  const start = async (): Promise<void> => {
+    if (started) return;
+    compiled ??= compileWasm(location);
+    let module: WebAssembly.Module;
+    try {
+      module = await compiled;
+    } catch (error) {
+      compiled = undefined;
+      throw error;
+    }
+    await init(module, {
+      print: () => {},
+      printErr: onStderr,
+      onRuntimeInitialized() {
+        memories.set(key, { module: this, startBytes: this.HEAP8.buffer.byteLength });
+      },
+    });
+    started = true;
   };
   return {
-    start() {
-      running ??= forgetOnFailure(
-        (async () => {
-          compiled ??= forgetOnFailure(compileWasm(wasmUrl), () => (compiled = undefined));
-          const module = await compiled;
-          return factory({
-            noInitialRun: true,
-            instantiateWasm(imports, receiveInstance) {
-              const instance = new WebAssembly.Instance(module, imports);
-              const memory = memoryOf(imports, instance.exports);
-              if (memory) memories.set(key, { memory, startBytes: memory.buffer.byteLength });
-              receiveInstance(instance);
-              return instance.exports;
-            },
-            print: () => {},
-            printErr: onStderr,
-          });
-        })(),
-        () => {
-          running = undefined;
+    run(task) {
+      const result = queue.then(async () => {
+        await start();
+        try {
+          return await task();
+        } catch (error) {
+          started = false;
           memories.delete(key);
-        },
-      );
-      return running;
-    },
-    discard() {
-      running = undefined;
-      memories.delete(key);
+          throw error;
+        }
+      });
+      queue = result.catch(() => {});
+      return result;
     },
   };
 }

@@ -1,18 +1,15 @@
 // JPEG (ITU-T T.81) through libjpeg-turbo in WebAssembly. The marker structure is checked here
 // first, because the library decodes a cut-short or header-only file into grey without an error.
 
-import mozjpegDec from '@jsquash/jpeg/codec/dec/mozjpeg_dec.js';
+import libjpegDecode, { init as initLibjpeg } from '@jsquash/jpeg/decode.js';
+import { mozjpegDecoder } from '#codec-wasm';
 import { DecodeError, rgbaToPacked, type RasterImage } from '../../types.ts';
 import { applyOrientation, changesPixels } from '../../orientation.ts';
 import { markExifUpright, readExifOrientation } from './exif.ts';
 import { isArithmetic, readJpegLayout, type JpegLayout } from './layout.ts';
 import { Unsupported } from './unsupported.ts';
 import { MAX_REDUCED_HEIGHT, REDUCED_WIDTH } from '../../reduction.ts';
-import { emscriptenCodec, type EmscriptenFactory } from '../wasm.ts';
-
-interface JpegModule {
-  decode(data: Uint8Array, preserveOrientation: boolean): ImageData | null;
-}
+import { wasmCodec, type PackageInit } from '../wasm.ts';
 
 // What libjpeg reports when the entropy-coded data stops before the picture is complete; it then
 // fills the rest with grey, which would pass for a picture.
@@ -20,11 +17,7 @@ const MISSING_DATA_WARNINGS = ['Premature end of JPEG file', 'premature end of d
 
 let stderr: string[] = [];
 
-const libjpeg = emscriptenCodec(
-  mozjpegDec as unknown as EmscriptenFactory<JpegModule>,
-  new URL('../../../../node_modules/@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm', import.meta.url),
-  (text) => stderr.push(text),
-);
+const libjpeg = wasmCodec(initLibjpeg as PackageInit, mozjpegDecoder, (text) => stderr.push(text));
 
 /**
  * Decodes the one frame of a JPEG. Its EXIF orientation (2 to 8) is applied to the pixels here
@@ -91,26 +84,26 @@ async function decodeWithLibjpeg(bytes: Uint8Array, layout: JpegLayout): Promise
       `JPEG has ${layout.components} colour components, expected 1 (grey), 3 (colour) or 4 (CMYK)`,
     );
   }
-  const codec = await libjpeg.start();
-  // The decode runs synchronously, so the warnings collected belong to this file alone.
-  stderr = [];
-  let decoded: ImageData | null;
+  let warnings: string[] = [];
+  let decoded: ImageData;
   try {
-    decoded = codec.decode(bytes.subarray(0, layout.end), false);
+    decoded = await libjpeg.run(async () => {
+      stderr = [];
+      try {
+        // The package hands the bytes to C as they are; a view of the first image will do.
+        const first = bytes.subarray(0, layout.end) as unknown as ArrayBuffer;
+        return await libjpegDecode(first, { preserveOrientation: false });
+      } finally {
+        warnings = stderr;
+        stderr = [];
+      }
+    });
   } catch (error) {
-    // libjpeg exits on a fatal error without freeing its memory: start afresh next time.
-    libjpeg.discard();
-    const detail = stderr.join('; ') || (error instanceof Error ? error.message : String(error));
+    const detail = warnings.join('; ') || (error instanceof Error ? error.message : String(error));
     throw new DecodeError(`JPEG data is damaged or uses an unsupported feature: ${detail}`, {
       cause: error,
     });
   }
-  const warnings = stderr;
-  stderr = [];
-  if (!decoded)
-    throw new DecodeError(
-      `JPEG data is damaged: ${warnings.join('; ') || 'decoder gave no picture'}`,
-    );
   const missing = warnings.find((w) => MISSING_DATA_WARNINGS.some((m) => w.includes(m)));
   if (missing) throw new DecodeError(`JPEG image data is incomplete: ${missing}`);
   if (decoded.width !== layout.width || decoded.height !== layout.height) {

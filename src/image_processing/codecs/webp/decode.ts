@@ -4,15 +4,12 @@
 // libwebp's still decoder refuses animations, so that frame's bitstream is wrapped as a still
 // file of its own and placed on the canvas here.
 
-import webpDec from '@jsquash/webp/codec/dec/webp_dec.js';
+import decodeWithLibwebp, { init as initLibwebp } from '@jsquash/webp/decode.js';
+import { webpDecoder } from '#codec-wasm';
 import { DecodeError, rgbaToPacked, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { checkDimensions, checkWorkingMemory } from '../limits.ts';
 import { PixelGrid } from '../pixelGrid.ts';
-import { emscriptenCodec, type EmscriptenFactory } from '../wasm.ts';
-
-interface WebpModule {
-  decode(data: Uint8Array): ImageData | null;
-}
+import { wasmCodec, type PackageInit } from '../wasm.ts';
 
 const VP8X_ALPHA = 0x10;
 const VP8X_ANIMATION = 0x02;
@@ -252,25 +249,19 @@ function readFrame(
   return { x, y, width, height, alpha: alph !== null || stream.alpha, still };
 }
 
-const libwebp = emscriptenCodec(
-  webpDec as unknown as EmscriptenFactory<WebpModule>,
-  new URL('../../../../node_modules/@jsquash/webp/codec/dec/webp_dec.wasm', import.meta.url),
-  () => {},
-);
+const libwebp = wasmCodec(initLibwebp as PackageInit, webpDecoder);
 
 async function decodeStill(bytes: Uint8Array, what: string): Promise<ImageData> {
-  const codec = await libwebp.start();
-  let decoded: ImageData | null;
+  let decoded: ImageData;
   try {
-    decoded = codec.decode(bytes);
+    // The package hands the bytes to C as they are; a view of them will do.
+    decoded = await libwebp.run(() => decodeWithLibwebp(bytes as unknown as ArrayBuffer));
   } catch (error) {
-    // The C code may have stopped half-way, leaving memory allocated: start afresh next time.
-    libwebp.discard();
     throw new DecodeError(`WebP data is damaged: libwebp stopped inside its ${what} data`, {
       cause: error,
     });
   }
-  if (!decoded || decoded.width === 0 || decoded.height === 0) {
+  if (decoded.width === 0 || decoded.height === 0) {
     throw new DecodeError('WebP data is damaged: the decoder found no picture in it');
   }
   return decoded;
