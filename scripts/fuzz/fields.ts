@@ -351,7 +351,65 @@ const FIELD_FINDERS: Record<string, (b: Uint8Array) => Field[]> = {
   BMP: bmpFields,
   TGA: tgaFields,
   ICO: icoFields,
+  HEIC: heifFields,
+  AVIF: heifFields,
 };
+
+/** ISO BMFF boxes of HEIC and AVIF: every box size, the primary item, sizes, turns and counts. */
+function heifFields(b: Uint8Array): Field[] {
+  const out: Field[] = [];
+  const CONTAINERS = new Set([
+    'meta',
+    'iprp',
+    'ipco',
+    'iinf',
+    'iref',
+    'moov',
+    'trak',
+    'mdia',
+    'minf',
+    'stbl',
+  ]);
+  const walk = (start: number, end: number, depth: number): void => {
+    for (let p = start; p + 8 <= end && depth < 6;) {
+      const size = be(b, p, 4);
+      const type = String.fromCharCode(b[p + 4]!, b[p + 5]!, b[p + 6]!, b[p + 7]!);
+      out.push(field(p, 4, false, `${type} size`));
+      const body = p + 8;
+      if (type === 'ispe') {
+        out.push(field(body + 4, 4, false, 'ispe width'), field(body + 8, 4, false, 'ispe height'));
+      } else if (type === 'pitm') {
+        out.push(field(body + 4, 2, false, 'pitm item'));
+      } else if (type === 'irot' || type === 'imir') {
+        out.push(field(body, 1, false, type));
+      } else if (type === 'ipma') {
+        out.push(
+          field(body + 4, 4, false, 'ipma entries'),
+          field(body + 10, 1, false, 'ipma first count'),
+        );
+      } else if (type === 'iloc') {
+        out.push(
+          field(body + 4, 1, false, 'iloc field sizes'),
+          field(body + 6, 2, false, 'iloc items'),
+        );
+      } else if (type === 'stsd') {
+        out.push(
+          field(body + 4 + 8 + 24, 2, false, 'sample width'),
+          field(body + 4 + 8 + 26, 2, false, 'sample height'),
+        );
+      }
+      if (CONTAINERS.has(type)) {
+        // meta, iinf and iref are full boxes; iinf also counts its entries.
+        const skip = type === 'meta' || type === 'iref' ? 4 : type === 'iinf' ? 6 : 0;
+        walk(body + skip, Math.min(end, p + Math.max(size, 8)), depth + 1);
+      }
+      if (size < 8) break;
+      p += size;
+    }
+  };
+  walk(0, b.length, 0);
+  return out;
+}
 
 export function formatFields(format: string, b: Uint8Array): Field[] {
   try {

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadCorpus } from '../../../scripts/fuzz/corpus.ts';
+import { CODECS } from './index.ts';
 import { checkFiles, makeCase, runFuzz, type CaseAnswer } from '../../../scripts/fuzz/run.ts';
 
 const FIXTURES = new URL('../../../tests/fixtures/fuzz/', import.meta.url);
@@ -112,9 +113,9 @@ describe('a short fuzz run', () => {
     }
   });
 
-  it('finds nothing in 300 mutated files across the ten formats', async () => {
+  it('finds nothing in 300 mutated files across every format', async () => {
     const summary = await runFuzz({ seed: 20261220, iterations: 300, jobs: 4 });
-    expect(Object.keys(summary.perFormat)).toHaveLength(10);
+    expect(Object.keys(summary.perFormat)).toEqual(CODECS.map((entry) => entry.format));
     expect(
       summary.findings.map((f) => `#${f.iteration} ${f.format} ${f.kind}: ${f.detail}`),
     ).toEqual([]);

@@ -1,9 +1,11 @@
 import type { RasterImage, StreamedCopy } from '../types.ts';
 import { ReducedCopyTooTall } from '../reduction.ts';
 import {
+  isAvif,
   isBmp,
   isExr,
   isGif,
+  isHeic,
   isIco,
   isJpeg,
   isPng,
@@ -91,6 +93,16 @@ export const CODECS: readonly CodecEntry[] = [
     test: isIco,
     load: async () => (await import('./ico/decode.ts')).decodeIco,
     reduce: async () => (await import('./ico/decode.ts')).reduceIco,
+  },
+  {
+    format: 'HEIC',
+    test: isHeic,
+    load: async () => (await import('./heif/decodeHeic.ts')).decodeHeic,
+  },
+  {
+    format: 'AVIF',
+    test: isAvif,
+    load: async () => (await import('./heif/decodeAvif.ts')).decodeAvif,
   },
 ];
 

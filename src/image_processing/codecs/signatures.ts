@@ -1,6 +1,8 @@
 // Cheap signature tests, kept apart from the decoders so that detection needs no codec loaded.
 import { hasPngSignature } from './png/format.ts';
 
+import { heifFormat } from './heif/layout.ts';
+
 function startsWith(bytes: Uint8Array, sig: readonly number[], at = 0): boolean {
   if (bytes.length < at + sig.length) return false;
   for (let i = 0; i < sig.length; i++) if (bytes[at + i] !== sig[i]) return false;
@@ -50,3 +52,7 @@ export const isIco = (b: Uint8Array): boolean =>
   (startsWith(b, [0x00, 0x00, 0x01, 0x00]) || startsWith(b, [0x00, 0x00, 0x02, 0x00])) &&
   b.length >= 6 &&
   (b[4]! | (b[5]! << 8)) > 0;
+
+/** HEIF brands in the ftyp box; where the brand is generic, the primary image's codec decides. */
+export const isHeic = (b: Uint8Array): boolean => heifFormat(b) === 'HEIC';
+export const isAvif = (b: Uint8Array): boolean => heifFormat(b) === 'AVIF';

@@ -6,3 +6,5 @@ const resolve = (specifier: string): string =>
 
 export const mozjpegDecoder = resolve('@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm');
 export const webpDecoder = resolve('@jsquash/webp/codec/dec/webp_dec.wasm');
+export const avifDecoder = resolve('@jsquash/avif/codec/dec/avif_dec.wasm');
+export const libheifDecoder = resolve('libheif-js/libheif-wasm/libheif.wasm');

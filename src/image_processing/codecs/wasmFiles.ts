@@ -3,3 +3,5 @@
 
 export { default as mozjpegDecoder } from '@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url';
 export { default as webpDecoder } from '@jsquash/webp/codec/dec/webp_dec.wasm?url';
+export { default as avifDecoder } from '@jsquash/avif/codec/dec/avif_dec.wasm?url';
+export { default as libheifDecoder } from 'libheif-js/libheif-wasm/libheif.wasm?url';

@@ -1,0 +1,354 @@
+// The box structure of HEIF files (ISO/IEC 23008-12 on ISO BMFF), HEIC and AVIF alike: brands,
+// the primary item and its properties, or for an image sequence its first visual track. Read
+// here before any decoder loads, to tell the two codecs apart, to check the declared size against
+// the memory budget, and to know the rotation, mirroring and alpha the libraries do not report.
+
+import { DecodeError } from '../../types.ts';
+
+export type HeifCodec = 'HEVC' | 'AV1';
+
+export interface HeifLayout {
+  /** The major brand first, then the compatible ones. */
+  readonly brands: readonly string[];
+  /** The codec of the primary image (of a grid's tiles), or of the sequence's first track. */
+  readonly codec?: HeifCodec;
+  /** The stored size of the primary image (its `ispe`), or the track's sample size. */
+  readonly width: number;
+  readonly height: number;
+  /** The item's `irot` and `imir` in the order listed, as one EXIF orientation value (1 to 8). */
+  readonly orientation: number;
+  /** An alpha plane goes with the primary image (or the track). */
+  readonly hasAlpha: boolean;
+  /** No still primary image: the picture is the first frame of a track. */
+  readonly sequence: boolean;
+}
+
+export const HEIC_BRANDS = ['heic', 'heix', 'hevc', 'heim', 'heis', 'hevx'];
+export const AVIF_BRANDS = ['avif', 'avis'];
+const GENERIC_BRANDS = ['mif1', 'msf1', 'miaf'];
+
+const ALPHA_URNS = ['urn:mpeg:hevc:2015:auxid:1', 'urn:mpeg:mpegB:cicp:systems:auxiliary:alpha'];
+
+interface Box {
+  readonly type: string;
+  /** Where the body starts (after the size and type) and where the box ends. */
+  readonly body: number;
+  readonly end: number;
+}
+
+function fourcc(b: Uint8Array, at: number): string {
+  return String.fromCharCode(b[at]!, b[at + 1]!, b[at + 2]!, b[at + 3]!);
+}
+
+function u16(b: Uint8Array, at: number): number {
+  return (b[at]! << 8) | b[at + 1]!;
+}
+
+function u32(b: Uint8Array, at: number): number {
+  return ((b[at]! << 24) | (b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!) >>> 0;
+}
+
+function damaged(what: string): DecodeError {
+  return new DecodeError(`HEIF structure is damaged: ${what}`);
+}
+
+/** The boxes from `start` to `end`; a box that runs past its parent is damage. */
+function boxes(b: Uint8Array, start: number, end: number): Box[] {
+  const out: Box[] = [];
+  let p = start;
+  while (p + 8 <= end) {
+    let size = u32(b, p);
+    const type = fourcc(b, p + 4);
+    let body = p + 8;
+    if (size === 1) {
+      if (p + 16 > end) throw damaged(`the ${type} box's 64-bit size is cut short`);
+      size = u32(b, p + 8) * 2 ** 32 + u32(b, p + 12);
+      body = p + 16;
+    } else if (size === 0) {
+      size = end - p;
+    }
+    if (size < body - p || p + size > end) {
+      throw damaged(`the ${type} box declares ${size} bytes, ${end - p} are left`);
+    }
+    out.push({ type, body, end: p + size });
+    p += size;
+  }
+  return out;
+}
+
+function child(list: readonly Box[], type: string): Box | undefined {
+  return list.find((box) => box.type === type);
+}
+
+function need(box: Box, bytes: number): void {
+  if (box.end - box.body < bytes) throw damaged(`the ${box.type} box is cut short`);
+}
+
+interface Property {
+  readonly box: Box;
+}
+
+interface MetaItems {
+  readonly primary: number;
+  readonly types: Map<number, string>;
+  /** Item id → its properties in the order listed. */
+  readonly properties: Map<number, Property[]>;
+  /** Reference type → from item → to items. */
+  readonly refs: Map<string, Map<number, number[]>>;
+}
+
+function readMeta(b: Uint8Array, meta: Box): MetaItems {
+  need(meta, 4);
+  const list = boxes(b, meta.body + 4, meta.end);
+  const pitm = child(list, 'pitm');
+  if (!pitm) throw damaged('no primary item (pitm box)');
+  need(pitm, 6);
+  const primary =
+    b[pitm.body] === 0 ? u16(b, pitm.body + 4) : (need(pitm, 8), u32(b, pitm.body + 4));
+
+  const types = new Map<number, string>();
+  const iinf = child(list, 'iinf');
+  if (iinf) {
+    need(iinf, 6);
+    const first = iinf.body + (b[iinf.body] === 0 ? 6 : 8);
+    for (const infe of boxes(b, Math.min(first, iinf.end), iinf.end)) {
+      if (infe.type !== 'infe') continue;
+      const version = b[infe.body]!;
+      if (version < 2) continue;
+      const idBytes = version === 2 ? 2 : 4;
+      need(infe, 4 + idBytes + 2 + 4);
+      const id = idBytes === 2 ? u16(b, infe.body + 4) : u32(b, infe.body + 4);
+      types.set(id, fourcc(b, infe.body + 4 + idBytes + 2));
+    }
+  }
+
+  const refs = new Map<string, Map<number, number[]>>();
+  const iref = child(list, 'iref');
+  if (iref) {
+    need(iref, 4);
+    const wide = b[iref.body] !== 0;
+    const idBytes = wide ? 4 : 2;
+    const id = (at: number) => (wide ? u32(b, at) : u16(b, at));
+    for (const ref of boxes(b, iref.body + 4, iref.end)) {
+      need(ref, idBytes + 2);
+      const from = id(ref.body);
+      const count = u16(b, ref.body + idBytes);
+      need(ref, idBytes + 2 + count * idBytes);
+      const to = Array.from({ length: count }, (_, i) => id(ref.body + idBytes + 2 + i * idBytes));
+      const byType = refs.get(ref.type) ?? new Map<number, number[]>();
+      byType.set(from, [...(byType.get(from) ?? []), ...to]);
+      refs.set(ref.type, byType);
+    }
+  }
+
+  const properties = new Map<number, Property[]>();
+  const iprp = child(list, 'iprp');
+  if (iprp) {
+    const inner = boxes(b, iprp.body, iprp.end);
+    const ipco = child(inner, 'ipco');
+    const all = ipco ? boxes(b, ipco.body, ipco.end) : [];
+    for (const ipma of inner.filter((box) => box.type === 'ipma')) {
+      need(ipma, 8);
+      const version = b[ipma.body]!;
+      const wideIndex = (b[ipma.body + 3]! & 1) === 1;
+      let p = ipma.body + 8;
+      for (let n = u32(b, ipma.body + 4); n > 0; n--) {
+        const idBytes = version < 1 ? 2 : 4;
+        if (p + idBytes + 1 > ipma.end) throw damaged('the ipma box is cut short');
+        const item = idBytes === 2 ? u16(b, p) : u32(b, p);
+        p += idBytes;
+        const count = b[p++]!;
+        if (p + count * (wideIndex ? 2 : 1) > ipma.end) throw damaged('the ipma box is cut short');
+        const assigned = properties.get(item) ?? [];
+        for (let i = 0; i < count; i++) {
+          const index = wideIndex ? u16(b, p) & 0x7fff : b[p]! & 0x7f;
+          p += wideIndex ? 2 : 1;
+          const box = index > 0 ? all[index - 1] : undefined;
+          if (index > 0 && !box)
+            throw damaged(`item ${item} names property ${index} of ${all.length}`);
+          if (box) assigned.push({ box });
+        }
+        properties.set(item, assigned);
+      }
+    }
+  }
+  return { primary, types, properties, refs };
+}
+
+function codecOfType(type: string | undefined): HeifCodec | undefined {
+  if (type === 'hvc1' || type === 'hev1') return 'HEVC';
+  if (type === 'av01') return 'AV1';
+  return undefined;
+}
+
+function codecOfItem(items: MetaItems, id: number): HeifCodec | undefined {
+  const type = items.types.get(id);
+  const direct = codecOfType(type);
+  if (direct || (type !== 'grid' && type !== 'iovl')) return direct;
+  // A grid or overlay is made of coded tiles: its codec is theirs.
+  const tile = items.refs.get('dimg')?.get(id)?.[0];
+  return tile === undefined ? undefined : codecOfType(items.types.get(tile));
+}
+
+function auxType(b: Uint8Array, items: MetaItems, id: number): string | undefined {
+  const auxC = items.properties.get(id)?.find((p) => p.box.type === 'auxC')?.box;
+  if (!auxC || auxC.end - auxC.body < 5) return undefined;
+  let end = auxC.body + 4;
+  while (end < auxC.end && b[end] !== 0) end++;
+  return String.fromCharCode(...b.subarray(auxC.body + 4, end));
+}
+
+// Each orientation as the matrix that takes a displayed position to the stored one (about the
+// picture's centre), row by row; a sequence of operations multiplies them in order.
+const ORIENTATION_MATRICES: Record<number, readonly [number, number, number, number]> = {
+  1: [1, 0, 0, 1],
+  2: [-1, 0, 0, 1],
+  3: [-1, 0, 0, -1],
+  4: [1, 0, 0, -1],
+  5: [0, 1, 1, 0],
+  6: [0, 1, -1, 0],
+  7: [0, -1, -1, 0],
+  8: [0, -1, 1, 0],
+};
+
+/** The one orientation that does `first`, then `second`. */
+export function composeOrientations(first: number, second: number): number {
+  const [a, b, c, d] = ORIENTATION_MATRICES[first]!;
+  const [e, f, g, h] = ORIENTATION_MATRICES[second]!;
+  const product = [a * e + b * g, a * f + b * h, c * e + d * g, c * f + d * h];
+  for (const [value, m] of Object.entries(ORIENTATION_MATRICES)) {
+    if (m.every((x, i) => x === product[i])) return Number(value);
+  }
+  throw new Error('orientations compose to an orientation');
+}
+
+/**
+ * `irot` turns anticlockwise by quarter turns. `imir` 0 exchanges top and bottom, 1 left and
+ * right, as libheif, libavif and the browsers read it (the standard's first text said "axis").
+ */
+const IROT = [1, 8, 3, 6];
+const IMIR = [4, 2];
+
+function itemOrientation(b: Uint8Array, props: readonly Property[]): number {
+  let orientation = 1;
+  for (const { box } of props) {
+    if (box.type === 'irot') {
+      need(box, 1);
+      orientation = composeOrientations(orientation, IROT[b[box.body]! & 3]!);
+    } else if (box.type === 'imir') {
+      need(box, 1);
+      orientation = composeOrientations(orientation, IMIR[b[box.body]! & 1]!);
+    }
+  }
+  return orientation;
+}
+
+interface Track {
+  readonly handler: string;
+  readonly codec?: HeifCodec;
+  readonly width: number;
+  readonly height: number;
+  readonly auxiliary: boolean;
+}
+
+function readTracks(b: Uint8Array, moov: Box): Track[] {
+  const tracks: Track[] = [];
+  for (const trak of boxes(b, moov.body, moov.end).filter((box) => box.type === 'trak')) {
+    const inTrak = boxes(b, trak.body, trak.end);
+    const tref = child(inTrak, 'tref');
+    const auxiliary = tref ? boxes(b, tref.body, tref.end).some((r) => r.type === 'auxl') : false;
+    const mdia = child(inTrak, 'mdia');
+    if (!mdia) continue;
+    const inMdia = boxes(b, mdia.body, mdia.end);
+    const hdlr = child(inMdia, 'hdlr');
+    const handler = hdlr && hdlr.end - hdlr.body >= 12 ? fourcc(b, hdlr.body + 8) : '';
+    const minf = child(inMdia, 'minf');
+    const stbl = minf && child(boxes(b, minf.body, minf.end), 'stbl');
+    const stsd = stbl && child(boxes(b, stbl.body, stbl.end), 'stsd');
+    if (!stsd) continue;
+    need(stsd, 8);
+    const entry = boxes(b, stsd.body + 8, stsd.end)[0];
+    if (!entry) continue;
+    // A visual sample entry: 6 reserved bytes, the data reference index, 16 bytes, then the size.
+    need(entry, 28);
+    tracks.push({
+      handler,
+      codec: codecOfType(entry.type),
+      width: u16(b, entry.body + 24),
+      height: u16(b, entry.body + 26),
+      auxiliary,
+    });
+  }
+  return tracks;
+}
+
+/** Reads what the decoders need to know of a HEIF file; throws when its structure is damaged. */
+export function readHeifLayout(b: Uint8Array): HeifLayout {
+  const top = boxes(b, 0, b.length);
+  const ftyp = top[0];
+  if (!ftyp || ftyp.type !== 'ftyp') throw damaged('the file does not start with an ftyp box');
+  need(ftyp, 8);
+  const brands = [fourcc(b, ftyp.body)];
+  for (let p = ftyp.body + 8; p + 4 <= ftyp.end; p += 4) brands.push(fourcc(b, p));
+
+  const meta = child(top, 'meta');
+  if (meta) {
+    const items = readMeta(b, meta);
+    const props = items.properties.get(items.primary) ?? [];
+    const ispe = props.find((p) => p.box.type === 'ispe')?.box;
+    if (!ispe) throw damaged(`the primary item ${items.primary} has no size (ispe property)`);
+    need(ispe, 12);
+    const hasAlpha = [...(items.refs.get('auxl') ?? [])].some(
+      ([from, to]) =>
+        to.includes(items.primary) && ALPHA_URNS.includes(auxType(b, items, from) ?? ''),
+    );
+    return {
+      brands,
+      codec: codecOfItem(items, items.primary),
+      width: u32(b, ispe.body + 4),
+      height: u32(b, ispe.body + 8),
+      orientation: itemOrientation(b, props),
+      hasAlpha,
+      sequence: false,
+    };
+  }
+  const moov = child(top, 'moov');
+  const tracks = moov ? readTracks(b, moov) : [];
+  const first = tracks.find((t) => t.handler === 'pict' && !t.auxiliary);
+  if (!first) throw damaged('neither a primary image (meta box) nor a picture track (moov box)');
+  return {
+    brands,
+    codec: first.codec,
+    width: first.width,
+    height: first.height,
+    orientation: 1,
+    hasAlpha: tracks.some((t) => t.auxiliary && t.handler === 'auxv'),
+    sequence: true,
+  };
+}
+
+/**
+ * Which HEIF format the bytes are, if any: the file must name a HEIF brand, and the primary
+ * image's codec decides where it can be read (a generic brand says nothing else); a file whose
+ * structure cannot be read goes by its brands alone. Never throws.
+ */
+export function heifFormat(b: Uint8Array): 'HEIC' | 'AVIF' | undefined {
+  if (b.length < 16 || fourcc(b, 4) !== 'ftyp') return undefined;
+  const size = u32(b, 0);
+  const brands: string[] = [];
+  for (let p = 8; p + 4 <= Math.min(size, b.length); p += p === 8 ? 8 : 4)
+    brands.push(fourcc(b, p));
+  const heic = brands.some((x) => HEIC_BRANDS.includes(x));
+  const avif = brands.some((x) => AVIF_BRANDS.includes(x));
+  if (!heic && !avif && !brands.some((x) => GENERIC_BRANDS.includes(x))) return undefined;
+  let codec: HeifCodec | undefined;
+  try {
+    codec = readHeifLayout(b).codec;
+  } catch {
+    codec = undefined;
+  }
+  if (codec === 'HEVC') return 'HEIC';
+  if (codec === 'AV1') return 'AVIF';
+  if (heic !== avif) return heic ? 'HEIC' : 'AVIF';
+  return undefined;
+}
