@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the tests need on a fresh machine: the npm packages, Debian's chromium (the
-# browser tests) and libjpeg-turbo's cjpeg (the JPEG decoder's tests make their files with it).
+# browser tests), libjpeg-turbo's cjpeg (the JPEG decoder's tests make their files with it) and
+# libheif's heif-enc and libavif's avifenc (the browser tests make their HEIC and AVIF photos).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -11,6 +12,8 @@ fi
 missing=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
 if ! command -v cjpeg >/dev/null 2>&1; then missing+=(libjpeg-turbo-progs); fi
+if ! command -v heif-enc >/dev/null 2>&1; then missing+=(libheif-examples); fi
+if ! command -v avifenc >/dev/null 2>&1; then missing+=(libavif-bin); fi
 
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then

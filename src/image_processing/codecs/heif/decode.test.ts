@@ -79,22 +79,35 @@ describe('HEIC and AVIF', () => {
     expect(readHeifLayout(fixture('avif-irot1-imir0.avif')).orientation).toBe(5);
   });
 
-  it('refuses a picture whose decode would not fit the working-memory budget, before decoding', async () => {
-    // The declared size is rewritten in the primary item's ispe: the coded data stays 64 × 40.
-    const bytes = fixture('avif-still.avif');
-    const at = Buffer.from(bytes).indexOf('ispe') + 8;
-    const side = Math.ceil(Math.sqrt(HEIF_MEMORY_BUDGET / HEIF_BYTES_PER_PIXEL)) + 1;
-    new DataView(bytes.buffer).setUint32(at, side);
-    new DataView(bytes.buffer).setUint32(at + 4, side);
-    const error = await decodeImage(bytes).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(Error);
-    expect((error as Error).cause).toBeInstanceOf(DecodeError);
-    expect((error as Error).message).toMatch(
-      new RegExp(
-        `^AVIF could not be decoded: AVIF declares ${side} × ${side} pixels, which needs about \\d+ MB to decode, above the working-memory budget of 1024 MB$`,
-      ),
-    );
-  });
+  it.each([
+    ['HEIC', 'heic-still.heic'],
+    ['AVIF', 'avif-still.avif'],
+  ] as const)(
+    'refuses a %s whose decode would not fit the working-memory budget, before decoding',
+    async (format, name) => {
+      // The declared size is rewritten in the primary item's ispe: the coded data stays 64 × 40.
+      const declaring = (side: number) => {
+        const bytes = fixture(name);
+        const view = new DataView(bytes.buffer);
+        for (let at = 0; (at = Buffer.from(bytes).indexOf('ispe', at + 1)) > 0;) {
+          view.setUint32(at + 8, side);
+          view.setUint32(at + 12, side);
+        }
+        return bytes;
+      };
+      const largest = Math.floor(Math.sqrt(HEIF_MEMORY_BUDGET / HEIF_BYTES_PER_PIXEL[format]));
+      const over = await decodeImage(declaring(largest + 1)).catch((e: unknown) => e);
+      expect((over as Error).cause).toBeInstanceOf(DecodeError);
+      expect((over as Error).message).toMatch(
+        new RegExp(
+          `^${format} could not be decoded: ${format} declares ${largest + 1} × ${largest + 1} pixels, which needs about \\d+ MB to decode, above the working-memory budget of 1024 MB$`,
+        ),
+      );
+      // One pixel less a side passes the budget and reaches the decoder, which finds 64 × 40.
+      const under = await decodeImage(declaring(largest)).catch((e: unknown) => e);
+      expect((under as Error).message).not.toMatch(/budget/);
+    },
+  );
 
   /** The fixture with its coded data (the mdat box's body) overwritten. */
   function garbled(name: string): Uint8Array {

@@ -8,16 +8,21 @@ import { DecodeError } from '../../types.ts';
 export const HEIF_MEMORY_BUDGET = 1024 * 1024 * 1024;
 
 /**
- * Bytes a pixel at the decode's peak, measured on 12 MP files (the coded planes and the
- * library's RGBA inside WebAssembly, the RGBA copied out, the packed picture, a turned copy).
+ * Bytes a pixel at the decode's peak, measured on 12 MP photos in Node (peak resident memory less
+ * the runtime's own): the coded planes, the decoder's frame buffers and RGBA inside WebAssembly,
+ * the RGBA copied out, a turned copy. libaom keeps more frame buffers than libde265.
  */
-export const HEIF_BYTES_PER_PIXEL = 20;
+export const HEIF_BYTES_PER_PIXEL = { HEIC: 12, AVIF: 24 } as const;
 
 const MB = 1024 * 1024;
 
 /** Refuses a picture whose decode would need more than the budget. */
-export function checkWorkingMemory(format: string, width: number, height: number): void {
-  const need = width * height * HEIF_BYTES_PER_PIXEL;
+export function checkWorkingMemory(
+  format: keyof typeof HEIF_BYTES_PER_PIXEL,
+  width: number,
+  height: number,
+): void {
+  const need = width * height * HEIF_BYTES_PER_PIXEL[format];
   if (need > HEIF_MEMORY_BUDGET) {
     throw new DecodeError(
       `${format} declares ${width} × ${height} pixels, which needs about ${Math.ceil(need / MB)} MB to decode, above the working-memory budget of ${HEIF_MEMORY_BUDGET / MB} MB`,
