@@ -34,6 +34,7 @@ const CASES: [name: string, format: string, size: [number, number], channels: 3 
   ['heic-alpha.heic', 'HEIC', [64, 40], 4],
   ['heic-second-primary.heic', 'HEIC', [64, 40], 3],
   ['heic-mif1.heic', 'HEIC', [64, 40], 3],
+  ['heic-10bit.heic', 'HEIC', [64, 40], 3],
   ['avif-still.avif', 'AVIF', [64, 40], 3],
   ['avif-irot1.avif', 'AVIF', [40, 64], 3],
   ['avif-irot2.avif', 'AVIF', [64, 40], 3],
@@ -44,6 +45,7 @@ const CASES: [name: string, format: string, size: [number, number], channels: 3 
   ['avif-alpha.avif', 'AVIF', [64, 40], 4],
   ['avif-second-primary.avif', 'AVIF', [64, 40], 3],
   ['avif-mif1.avif', 'AVIF', [64, 40], 3],
+  ['avif-10bit.avif', 'AVIF', [64, 40], 3],
   // avifenc gives a sequence an alpha plane, opaque here; the track-only one says so in its tracks.
   ['avif-sequence.avif', 'AVIF', [64, 40], 4],
   ['avif-sequence-tracks.avif', 'AVIF', [64, 40], 4],
