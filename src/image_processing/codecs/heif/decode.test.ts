@@ -145,10 +145,35 @@ describe('HEIC and AVIF', () => {
     expect((error as Error).message).toMatch(message);
   });
 
-  it('a file that names no HEIF brand is not taken for one', () => {
-    const bytes = fixture('heic-still.heic');
-    bytes.set(Buffer.from('qt  '), 8);
-    bytes.set(Buffer.from('qt  qt  qt  '), 16);
-    expect(detectFormat(bytes)).toBeUndefined();
+  /** The fixture with its ftyp brands rewritten in place (the list padded with its last one). */
+  function branded(name: string, major: string, compatible: string[], length?: number) {
+    const bytes = fixture(name).subarray(0, length);
+    const size = new DataView(bytes.buffer).getUint32(0);
+    bytes.set(Buffer.from(major), 8);
+    for (let at = 16, i = 0; at < size; at += 4, i++) {
+      bytes.set(Buffer.from(compatible[Math.min(i, compatible.length - 1)]!), at);
+    }
+    return bytes;
+  }
+
+  it.each([
+    ['HEIC brands on AV1 items', 'AVIF', branded('avif-still.avif', 'heic', ['mif1', 'heic'])],
+    ['AVIF brands on HEVC items', 'HEIC', branded('heic-still.heic', 'avif', ['mif1', 'avif'])],
+    ['generic brands on HEVC items', 'HEIC', branded('heic-still.heic', 'mif1', ['miaf'])],
+    ['a HEIC brand, boxes cut short', 'HEIC', branded('heic-still.heic', 'heic', ['mif1'], 100)],
+    ['an AVIF brand, boxes cut short', 'AVIF', branded('avif-still.avif', 'mif1', ['avif'], 100)],
+    [
+      'generic brands only, boxes cut short',
+      undefined,
+      branded('heic-still.heic', 'mif1', ['miaf'], 100),
+    ],
+    ['no HEIF brand at all', undefined, branded('heic-still.heic', 'qt  ', ['qt  '])],
+  ])('%s: %s', (_, format, bytes) => {
+    expect(detectFormat(bytes)?.format).toBe(format);
+  });
+
+  it('decodes AV1 items under HEIC brands, which libavif alone would refuse', async () => {
+    const image = await decodeImage(branded('avif-still.avif', 'heic', ['mif1', 'heic']));
+    expect([image?.width, image?.height]).toEqual([64, 40]);
   });
 });
