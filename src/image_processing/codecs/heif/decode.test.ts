@@ -42,6 +42,7 @@ const CASES: [name: string, format: string, size: [number, number], channels: 3 
   ['avif-imir0.avif', 'AVIF', [64, 40], 3],
   ['avif-imir1.avif', 'AVIF', [64, 40], 3],
   ['avif-irot1-imir0.avif', 'AVIF', [40, 64], 3],
+  ['avif-clap-irot1.avif', 'AVIF', [30, 40], 3],
   ['avif-alpha.avif', 'AVIF', [64, 40], 4],
   ['avif-second-primary.avif', 'AVIF', [64, 40], 3],
   ['avif-mif1.avif', 'AVIF', [64, 40], 3],

@@ -1,6 +1,6 @@
 // AVIF (AV1 in HEIF) through libavif with libaom, built for WebAssembly by jSquash. libavif reads
-// the primary image (grids included) or a sequence's first frame, but leaves rotation and
-// mirroring to its caller: they are applied here from the item's properties.
+// the primary image (grids included) or a sequence's first frame, but leaves the clean aperture,
+// rotation and mirroring to its caller: they are applied here from the item's properties.
 
 import decodeWithLibavif, { init as initLibavif } from '@jsquash/avif/decode.js';
 import { avifDecoder } from '#codec-wasm';
@@ -8,7 +8,7 @@ import { applyOrientation } from '../../orientation.ts';
 import { DecodeError, rgbaToPacked, type RasterImage } from '../../types.ts';
 import { checkDimensions } from '../limits.ts';
 import { wasmCodec, type PackageInit } from '../wasm.ts';
-import { AVIF_BRANDS, readHeifLayout, type HeifLayout } from './layout.ts';
+import { AVIF_BRANDS, readHeifLayout, type CropRect, type HeifLayout } from './layout.ts';
 import { checkWorkingMemory } from './memory.ts';
 
 const libavif = wasmCodec(initLibavif as PackageInit, avifDecoder);
@@ -27,9 +27,18 @@ function withAvifBrand(bytes: Uint8Array, layout: HeifLayout): Uint8Array {
   return copy;
 }
 
+function cropped(image: RasterImage, crop: CropRect): RasterImage {
+  const data = new Uint32Array(crop.width * crop.height);
+  for (let y = 0; y < crop.height; y++) {
+    const from = (crop.y + y) * image.width + crop.x;
+    data.set(image.data.subarray(from, from + crop.width), y * crop.width);
+  }
+  return { ...image, width: crop.width, height: crop.height, data };
+}
+
 /**
  * Decodes the primary image of an AVIF file (of a sequence, its first frame) to 8 bits a
- * channel, turned and mirrored as its `irot` and `imir` say; channels 4 only when an alpha plane
+ * channel, cut to its clean aperture and turned and mirrored as its `irot` and `imir` say; channels 4 only when an alpha plane
  * goes with it. The declared size is checked against the memory budget before libavif allocates.
  */
 export async function decodeAvif(bytes: Uint8Array): Promise<RasterImage> {
@@ -60,5 +69,6 @@ export async function decodeAvif(bytes: Uint8Array): Promise<RasterImage> {
     channels: layout.hasAlpha ? 4 : 3,
     metadata: {},
   };
-  return applyOrientation(image, layout.orientation);
+  // The standard lists the clean aperture before any turn or mirror, and applies it first.
+  return applyOrientation(layout.crop ? cropped(image, layout.crop) : image, layout.orientation);
 }

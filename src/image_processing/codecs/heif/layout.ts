@@ -15,12 +15,21 @@ export interface HeifLayout {
   /** The stored size of the primary image (its `ispe`), or the track's sample size. */
   readonly width: number;
   readonly height: number;
+  /** The clean aperture (`clap`) in stored pixels, when the item has one: the shown part. */
+  readonly crop?: CropRect;
   /** The item's `irot` and `imir` in the order listed, as one EXIF orientation value (1 to 8). */
   readonly orientation: number;
   /** An alpha plane goes with the primary image (or the track). */
   readonly hasAlpha: boolean;
   /** No still primary image: the picture is the first frame of a track. */
   readonly sequence: boolean;
+}
+
+export interface CropRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
 }
 
 export const HEIC_BRANDS = ['heic', 'heix', 'hevc', 'heim', 'heis', 'hevx'];
@@ -243,6 +252,40 @@ function itemOrientation(b: Uint8Array, props: readonly Property[]): number {
   return orientation;
 }
 
+function i32(b: Uint8Array, at: number): number {
+  return u32(b, at) | 0;
+}
+
+/**
+ * A clean aperture as a rectangle of stored pixels: its size, centred on the picture's centre
+ * moved by its offsets (all fractions), the corner rounded down as libheif does.
+ */
+function cleanAperture(b: Uint8Array, clap: Box, width: number, height: number): CropRect {
+  need(clap, 32);
+  const fraction = (at: number, signed: boolean) => {
+    const denominator = u32(b, at + 4);
+    if (denominator === 0) throw damaged('the clean aperture has a zero denominator');
+    return (signed ? i32(b, at) : u32(b, at)) / denominator;
+  };
+  const cleanWidth = Math.round(fraction(clap.body, false));
+  const cleanHeight = Math.round(fraction(clap.body + 8, false));
+  const x = Math.floor(fraction(clap.body + 16, true) + (width - 1) / 2 - (cleanWidth - 1) / 2);
+  const y = Math.floor(fraction(clap.body + 24, true) + (height - 1) / 2 - (cleanHeight - 1) / 2);
+  if (
+    cleanWidth < 1 ||
+    cleanHeight < 1 ||
+    x < 0 ||
+    y < 0 ||
+    x + cleanWidth > width ||
+    y + cleanHeight > height
+  ) {
+    throw damaged(
+      `the clean aperture ${cleanWidth} × ${cleanHeight} at (${x}, ${y}) lies outside the ${width} × ${height} picture`,
+    );
+  }
+  return { x, y, width: cleanWidth, height: cleanHeight };
+}
+
 interface Track {
   readonly handler: string;
   readonly codec?: HeifCodec;
@@ -298,6 +341,9 @@ export function readHeifLayout(b: Uint8Array): HeifLayout {
     const ispe = props.find((p) => p.box.type === 'ispe')?.box;
     if (!ispe) throw damaged(`the primary item ${items.primary} has no size (ispe property)`);
     need(ispe, 12);
+    const width = u32(b, ispe.body + 4);
+    const height = u32(b, ispe.body + 8);
+    const clap = props.find((p) => p.box.type === 'clap')?.box;
     const hasAlpha = [...(items.refs.get('auxl') ?? [])].some(
       ([from, to]) =>
         to.includes(items.primary) && ALPHA_URNS.includes(auxType(b, items, from) ?? ''),
@@ -305,8 +351,9 @@ export function readHeifLayout(b: Uint8Array): HeifLayout {
     return {
       brands,
       codec: codecOfItem(items, items.primary),
-      width: u32(b, ispe.body + 4),
-      height: u32(b, ispe.body + 8),
+      width,
+      height,
+      ...(clap ? { crop: cleanAperture(b, clap, width, height) } : {}),
       orientation: itemOrientation(b, props),
       hasAlpha,
       sequence: false,
