@@ -8,11 +8,12 @@ import { DecodeError } from '../../types.ts';
 export const HEIF_MEMORY_BUDGET = 1024 * 1024 * 1024;
 
 /**
- * Bytes a pixel at the decode's peak, measured on 12 MP photos in Node (peak resident memory less
- * the runtime's own): the coded planes, the decoder's frame buffers and RGBA inside WebAssembly,
- * the RGBA copied out, a turned copy. libaom keeps more frame buffers than libde265.
+ * Bytes a pixel at the decode's peak, measured on 12 MP photos as the growth of the browser
+ * process that runs the worker (17 and 24.5; in Node 12 and 23): the coded planes, the decoder's
+ * frame buffers and RGBA inside WebAssembly, the RGBA copied out, a turned copy. libaom keeps
+ * more frame buffers than libde265.
  */
-export const HEIF_BYTES_PER_PIXEL = { HEIC: 12, AVIF: 24 } as const;
+export const HEIF_BYTES_PER_PIXEL = { HEIC: 18, AVIF: 26 } as const;
 
 const MB = 1024 * 1024;
 
