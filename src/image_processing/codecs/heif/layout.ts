@@ -111,9 +111,10 @@ function readMeta(b: Uint8Array, meta: Box): MetaItems {
   const list = boxes(b, meta.body + 4, meta.end);
   const pitm = child(list, 'pitm');
   if (!pitm) throw damaged('no primary item (pitm box)');
-  need(pitm, 6);
-  const primary =
-    b[pitm.body] === 0 ? u16(b, pitm.body + 4) : (need(pitm, 8), u32(b, pitm.body + 4));
+  // Version 0 names the item in 16 bits, later versions in 32.
+  const wideId = b[pitm.body] !== 0;
+  need(pitm, wideId ? 8 : 6);
+  const primary = wideId ? u32(b, pitm.body + 4) : u16(b, pitm.body + 4);
 
   const types = new Map<number, string>();
   const iinf = child(list, 'iinf');
@@ -381,10 +382,10 @@ export function readHeifLayout(b: Uint8Array): HeifLayout {
  */
 export function heifFormat(b: Uint8Array): 'HEIC' | 'AVIF' | undefined {
   if (b.length < 16 || fourcc(b, 4) !== 'ftyp') return undefined;
-  const size = u32(b, 0);
-  const brands: string[] = [];
-  for (let p = 8; p + 4 <= Math.min(size, b.length); p += p === 8 ? 8 : 4)
-    brands.push(fourcc(b, p));
+  // The major brand, the minor version, then the compatible brands to the end of the box.
+  const end = Math.min(u32(b, 0), b.length);
+  const brands = [fourcc(b, 8)];
+  for (let p = 16; p + 4 <= end; p += 4) brands.push(fourcc(b, p));
   const heic = brands.some((x) => HEIC_BRANDS.includes(x));
   const avif = brands.some((x) => AVIF_BRANDS.includes(x));
   if (!heic && !avif && !brands.some((x) => GENERIC_BRANDS.includes(x))) return undefined;
