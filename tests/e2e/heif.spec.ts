@@ -124,3 +124,41 @@ test('the bundled worker decodes HEIC and AVIF fixtures as libheif and libavif d
     expect(max, name).toBeLessThanOrEqual(3);
   }
 });
+
+test("the HEIF decoders start in a worker held to the app's content security policy", async ({
+  page,
+}) => {
+  // A worker is held to the policy of its own script's response, not to the page's meta tag:
+  // here every response carries the app's policy, and once more without 'wasm-unsafe-eval',
+  // to show that the worker is held to it.
+  await page.goto('./');
+  const appPolicy = await page
+    .locator('meta[http-equiv="Content-Security-Policy"]')
+    .getAttribute('content');
+  expect(appPolicy).toContain("'wasm-unsafe-eval'");
+  expect(appPolicy).not.toContain("'unsafe-eval'");
+  const dir = resolve(import.meta.dirname, '../fixtures/heif');
+  for (const [policy, outcome] of [
+    [appPolicy!, /^ok$/],
+    [appPolicy!.replace(" 'wasm-unsafe-eval'", ''), /could not be started: .*Content Security/],
+  ] as const) {
+    await page.unrouteAll();
+    await page.route('**/*', async (route) => {
+      const response = await route.fetch();
+      const headers = { ...response.headers(), 'content-security-policy': policy };
+      await route.fulfill({ response, headers });
+    });
+    await page.goto('./tests/pages/codecs.html');
+    await expect(page.locator('#status')).toHaveText('ready');
+    for (const name of ['heic-still.heic', 'avif-still.avif']) {
+      const result = await page.evaluate(
+        (base64) =>
+          (
+            window as unknown as { codecs: { decode(b: string): Promise<CodecResult> } }
+          ).codecs.decode(base64),
+        readFileSync(join(dir, name)).toString('base64'),
+      );
+      expect(result.ok ? 'ok' : result.message, name).toMatch(outcome);
+    }
+  }
+});

@@ -58,9 +58,15 @@ export function wasmMemoryGrowth(): number {
   return grown;
 }
 
+/** A codec's WebAssembly could not be loaded or started: no fault of the file being decoded. */
+export class WasmStartError extends Error {
+  override name = 'WasmStartError';
+}
+
 export interface WasmCodec {
   /**
-   * Runs `task`, which calls the package's decode, once the codec is started; tasks run one at
+   * Runs `task`, which calls the package's decode, once the codec is started (a failure to start
+   * is a WasmStartError, which callers pass on as it is); tasks run one at
    * a time, so that what the codec prints belongs to the task that made it print. After a task
    * fails the next one gets a fresh instance from the compiled module: the C code exits without
    * freeing what it allocated.
@@ -82,23 +88,31 @@ export function wasmCodec(
   let started = false;
   let queue: Promise<unknown> = Promise.resolve();
   const key = {};
+  const file = location.slice(location.lastIndexOf('/') + 1);
   const start = async (): Promise<void> => {
     if (started) return;
     compiled ??= compileWasm(location);
-    let module: WebAssembly.Module;
     try {
-      module = await compiled;
+      let module: WebAssembly.Module;
+      try {
+        module = await compiled;
+      } catch (error) {
+        compiled = undefined;
+        throw error;
+      }
+      await init(module, {
+        print: () => {},
+        printErr: onStderr,
+        onRuntimeInitialized() {
+          memories.set(key, { module: this, startBytes: this.HEAP8.buffer.byteLength });
+        },
+      });
     } catch (error) {
-      compiled = undefined;
-      throw error;
+      const detail = error instanceof Error ? error.message : String(error);
+      throw new WasmStartError(`The decoder ${file} could not be started: ${detail}`, {
+        cause: error,
+      });
     }
-    await init(module, {
-      print: () => {},
-      printErr: onStderr,
-      onRuntimeInitialized() {
-        memories.set(key, { module: this, startBytes: this.HEAP8.buffer.byteLength });
-      },
-    });
     started = true;
   };
   return {

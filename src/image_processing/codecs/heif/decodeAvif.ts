@@ -7,7 +7,7 @@ import { avifDecoder } from '#codec-wasm';
 import { applyOrientation } from '../../orientation.ts';
 import { DecodeError, rgbaToPacked, type RasterImage } from '../../types.ts';
 import { checkDimensions } from '../limits.ts';
-import { wasmCodec, type PackageInit } from '../wasm.ts';
+import { WasmStartError, wasmCodec, type PackageInit } from '../wasm.ts';
 import { AVIF_BRANDS, readHeifLayout, type CropRect, type HeifLayout } from './layout.ts';
 import { checkWorkingMemory } from './memory.ts';
 
@@ -51,6 +51,7 @@ export async function decodeAvif(bytes: Uint8Array): Promise<RasterImage> {
     const file = withAvifBrand(bytes, layout) as unknown as ArrayBuffer;
     decoded = await libavif.run(() => decodeWithLibavif(file));
   } catch (error) {
+    if (error instanceof WasmStartError) throw error;
     const detail = error instanceof Error ? error.message : String(error);
     throw new DecodeError(`AVIF data is damaged: ${detail}`, { cause: error });
   }

@@ -9,7 +9,7 @@ import { markExifUpright, readExifOrientation } from './exif.ts';
 import { isArithmetic, readJpegLayout, type JpegLayout } from './layout.ts';
 import { Unsupported } from './unsupported.ts';
 import { MAX_REDUCED_HEIGHT, REDUCED_WIDTH } from '../../reduction.ts';
-import { wasmCodec, type PackageInit } from '../wasm.ts';
+import { WasmStartError, wasmCodec, type PackageInit } from '../wasm.ts';
 
 // What libjpeg reports when the entropy-coded data stops before the picture is complete; it then
 // fills the rest with grey, which would pass for a picture.
@@ -99,6 +99,7 @@ async function decodeWithLibjpeg(bytes: Uint8Array, layout: JpegLayout): Promise
       }
     });
   } catch (error) {
+    if (error instanceof WasmStartError) throw error;
     const detail = warnings.join('; ') || (error instanceof Error ? error.message : String(error));
     throw new DecodeError(`JPEG data is damaged or uses an unsupported feature: ${detail}`, {
       cause: error,

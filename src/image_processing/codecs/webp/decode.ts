@@ -9,7 +9,7 @@ import { webpDecoder } from '#codec-wasm';
 import { DecodeError, rgbaToPacked, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { checkDimensions, checkWorkingMemory } from '../limits.ts';
 import { PixelGrid } from '../pixelGrid.ts';
-import { wasmCodec, type PackageInit } from '../wasm.ts';
+import { WasmStartError, wasmCodec, type PackageInit } from '../wasm.ts';
 
 const VP8X_ALPHA = 0x10;
 const VP8X_ANIMATION = 0x02;
@@ -257,6 +257,7 @@ async function decodeStill(bytes: Uint8Array, what: string): Promise<ImageData> 
     // The package hands the bytes to C as they are; a view of them will do.
     decoded = await libwebp.run(() => decodeWithLibwebp(bytes as unknown as ArrayBuffer));
   } catch (error) {
+    if (error instanceof WasmStartError) throw error;
     throw new DecodeError(`WebP data is damaged: libwebp stopped inside its ${what} data`, {
       cause: error,
     });
