@@ -146,6 +146,13 @@ describe('HEIC and AVIF', () => {
     expect((error as Error).message).toMatch(message);
   });
 
+  it('a decoder that failed on one file decodes the next one', async () => {
+    for (const name of ['heic-still.heic', 'avif-still.avif']) {
+      await expect(decodeImage(garbled(name))).rejects.toThrow(/damaged/);
+      expect((await decodeImage(fixture(name)))?.width).toBe(64);
+    }
+  });
+
   /** The fixture with its ftyp brands rewritten in place (the list padded with its last one). */
   function branded(name: string, major: string, compatible: string[], length?: number) {
     const bytes = fixture(name).subarray(0, length);
