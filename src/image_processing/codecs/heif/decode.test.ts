@@ -180,6 +180,17 @@ describe('HEIC and AVIF', () => {
     expect(detectFormat(bytes)?.format).toBe(format);
   });
 
+  it('refuses an HEVC sequence that holds no still image, saying so', async () => {
+    // The AV1 sequence's tracks relabelled as HEVC ones: libheif-js reads no tracks.
+    const bytes = branded('avif-sequence-tracks.avif', 'hevc', ['msf1', 'hevc']);
+    for (let at = 0; (at = Buffer.from(bytes).indexOf('av01', at + 1)) > 0;) {
+      bytes.set(Buffer.from('hvc1'), at);
+    }
+    await expect(decodeImage(bytes)).rejects.toThrow(
+      'HEIC could not be decoded: HEIC holds an image sequence without a still image, expected a still',
+    );
+  });
+
   it('decodes AV1 items under HEIC brands, which libavif alone would refuse', async () => {
     const image = await decodeImage(branded('avif-still.avif', 'heic', ['mif1', 'heic']));
     expect([image?.width, image?.height]).toEqual([64, 40]);
