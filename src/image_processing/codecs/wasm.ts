@@ -66,10 +66,9 @@ export class WasmStartError extends Error {
 export interface WasmCodec {
   /**
    * Runs `task`, which calls the package's decode, once the codec is started (a failure to start
-   * is a WasmStartError, which callers pass on as it is); tasks run one at
-   * a time, so that what the codec prints belongs to the task that made it print. After a task
-   * fails the next one gets a fresh instance from the compiled module: the C code exits without
-   * freeing what it allocated.
+   * is a WasmStartError, which callers pass on as it is). Tasks run one at a time, so that what
+   * the codec prints belongs to the task that made it print. After a task fails the next one gets
+   * a fresh instance from the compiled module: the C code exits without freeing what it allocated.
    */
   run<T>(task: () => Promise<T>): Promise<T>;
 }
@@ -93,13 +92,10 @@ export function wasmCodec(
     if (started) return;
     compiled ??= compileWasm(location);
     try {
-      let module: WebAssembly.Module;
-      try {
-        module = await compiled;
-      } catch (error) {
+      const module = await compiled.catch((error: unknown) => {
         compiled = undefined;
         throw error;
-      }
+      });
       await init(module, {
         print: () => {},
         printErr: onStderr,
