@@ -4,7 +4,8 @@ import { sharpDecode } from '../../../../tests/helpers/rasters.ts';
 import { DecodeError, packedToRgba } from '../../types.ts';
 import { decodeImage, detectFormat } from '../index.ts';
 import { composeOrientations, readHeifLayout } from './layout.ts';
-import { HEIF_BYTES_PER_PIXEL, HEIF_MEMORY_BUDGET } from './memory.ts';
+import { WORKING_MEMORY_BUDGET } from '../limits.ts';
+import { HEIF_BYTES_PER_PIXEL } from './memory.ts';
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../../../../tests/fixtures/heif/${name}`, import.meta.url)));
@@ -98,12 +99,12 @@ describe('HEIC and AVIF', () => {
         }
         return bytes;
       };
-      const largest = Math.floor(Math.sqrt(HEIF_MEMORY_BUDGET / HEIF_BYTES_PER_PIXEL[format]));
+      const largest = Math.floor(Math.sqrt(WORKING_MEMORY_BUDGET / HEIF_BYTES_PER_PIXEL[format]));
       const over = await decodeImage(declaring(largest + 1)).catch((e: unknown) => e);
       expect((over as Error).cause).toBeInstanceOf(DecodeError);
       expect((over as Error).message).toMatch(
         new RegExp(
-          `^${format} could not be decoded: ${format} declares ${largest + 1} × ${largest + 1} pixels, which needs about \\d+ MB to decode, above the working-memory budget of 1024 MB$`,
+          `^${format} could not be decoded: ${format} of ${largest + 1} × ${largest + 1} pixels needs about \\d+ MB to decode, above the working-memory budget of 320 MB$`,
         ),
       );
       // One pixel less a side passes the budget and reaches the decoder, which finds 64 × 40.

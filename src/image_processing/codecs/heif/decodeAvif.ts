@@ -9,7 +9,7 @@ import { DecodeError, rgbaToPacked, type RasterImage } from '../../types.ts';
 import { checkDimensions } from '../limits.ts';
 import { WasmStartError, wasmCodec, type PackageInit } from '../wasm.ts';
 import { AVIF_BRANDS, readHeifLayout, type CropRect, type HeifLayout } from './layout.ts';
-import { checkWorkingMemory } from './memory.ts';
+import { checkHeifMemory } from './memory.ts';
 
 const libavif = wasmCodec(initLibavif as PackageInit, avifDecoder);
 
@@ -44,7 +44,7 @@ function cropped(image: RasterImage, crop: CropRect): RasterImage {
 export async function decodeAvif(bytes: Uint8Array): Promise<RasterImage> {
   const layout = readHeifLayout(bytes);
   checkDimensions('AVIF', layout.width, layout.height);
-  checkWorkingMemory('AVIF', layout.width, layout.height);
+  checkHeifMemory('AVIF', layout.width, layout.height);
   let decoded: ImageData | null;
   try {
     // The package hands the bytes to C as they are.

@@ -7,7 +7,7 @@ import { DecodeError, rgbaToPacked, type RasterImage } from '../../types.ts';
 import { checkDimensions } from '../limits.ts';
 import { wasmCodec, type EmscriptenOptions } from '../wasm.ts';
 import { readHeifLayout } from './layout.ts';
-import { checkWorkingMemory } from './memory.ts';
+import { checkHeifMemory } from './memory.ts';
 
 interface EnumValue {
   readonly value: number;
@@ -151,6 +151,6 @@ export async function decodeHeic(bytes: Uint8Array): Promise<RasterImage> {
     throw new DecodeError('HEIC holds an image sequence without a still image, expected a still');
   }
   checkDimensions('HEIC', layout.width, layout.height);
-  checkWorkingMemory('HEIC', layout.width, layout.height);
+  checkHeifMemory('HEIC', layout.width, layout.height);
   return codec.run(() => decodePrimary(libheif!, bytes));
 }
