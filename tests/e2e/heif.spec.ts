@@ -46,7 +46,7 @@ async function doTheJob(page: Page, path: string): Promise<{ width: number; heig
   await page.getByRole('button', { name: 'Galeria' }).click();
   await (await chooser).setFiles(path);
   await page.getByRole('button', { name: 'següent' }).click();
-  await page.getByRole('img', { name: 'Botó orientació vertical' }).click();
+  await page.getByRole('radio', { name: 'Botó orientació vertical' }).click();
   await page.getByRole('button', { name: 'següent' }).click();
   await page.getByRole('button', { name: 'generar' }).click();
   const picture = page.getByTestId('step-page-3').locator('[data-part="picture"]');
