@@ -5,7 +5,7 @@ import libheifFactory from 'libheif-js/libheif-wasm/libheif.js';
 import { libheifDecoder } from '#codec-wasm';
 import { DecodeError, rgbaToPacked, type RasterImage } from '../../types.ts';
 import { checkDimensions } from '../limits.ts';
-import { wasmCodec, type EmscriptenOptions } from '../wasm.ts';
+import { wasmCodec, type EmscriptenOptions, type StartedModule } from '../wasm.ts';
 import { readHeifLayout } from './layout.ts';
 import { checkHeifMemory } from './memory.ts';
 
@@ -58,7 +58,7 @@ type LibheifOptions = EmscriptenOptions & {
     imports: WebAssembly.Imports,
     receive: (instance: WebAssembly.Instance) => void,
   ): WebAssembly.Exports;
-  onRuntimeInitialized(): void;
+  onRuntimeInitialized(this: StartedModule): void;
   onAbort(reason: unknown): void;
 };
 
@@ -76,7 +76,8 @@ const codec = wasmCodec(
           receive(instance);
           return instance.exports;
         },
-        onRuntimeInitialized() {
+        onRuntimeInitialized(this: StartedModule) {
+          options.onRuntimeInitialized?.call(this);
           libheif = settings as unknown as Libheif;
           resolve();
         },
