@@ -51,10 +51,11 @@ async function doTheJob(page: Page, path: string): Promise<{ width: number; heig
   await page.getByRole('button', { name: 'generar' }).click();
   const picture = page.getByTestId('step-page-3').locator('[data-part="picture"]');
   await expect(picture).toBeVisible({ timeout: 30_000 });
-  const size = await picture.evaluate(async (img: HTMLImageElement) => {
-    await img.decode();
-    return { width: img.naturalWidth, height: img.naturalHeight };
-  });
+  // The size of the palette image that the shown copy stands for.
+  const size = await picture.evaluate((canvas: HTMLCanvasElement) => ({
+    width: Number(canvas.dataset.width),
+    height: Number(canvas.dataset.height),
+  }));
   const saved = name.slice(0, name.indexOf('.')) + '-art.jpg';
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Descarregar' }).click();
