@@ -21,10 +21,12 @@ export function checkDimensions(format: string, width: number, height: number): 
  * The working memory a decoder that cannot read row by row (the WebAssembly ones, which hand
  * back the whole picture) may take: what a phone's browser tab can hold beside the app. An
  * allocation past what the phone can give does not fail cleanly there, it ends the tab, so the
- * need is estimated from the header and refused before the decoder runs. 320 MB takes a 24 MP
- * lossless WebP (about 13 bytes a pixel).
+ * need is estimated from the header and refused before the decoder runs. 640 MB takes a 24 MP
+ * HEIC (18 bytes a pixel: what current phone cameras save by default), a 25 MP AVIF and a 50 MP
+ * lossless WebP; the worker that grew for it is replaced once it is idle, so the tab does not
+ * keep that memory.
  */
-export const WORKING_MEMORY_BUDGET = 320 * 2 ** 20;
+export const WORKING_MEMORY_BUDGET = 640 * 2 ** 20;
 
 /** Refuses a decode of width × height pixels that would need more than WORKING_MEMORY_BUDGET. */
 export function checkWorkingMemory(
