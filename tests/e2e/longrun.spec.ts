@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { rendererRss } from '../helpers/processMemory.ts';
 
 // A hundred generations in a row through the real controls, alternating a camera-sized JPEG, a
-// PNG with alpha and a 12 MP WebP: the page must not keep what earlier runs made (memory, object
+// PNG with alpha, a 12 MP WebP and a HEIC: the page must not keep what earlier runs made (memory, object
 // URLs, workers), and the memory a WebAssembly decoder grew for one picture must be given back.
 
 const RUNS = Number(process.env.LONGRUN_RUNS ?? 100);
@@ -29,6 +29,7 @@ const PICTURES: Array<{ path: string; wasm: boolean }> = [
   { path: jpegPath, wasm: false },
   { path: pngPath, wasm: false },
   { path: webpPath, wasm: true },
+  { path: new URL('../fixtures/heif/heic-still.heic', import.meta.url).pathname, wasm: true },
 ];
 
 test.beforeAll(async () => {
