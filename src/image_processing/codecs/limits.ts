@@ -22,7 +22,7 @@ export function checkDimensions(format: string, width: number, height: number): 
  * back the whole picture) may take: what a phone's browser tab can hold beside the app. An
  * allocation past what the phone can give does not fail cleanly there, it ends the tab, so the
  * need is estimated from the header and refused before the decoder runs. 640 MB takes a 24 MP
- * HEIC (18 bytes a pixel: what current phone cameras save by default), a 25 MP AVIF and a 50 MP
+ * HEIC (26 bytes a pixel: what current phone cameras save by default), a 25 MP AVIF and a 50 MP
  * lossless WebP; the worker that grew for it is replaced once it is idle, so the tab does not
  * keep that memory.
  */

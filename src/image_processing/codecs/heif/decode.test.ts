@@ -64,11 +64,8 @@ describe('HEIC and AVIF', () => {
     },
   );
 
-  // A known fault: this 10-bit file sometimes comes back from libheif's 8-bit RGBA conversion
-  // with alpha 0 and shifted colours, depending only on where the checkout lives (the same
-  // commit passes in one folder and fails in another), which points at uninitialised memory in
-  // that conversion. Kept here, skipped, until the 10-bit samples are converted by our own code.
-  it.skip('heic-10bit.heic is HEIC, 64 × 40 with 3 channels, as libheif decodes it (within 3)', async () => {
+  // libheif's own 8-bit conversion of this file once left alpha and colours unset.
+  it('heic-10bit.heic is HEIC, 64 × 40 with 3 channels, as libheif decodes it (within 3)', async () => {
     const { image, max } = await differenceFromReference('heic-10bit.heic');
     expect([image.width, image.height, image.channels]).toEqual([64, 40, 3]);
     expect(max).toBeLessThanOrEqual(3);

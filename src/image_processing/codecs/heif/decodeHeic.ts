@@ -24,6 +24,7 @@ interface HeifChannel {
   readonly height: number;
   readonly stride: number;
   readonly data: Uint8Array;
+  readonly bits_per_pixel: number;
 }
 
 interface DecodedHeifImage {
@@ -49,7 +50,7 @@ interface Libheif {
   heif_image_release(image: unknown): void;
   heif_error_code: { heif_error_Ok: EnumValue };
   heif_colorspace: { heif_colorspace_RGB: EnumValue };
-  heif_chroma: { heif_chroma_interleaved_RGBA: EnumValue };
+  heif_chroma: { heif_chroma_interleaved_RRGGBBAA_LE: EnumValue };
   heif_channel: { heif_channel_interleaved: EnumValue };
 }
 
@@ -88,6 +89,29 @@ const codec = wasmCodec(
   libheifDecoder,
 );
 
+/** Interleaved 16-bit little-endian RGBA samples of `bits` significant bits, as 8-bit RGBA. */
+function eightBitRgba(
+  data: Uint8Array,
+  width: number,
+  height: number,
+  stride: number,
+  bits: number,
+): Uint8Array {
+  if (!(bits >= 1 && bits <= 16)) {
+    throw new DecodeError(`HEIC samples of ${bits} bits, expected 1 to 16`);
+  }
+  const max = 2 ** bits - 1;
+  const scale = new Uint8Array(max + 1);
+  for (let v = 0; v <= max; v++) scale[v] = Math.round((v * 255) / max);
+  const out = new Uint8Array(width * height * 4);
+  for (let y = 0, o = 0; y < height; y++) {
+    for (let i = y * stride, end = i + width * 8; i < end; i += 2) {
+      out[o++] = scale[(data[i]! | (data[i + 1]! << 8)) & max]!;
+    }
+  }
+  return out;
+}
+
 function isError(value: unknown): value is HeifError {
   return typeof value === 'object' && value !== null && 'code' in value && 'message' in value;
 }
@@ -106,7 +130,9 @@ async function decodePrimary(m: Libheif, bytes: Uint8Array): Promise<RasterImage
       const decoded = await m.heif_js_decode_image2(
         handle,
         m.heif_colorspace.heif_colorspace_RGB,
-        m.heif_chroma.heif_chroma_interleaved_RGBA,
+        // Sixteen bits a sample, brought down to eight here: libheif's own conversion of 10-bit
+        // pictures (HDR phone photos) to 8-bit RGBA was seen to leave alpha and colours unset.
+        m.heif_chroma.heif_chroma_interleaved_RRGGBBAA_LE,
       );
       if (isError(decoded)) throw new DecodeError(`HEIC data is damaged: ${decoded.message}`);
       try {
@@ -114,15 +140,8 @@ async function decodePrimary(m: Libheif, bytes: Uint8Array): Promise<RasterImage
           (c) => c.id.value === m.heif_channel.heif_channel_interleaved.value,
         );
         if (!plane) throw new DecodeError('HEIC data is damaged: the decoder gave no RGBA plane');
-        const { width, height, stride, data } = plane;
-        const rowBytes = width * 4;
-        let rgba = data;
-        if (stride !== rowBytes) {
-          rgba = new Uint8Array(rowBytes * height);
-          for (let y = 0; y < height; y++) {
-            rgba.set(data.subarray(y * stride, y * stride + rowBytes), y * rowBytes);
-          }
-        }
+        const { width, height, stride, data, bits_per_pixel: bits } = plane;
+        const rgba = eightBitRgba(data, width, height, stride, bits);
         return {
           width,
           height,

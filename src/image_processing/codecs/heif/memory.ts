@@ -6,7 +6,9 @@ import { checkWorkingMemory } from '../limits.ts';
  * frame buffers and RGBA inside WebAssembly, the RGBA copied out, a turned copy. libaom keeps
  * more frame buffers than libde265.
  */
-export const HEIF_BYTES_PER_PIXEL = { HEIC: 18, AVIF: 26 } as const;
+// HEIC: the 17 measured with 8-bit RGBA out of libheif, plus its 16-bit plane's extra 4 bytes and
+// the 8-bit copy made from it (4 more).
+export const HEIF_BYTES_PER_PIXEL = { HEIC: 26, AVIF: 26 } as const;
 
 /** Refuses a picture whose decode would need more than the working-memory budget. */
 export function checkHeifMemory(
