@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium-path.ts';
 
@@ -5,6 +6,8 @@ import { chromiumPath } from './scripts/chromium-path.ts';
 // not Vite's own preview port, where another checkout's build may already be served.
 const port = Number(process.env.E2E_PORT ?? 4399);
 const outDir = `.e2e-build/${port}`;
+// Tests that look at the built files find them here.
+process.env.E2E_BUILD_DIR = resolve(import.meta.dirname, outDir);
 
 export default defineConfig({
   testDir: 'tests/e2e',

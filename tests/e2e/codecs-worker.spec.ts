@@ -152,9 +152,7 @@ test('damaged files come back from the worker as decode errors that say what is 
 });
 
 test('the build ships both WebAssembly decoders as assets', () => {
-  const assets = readdirSync(
-    resolve(import.meta.dirname, `../../.e2e-build/${process.env.E2E_PORT ?? 4173}/assets`),
-  );
+  const assets = readdirSync(resolve(process.env.E2E_BUILD_DIR!, 'assets'));
   expect(assets.some((name) => /^mozjpeg_dec.*\.wasm$/.test(name))).toBe(true);
   expect(assets.some((name) => /^webp_dec.*\.wasm$/.test(name))).toBe(true);
 });
