@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { openApp, photoLikeRgb } from '../helpers/appPage.ts';
 import sharp from 'sharp';
 import type { CodecResult } from '../pages/codecs.ts';
 
@@ -18,12 +19,7 @@ test.beforeAll(async () => {
   mkdirSync(photos, { recursive: true });
   const width = 1600;
   const height = 1200;
-  const raw = Buffer.alloc(width * height * 3);
-  for (let i = 0; i < width * height; i++) {
-    const x = i % width;
-    const y = Math.floor(i / width);
-    raw.set([(x * 255) / width, (y * 255) / height, 90 + ((x ^ y) & 31)], i * 3);
-  }
+  const raw = photoLikeRgb(width, height);
   const png = join(photos, 'photo.png');
   await sharp(raw, { raw: { width, height, channels: 3 } })
     .png()
@@ -32,11 +28,6 @@ test.beforeAll(async () => {
   execFileSync('heif-enc', ['-q', '60', png, '-o', heicPath], { stdio: 'ignore' });
   execFileSync('avifenc', ['--speed', '9', '--irot', '1', png, avifPath], { stdio: 'ignore' });
 });
-
-async function openApp(page: Page): Promise<void> {
-  await page.goto('./');
-  await expect(page.locator('[data-screen="splash"]')).toHaveCount(0, { timeout: 10_000 });
-}
 
 /** Picks the photo and goes through the steps to the saved palette image; returns its size. */
 async function doTheJob(page: Page, path: string): Promise<{ width: number; height: number }> {

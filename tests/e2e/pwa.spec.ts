@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { openApp, photoLikeRgb } from '../helpers/appPage.ts';
 import sharp from 'sharp';
 
 // The installable web app: its manifest, the whole job offline after one visit, not one request
@@ -17,23 +18,13 @@ test.beforeAll(async () => {
   mkdirSync(fixtures, { recursive: true });
   const width = 1600;
   const height = 1200;
-  const raw = Buffer.alloc(width * height * 3);
-  for (let i = 0; i < width * height; i++) {
-    const x = i % width;
-    const y = Math.floor(i / width);
-    raw.set([(x * 255) / width, (y * 255) / height, 90 + ((x ^ y) & 31)], i * 3);
-  }
+  const raw = photoLikeRgb(width, height);
   await sharp(raw, { raw: { width, height, channels: 3 } })
     .jpeg({ quality: 88 })
     .withMetadata({ orientation: 6 })
     .toFile(photoPath);
   writeFileSync(textPath, 'These are notes, not a picture.\n');
 });
-
-async function openApp(page: Page): Promise<void> {
-  await page.goto('./');
-  await expect(page.locator('[data-screen="splash"]')).toHaveCount(0, { timeout: 10_000 });
-}
 
 /** Picks the photo and goes through the steps to the palette image; returns its pixel size. */
 async function doTheJob(page: Page): Promise<{ width: number; height: number }> {
