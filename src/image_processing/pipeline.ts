@@ -3,7 +3,7 @@ import { isJpeg } from './codecs/signatures.ts';
 import { createPaletteImage } from './createPaletteImage.ts';
 import { extractColors, type Decode, type Delay } from './extractColors.ts';
 import { encodeJpeg } from './codecs/jpeg/encode.ts';
-import { orientedSize, reduceImage, REDUCED_WIDTH } from './reduction.ts';
+import { orientedSize, reduceImage, REDUCED_WIDTH, type CopyWidth } from './reduction.ts';
 import type { PackedColor, RasterImage, StreamedCopy } from './types.ts';
 
 export type Logger = (line: string) => void;
@@ -63,7 +63,7 @@ export async function prepareReducedCopy(
 export async function reducedRaster(
   bytes: Uint8Array,
   options: Pick<PipelineOptions, 'decode'> = {},
-  copyWidth = REDUCED_WIDTH,
+  copyWidth: number = REDUCED_WIDTH,
 ): Promise<{ width: number; height: number; reduced: RasterImage }> {
   const streamed = options.decode ? null : await streamedCopy(bytes, copyWidth);
   if (streamed) return streamed;
@@ -72,14 +72,11 @@ export async function reducedRaster(
   return { width: image.width, height: image.height, reduced: reduceImage(image, copyWidth) };
 }
 
-/**
- * The copy read straight from the file, or null where the readers step aside. The JPEG reader
- * makes a copy of any width; the other formats' readers only the reduced copy.
- */
-async function streamedCopy(bytes: Uint8Array, copyWidth: number): Promise<StreamedCopy | null> {
+/** The copy read straight from the file, or null where the readers step aside. */
+async function streamedCopy(bytes: Uint8Array, copyWidth: CopyWidth): Promise<StreamedCopy | null> {
   // Loaded on first use, like the codecs, so it shares their chunk with the JPEG decoder.
   if (isJpeg(bytes)) return (await import('./codecs/jpeg/reduce.ts')).reduceJpeg(bytes, copyWidth);
-  return copyWidth === REDUCED_WIDTH ? reduceStreamed(bytes) : null;
+  return reduceStreamed(bytes, copyWidth);
 }
 
 /** A copy of the picture for the screen, and the size of the picture it stands for. */
@@ -93,7 +90,9 @@ export interface DisplayCopy {
 /**
  * A copy of the picture no larger than maxWidth × maxHeight pixels nor than the picture itself,
  * its aspect ratio kept, sampled by nearest neighbour as the reduced copy is; so showing even a
- * 200 MP photo costs the screen a few megabytes. A JPEG or PNG is read straight into it.
+ * 200 MP photo costs the screen a few megabytes. Every format with a streamed reader is read
+ * straight into it, its width chosen once the reader has found the picture's size; only what
+ * those readers leave to the whole decode is decoded whole first.
  */
 export async function displayCopy(
   bytes: Uint8Array,
@@ -102,11 +101,16 @@ export async function displayCopy(
 ): Promise<DisplayCopy> {
   const fit = (W: number, H: number) =>
     Math.max(1, Math.round(W * Math.min(1, maxWidth / W, maxHeight / H)));
-  const first = await streamedCopy(bytes, Math.max(1, Math.round(maxWidth)));
-  if (first) {
-    const width = fit(first.width, first.height);
-    const copy = width === first.reduced.width ? first : await streamedCopy(bytes, width);
-    if (copy) return { width: copy.width, height: copy.height, copy: copy.reduced };
+  // The readers give the size as decoded, which for a TIFF is before its orientation tag; the
+  // size they fit the copy to is the one shown.
+  let fitted: { width: number; height: number } | undefined;
+  const streamed = await streamedCopy(bytes, (width, height) => {
+    fitted = { width, height };
+    return fit(width, height);
+  });
+  if (streamed) {
+    const { width, height } = fitted ?? streamed;
+    return { width, height, copy: streamed.reduced };
   }
   const image = await decodeImage(bytes);
   if (!image) throw new Error(NO_DECODER_MESSAGE);

@@ -33,11 +33,33 @@ export const MAX_REDUCED_HEIGHT = 65535;
 
 /** The refusal of a copy taller than MAX_REDUCED_HEIGHT, raised before its memory is taken. */
 export class ReducedCopyTooTall extends RangeError {
-  constructor(width: number, height: number, reducedHeight: number) {
+  constructor(width: number, height: number, reducedHeight: number, copyWidth = REDUCED_WIDTH) {
     super(
-      `The reduced copy of a ${width} × ${height} picture would be ${REDUCED_WIDTH} × ${reducedHeight} pixels, taller than the ${MAX_REDUCED_HEIGHT} rows a JPEG can hold`,
+      `The ${copyWidth === REDUCED_WIDTH ? 'reduced copy' : 'copy'} of a ${width} × ${height} picture would be ${copyWidth} × ${reducedHeight} pixels, taller than the ${MAX_REDUCED_HEIGHT} rows a JPEG can hold`,
     );
   }
+}
+
+/**
+ * The width a copy is made at: a number of columns, or one chosen from the size the picture is
+ * shown at (after its orientation), for a reader that learns that size only from the file.
+ */
+export type CopyWidth = number | ((width: number, height: number) => number);
+
+/** The columns of the copy of a picture shown at width × height. */
+export function copyWidthFor(copyWidth: CopyWidth, width: number, height: number): number {
+  return typeof copyWidth === 'number' ? copyWidth : copyWidth(width, height);
+}
+
+/**
+ * The picture's lines (columns or rows, of `extent` in all) that the `count` lines of a copy
+ * sample by nearest neighbour: line i takes ⌊i × extent / count⌋, as reduceImage does.
+ */
+export function sampledLines(count: number, extent: number): Int32Array {
+  const step = extent / count;
+  const lines = new Int32Array(Math.max(count, 0));
+  for (let i = 0; i < count; i++) lines[i] = Math.min(Math.trunc(i * step), extent - 1);
+  return lines;
 }
 
 /**
@@ -74,7 +96,7 @@ export function reduceImage(image: RasterImage, copyWidth = REDUCED_WIDTH): Rast
   const h = reducedSize(W, H, w).height;
   if (h > MAX_REDUCED_HEIGHT) {
     // A narrow, tall picture would otherwise take up to 300 / W times its own memory here.
-    throw new ReducedCopyTooTall(W, H, h);
+    throw new ReducedCopyTooTall(W, H, h, w);
   }
   const metadata = withoutOrientation(image);
   if (W === w && H === h && map.base === 0 && map.du === 1) {

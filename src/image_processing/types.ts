@@ -25,12 +25,13 @@ export interface RasterImage {
   metadata: ImageMetadata;
 }
 
-/** What a decoder that goes straight to the reduced copy gives instead of the whole picture. */
+/** What a decoder that goes straight to a copy gives instead of the whole picture. */
 export interface StreamedCopy {
   /** The picture's width and height as decoded (after a JPEG's EXIF orientation). */
   readonly width: number;
   readonly height: number;
-  /** The 300-pixel-wide reduced copy, as reducing the whole decode would make it. */
+  /** The copy (the 300-pixel-wide reduced copy unless another width was asked for), as reducing
+   * the whole decode would make it. */
   readonly reduced: RasterImage;
 }
 

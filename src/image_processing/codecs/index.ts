@@ -1,5 +1,5 @@
 import type { RasterImage, StreamedCopy } from '../types.ts';
-import { ReducedCopyTooTall } from '../reduction.ts';
+import { ReducedCopyTooTall, type CopyWidth } from '../reduction.ts';
 import {
   isAvif,
   isBmp,
@@ -16,8 +16,11 @@ import {
 } from './signatures.ts';
 
 export type Decoder = (bytes: Uint8Array) => Promise<RasterImage>;
-/** Reads the reduced copy straight from the file; null when the whole decode must take it on. */
-export type Reducer = (bytes: Uint8Array) => Promise<StreamedCopy | null>;
+/**
+ * Reads a copy straight from the file, the reduced copy unless another width is asked for; null
+ * when the whole decode must take it on.
+ */
+export type Reducer = (bytes: Uint8Array, copyWidth?: CopyWidth) => Promise<StreamedCopy | null>;
 
 export interface CodecEntry {
   readonly format: string;
@@ -35,7 +38,10 @@ export const CODECS: readonly CodecEntry[] = [
     format: 'PNG',
     test: isPng,
     load: async () => (await import('./png/decode.ts')).decodePng,
-    reduce: async () => (await import('./png/reduce.ts')).reducePng,
+    reduce: async () => {
+      const { reducePng } = await import('./png/reduce.ts');
+      return (bytes, copyWidth) => reducePng(bytes, {}, copyWidth);
+    },
   },
   {
     format: 'GIF',
@@ -55,7 +61,7 @@ export const CODECS: readonly CodecEntry[] = [
     load: async () => (await import('./tiff/decode.ts')).decodeTiff,
     reduce: async () => {
       const { reduceTiff } = await import('./tiff/decode.ts');
-      return (bytes) => Promise.resolve().then(() => reduceTiff(bytes));
+      return (bytes, copyWidth) => Promise.resolve().then(() => reduceTiff(bytes, copyWidth));
     },
   },
   {
@@ -64,7 +70,7 @@ export const CODECS: readonly CodecEntry[] = [
     load: async () => (await import('./psd/decode.ts')).decodePsd,
     reduce: async () => {
       const { reducePsd } = await import('./psd/decode.ts');
-      return (bytes) => Promise.resolve().then(() => reducePsd(bytes));
+      return (bytes, copyWidth) => Promise.resolve().then(() => reducePsd(bytes, copyWidth));
     },
   },
   {
@@ -73,7 +79,7 @@ export const CODECS: readonly CodecEntry[] = [
     load: async () => (await import('./exr/decode.ts')).decodeExr,
     reduce: async () => {
       const { reduceExr } = await import('./exr/decode.ts');
-      return (bytes) => Promise.resolve().then(() => reduceExr(bytes));
+      return (bytes, copyWidth) => Promise.resolve().then(() => reduceExr(bytes, copyWidth));
     },
   },
   {
@@ -126,16 +132,19 @@ export async function decodeImage(bytes: Uint8Array): Promise<RasterImage | null
 }
 
 /**
- * The reduced copy by the streamed reader of the format that recognises the bytes; null when
- * there is none, or it leaves the file to the whole decode. Its failures are named as the
+ * A copy (the reduced one unless told) by the streamed reader of the format that recognises the
+ * bytes; null when there is none, or it leaves the file to the whole decode. Its failures are named as the
  * whole decode names them, but for a copy too tall to encode, refused as reduceImage refuses it.
  */
-export async function reduceStreamed(bytes: Uint8Array): Promise<StreamedCopy | null> {
+export async function reduceStreamed(
+  bytes: Uint8Array,
+  copyWidth?: CopyWidth,
+): Promise<StreamedCopy | null> {
   const entry = detectFormat(bytes);
   if (!entry?.reduce) return null;
   const reduce = await entry.reduce();
   try {
-    return await reduce(bytes);
+    return await reduce(bytes, copyWidth);
   } catch (error) {
     if (error instanceof ReducedCopyTooTall) throw error;
     throw decodingFailed(entry.format, error);

@@ -3,7 +3,14 @@
 // Follows Microsoft's published BITMAPINFOHEADER / BITMAPV4HEADER / BITMAPV5HEADER layouts.
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { checkDimensions } from '../limits.ts';
-import { reducedCopy, wholeGrid, wholePicture, type GridOf, type PixelGrid } from '../pixelGrid.ts';
+import type { CopyWidth } from '../../reduction.ts';
+import {
+  reducedCopy,
+  wholeGrid,
+  wholePicture,
+  type GridOf,
+  type PixelGrid,
+} from '../copySampler.ts';
 
 const BI_RGB = 0;
 const BI_RLE8 = 1;
@@ -43,8 +50,8 @@ export function decodeBmp(bytes: Uint8Array): Promise<RasterImage> {
  * The decoded size and the reduced copy of a .bmp file, read row by row (or run by run) without
  * holding the picture: an RLE bitmap of a few kilobytes may declare 400 MP.
  */
-export function reduceBmp(bytes: Uint8Array): Promise<StreamedCopy> {
-  return reducedCopy((gridOf) => readBmp(bytes, gridOf));
+export function reduceBmp(bytes: Uint8Array, copyWidth?: CopyWidth): Promise<StreamedCopy> {
+  return reducedCopy((gridOf) => readBmp(bytes, gridOf), copyWidth);
 }
 
 function readBmp(bytes: Uint8Array, gridOf: GridOf): DecodedDib {

@@ -5,6 +5,7 @@
 import { unzlibSync } from 'fflate';
 import parseExr from 'parse-exr';
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
+import { REDUCED_WIDTH, type CopyWidth } from '../../reduction.ts';
 import { CopySampler } from '../copySampler.ts';
 import { floatToByte } from '../floatSamples.ts';
 import { checkDimensions, checkWorkingMemory, WORKING_MEMORY_BUDGET } from '../limits.ts';
@@ -89,17 +90,24 @@ export function decodeExrSync(bytes: Uint8Array): RasterImage {
   // make it run forever or read garbage: walk the header and the chunks first.
   const layout = checkLayout(bytes);
   if (OWN_COMPRESSIONS.has(layout.compression)) {
-    return readChunks(bytes, layout, new CopySampler(layout.width, layout.height, 1, true));
+    return readChunks(bytes, layout, new CopySampler(layout.width, layout.height, 1, 'whole'));
   }
   return decodeWithParser(bytes, layout);
 }
 
-/** The decoded size and the reduced copy, or null for the files the parser decodes whole. */
-export function reduceExr(bytes: Uint8Array): StreamedCopy | null {
+/**
+ * The decoded size and a copy (the reduced one unless told), or null for the files the parser
+ * decodes whole.
+ */
+export function reduceExr(
+  bytes: Uint8Array,
+  copyWidth: CopyWidth = REDUCED_WIDTH,
+): StreamedCopy | null {
   const layout = checkLayout(bytes);
   if (!OWN_COMPRESSIONS.has(layout.compression)) return null;
   const { width, height } = layout;
-  return { width, height, reduced: readChunks(bytes, layout, new CopySampler(width, height, 1)) };
+  const sampler = new CopySampler(width, height, 1, copyWidth);
+  return { width, height, reduced: readChunks(bytes, layout, sampler) };
 }
 
 function decodeWithParser(bytes: Uint8Array, layout: ExrLayout): RasterImage {

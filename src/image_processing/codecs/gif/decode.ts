@@ -6,7 +6,8 @@
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { checkDimensions } from '../limits.ts';
 import { LzwStrings, MAX_LZW_CODES } from '../lzwStrings.ts';
-import { reducedCopy, wholePicture, type GridOf, type PixelGrid } from '../pixelGrid.ts';
+import type { CopyWidth } from '../../reduction.ts';
+import { reducedCopy, wholePicture, type GridOf, type PixelGrid } from '../copySampler.ts';
 
 /**
  * Decodes GIF LZW data (sub-blocks from `at`, starting with the minimum code size) into exactly
@@ -160,11 +161,11 @@ export function decodeGif(bytes: Uint8Array): Promise<RasterImage> {
 }
 
 /**
- * The screen's size and its reduced copy, the first frame decoded row by row and each row
- * dropped once sampled: a huge screen around a small frame costs only its copy.
+ * The screen's size and a copy of it (the reduced one unless told), the first frame decoded row
+ * by row and each row dropped once sampled: a huge screen around a small frame costs only its copy.
  */
-export function reduceGif(bytes: Uint8Array): Promise<StreamedCopy> {
-  return reducedCopy((gridOf) => readGif(bytes, gridOf));
+export function reduceGif(bytes: Uint8Array, copyWidth?: CopyWidth): Promise<StreamedCopy> {
+  return reducedCopy((gridOf) => readGif(bytes, gridOf), copyWidth);
 }
 
 interface FirstFrame {

@@ -3,7 +3,8 @@
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { decodeDib, decodeDibInto } from '../bmp/decode.ts';
 import { checkDimensions } from '../limits.ts';
-import { reducedCopy } from '../pixelGrid.ts';
+import type { CopyWidth } from '../../reduction.ts';
+import { reducedCopy } from '../copySampler.ts';
 import { decodePng } from '../png/decode.ts';
 import { reducePng } from '../png/reduce.ts';
 
@@ -30,11 +31,14 @@ export async function decodeIco(bytes: Uint8Array): Promise<RasterImage> {
  * The decoded size and the reduced copy of an icon, its chosen entry read straight into the
  * copy: a bitmap row by row, a PNG as a PNG file is.
  */
-export async function reduceIco(bytes: Uint8Array): Promise<StreamedCopy | null> {
+export async function reduceIco(
+  bytes: Uint8Array,
+  copyWidth?: CopyWidth,
+): Promise<StreamedCopy | null> {
   const entry = pickEntry(readDirectory(bytes));
   const data = bytes.subarray(entry.offset, entry.offset + entry.size);
-  if (entry.png) return checkedPngEntry(entry, await reducePng(data));
-  return reducedCopy((gridOf) => decodeDibInto(data, { icon: true }, gridOf));
+  if (entry.png) return checkedPngEntry(entry, await reducePng(data, undefined, copyWidth));
+  return reducedCopy((gridOf) => decodeDibInto(data, { icon: true }, gridOf), copyWidth);
 }
 
 function checkedPngEntry<T extends { width: number; height: number }>(entry: Entry, image: T): T {

@@ -14,7 +14,12 @@ import { APP0, APP14, DAC, DHT, DQT, DRI, isStartOfFrame, readJpegLayout, SOS } 
 import type { JpegLayout, JpegSegment } from './layout.ts';
 import { readExifOrientation } from './exif.ts';
 import { changesPixels } from '../../orientation.ts';
-import { MAX_REDUCED_HEIGHT, REDUCED_WIDTH } from '../../reduction.ts';
+import {
+  copyWidthFor,
+  MAX_REDUCED_HEIGHT,
+  REDUCED_WIDTH,
+  type CopyWidth,
+} from '../../reduction.ts';
 import type { RasterImage, StreamedCopy } from '../../types.ts';
 import { keptCoefficients, parseFrame, samplingPlan, wholePlan } from './frame.ts';
 import type { Frame, SamplingPlan } from './frame.ts';
@@ -48,7 +53,10 @@ import { ZIGZAG } from './zigzag.ts';
  * file on (other precisions, arithmetic coding, lossless, CMYK, RGB-coded, damaged or unusual
  * data): the caller then decodes it in full, which gives its usual result or error.
  */
-export function reduceJpeg(bytes: Uint8Array, copyWidth = REDUCED_WIDTH): StreamedCopy | null {
+export function reduceJpeg(
+  bytes: Uint8Array,
+  copyWidth: CopyWidth = REDUCED_WIDTH,
+): StreamedCopy | null {
   let layout;
   try {
     layout = readJpegLayout(bytes);
@@ -58,7 +66,14 @@ export function reduceJpeg(bytes: Uint8Array, copyWidth = REDUCED_WIDTH): Stream
   const exif = layout.exif;
   const stored = exif ? readExifOrientation(exif) : undefined;
   const orientation = changesPixels(stored) ? stored : 1;
-  const plan = samplingPlan(layout.width, layout.height, orientation, copyWidth);
+  const [shownWidth, shownHeight] =
+    orientation >= 5 ? [layout.height, layout.width] : [layout.width, layout.height];
+  const plan = samplingPlan(
+    layout.width,
+    layout.height,
+    orientation,
+    copyWidthFor(copyWidth, shownWidth, shownHeight),
+  );
   // No rows to sample, or too many: the full path fails as it should.
   if (plan.h < 1 || plan.h > MAX_REDUCED_HEIGHT) return null;
   try {

@@ -3,7 +3,8 @@
 // Planes are read straight into the reduced copy (or the whole picture), a sampled row at a time:
 // RLE rows are found through their lengths, so rows that are not sampled are never unpacked.
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
-import { CopySampler } from '../copySampler.ts';
+import { REDUCED_WIDTH, type CopyWidth } from '../../reduction.ts';
+import { CopySampler, type CopyOf } from '../copySampler.ts';
 import { floatToByte } from '../floatSamples.ts';
 import { checkDimensions } from '../limits.ts';
 
@@ -81,18 +82,18 @@ class Reader {
 }
 
 export function decodePsdSync(bytes: Uint8Array): RasterImage {
-  return readPsd(bytes, true).image;
+  return readPsd(bytes, 'whole').image;
 }
 
-/** The decoded size and the reduced copy of a PSD, read a sampled row at a time. */
-export function reducePsd(bytes: Uint8Array): StreamedCopy {
-  const { width, height, image } = readPsd(bytes, false);
+/** The decoded size and a copy (the reduced one unless told), read a sampled row at a time. */
+export function reducePsd(bytes: Uint8Array, copyWidth: CopyWidth = REDUCED_WIDTH): StreamedCopy {
+  const { width, height, image } = readPsd(bytes, copyWidth);
   return { width, height, reduced: image };
 }
 
 function readPsd(
   bytes: Uint8Array,
-  whole: boolean,
+  copyWidth: CopyOf,
 ): { width: number; height: number; image: RasterImage } {
   const r = new Reader(bytes);
   r.need(26, 'header');
@@ -152,7 +153,7 @@ function readPsd(
     compression,
     rowBytes,
     planeCount,
-    () => new CopySampler(width, height, 1, whole),
+    () => new CopySampler(width, height, 1, copyWidth),
   );
   const pixels = copy.width * copy.height;
   const data = new Uint32Array(pixels);

@@ -4,7 +4,8 @@
 // into a pixel grid, which keeps only what it samples. Follows Truevision's TGA 2.0 layout.
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { checkDimensions } from '../limits.ts';
-import { reducedCopy, wholePicture, type GridOf, type PixelGrid } from '../pixelGrid.ts';
+import type { CopyWidth } from '../../reduction.ts';
+import { reducedCopy, wholePicture, type GridOf, type PixelGrid } from '../copySampler.ts';
 
 const HEADER_SIZE = 18;
 
@@ -12,9 +13,9 @@ export function decodeTga(bytes: Uint8Array): Promise<RasterImage> {
   return wholePicture((gridOf) => readTga(bytes, gridOf));
 }
 
-/** The decoded size and the reduced copy, read packet by packet without holding the picture. */
-export function reduceTga(bytes: Uint8Array): Promise<StreamedCopy> {
-  return reducedCopy((gridOf) => readTga(bytes, gridOf));
+/** The decoded size and a copy (the reduced one unless told), read packet by packet. */
+export function reduceTga(bytes: Uint8Array, copyWidth?: CopyWidth): Promise<StreamedCopy> {
+  return reducedCopy((gridOf) => readTga(bytes, gridOf), copyWidth);
 }
 
 /** Five bits widened to eight, as 5-bit channels are everywhere: v << 3 | v >> 2. */

@@ -5,6 +5,7 @@
 
 import UTIF from 'utif2';
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
+import { REDUCED_WIDTH, type CopyWidth } from '../../reduction.ts';
 import { CopySampler } from '../copySampler.ts';
 import { collectingLibraryLog } from '../libraryLog.ts';
 import { checkDimensions, checkWorkingMemory } from '../limits.ts';
@@ -410,7 +411,7 @@ function decodeTiffSync(bytes: Uint8Array): RasterImage {
   const page = readPage(bytes);
   const { width, height } = page.layout;
   const data = streamed(page)
-    ? samplePage(bytes, page, new CopySampler(width, height, 1, true))
+    ? samplePage(bytes, page, new CopySampler(width, height, 1, 'whole'))
     : new Uint32Array(decodeWhole(bytes, page).buffer, 0, width * height);
   const orientation = tag(page.ifd, 274);
   return {
@@ -423,14 +424,17 @@ function decodeTiffSync(bytes: Uint8Array): RasterImage {
 }
 
 /**
- * The decoded size and the reduced copy of a TIFF, read strip by strip, or null for the pages
- * utif2 decodes whole (the caller then reduces the whole decode).
+ * The decoded size and a copy of a TIFF (the reduced one unless told), read strip by strip, or
+ * null for the pages utif2 decodes whole (the caller then reduces the whole decode).
  */
-export function reduceTiff(bytes: Uint8Array): StreamedCopy | null {
+export function reduceTiff(
+  bytes: Uint8Array,
+  copyWidth: CopyWidth = REDUCED_WIDTH,
+): StreamedCopy | null {
   const page = readPage(bytes);
   if (!streamed(page)) return null;
   const { width, height } = page.layout;
-  const sampler = new CopySampler(width, height, tag(page.ifd, 274) ?? 1);
+  const sampler = new CopySampler(width, height, tag(page.ifd, 274) ?? 1, copyWidth);
   const data = samplePage(bytes, page, sampler);
   return {
     width,

@@ -8,7 +8,8 @@ import decodeWithLibwebp, { init as initLibwebp } from '@jsquash/webp/decode.js'
 import { webpDecoder } from '#codec-wasm';
 import { DecodeError, rgbaToPacked, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { checkDimensions, checkWorkingMemory } from '../limits.ts';
-import { PixelGrid } from '../pixelGrid.ts';
+import { REDUCED_WIDTH, type CopyWidth } from '../../reduction.ts';
+import { PixelGrid } from '../copySampler.ts';
 import { WasmStartError, wasmCodec, type PackageInit } from '../wasm.ts';
 
 const VP8X_ALPHA = 0x10;
@@ -306,15 +307,18 @@ export async function decodeWebp(bytes: Uint8Array): Promise<RasterImage> {
 }
 
 /**
- * The canvas size and reduced copy of an animation, its first frame placed straight into the
- * copy: a huge canvas around a small frame costs only the copy. Null for a still picture, which
+ * The canvas size and a copy of an animation (the reduced one unless told), its first frame
+ * placed straight into the copy: a huge canvas around a small frame costs only the copy. Null for a still picture, which
  * libwebp hands back whole anyway.
  */
-export async function reduceWebp(bytes: Uint8Array): Promise<StreamedCopy | null> {
+export async function reduceWebp(
+  bytes: Uint8Array,
+  copyWidth: CopyWidth = REDUCED_WIDTH,
+): Promise<StreamedCopy | null> {
   const layout = readWebpLayout(bytes);
   const frame = layout.frame;
   if (!frame) return null;
-  const grid = PixelGrid.reduced(layout.width, layout.height);
+  const grid = new PixelGrid(layout.width, layout.height, copyWidth);
   const pixels = rgbaToPacked((await decodeStill(frame.still, 'first frame')).data);
   for (let row = 0; row < frame.height; row++) {
     const from = row * frame.width - frame.x;
