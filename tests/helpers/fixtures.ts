@@ -39,3 +39,22 @@ export async function expectEveryDamagedByteHandled(
     else expect(result, `byte ${at}`).toBeInstanceOf(DecodeError);
   }
 }
+
+/** A TIFF with its first directory's entries for these tags (SHORTs) set to these values. */
+export function withTiffTag(bytes: Uint8Array, ...changes: number[]): Uint8Array {
+  const copy = bytes.slice();
+  const view = new DataView(copy.buffer);
+  const little = copy[0] === 0x49;
+  const ifd = view.getUint32(4, little);
+  for (let c = 0; c < changes.length; c += 2) {
+    let found = false;
+    for (let i = 0; i < view.getUint16(ifd, little); i++) {
+      const at = ifd + 2 + i * 12;
+      if (view.getUint16(at, little) !== changes[c]) continue;
+      view.setUint16(at + 8, changes[c + 1]!, little);
+      found = true;
+    }
+    if (!found) throw new Error(`no tag ${changes[c]}`);
+  }
+  return copy;
+}

@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { withTiffTag } from '../../../../tests/helpers/fixtures.ts';
 import { describe, expect, it } from 'vitest';
 import { reduceImage } from '../../reduction.ts';
 import { packedToRgba } from '../../types.ts';
@@ -17,25 +18,6 @@ const tiffsIn = (folder: string) =>
 const DECODABLE = [...tiffsIn('codecs-main'), ...tiffsIn('tiff-formats')].filter(
   (path) => !/truncated|past-end|jpeg/.test(path),
 );
-
-/** The file with its first directory's entries for these tags (SHORTs) set to these values. */
-function withTag(bytes: Uint8Array, ...changes: number[]): Uint8Array {
-  const copy = bytes.slice();
-  const view = new DataView(copy.buffer);
-  const little = copy[0] === 0x49;
-  const ifd = view.getUint32(4, little);
-  for (let c = 0; c < changes.length; c += 2) {
-    let found = false;
-    for (let i = 0; i < view.getUint16(ifd, little); i++) {
-      const at = ifd + 2 + i * 12;
-      if (view.getUint16(at, little) !== changes[c]) continue;
-      view.setUint16(at + 8, changes[c + 1]!, little);
-      found = true;
-    }
-    if (!found) throw new Error(`no tag ${changes[c]}`);
-  }
-  return copy;
-}
 
 describe('TIFF sample formats and layouts', () => {
   it.each([
@@ -68,7 +50,7 @@ describe('TIFF sample formats and layouts', () => {
     ['a palette of floats', 'grey-float16-predictor3', [262, 3], 'TIFF palette has floating-point'],
     ['an unknown predictor', 'grey-uint32', [317, 7], 'TIFF predictor is 7, expected 1, 2 or 3'],
   ])('refuses %s, saying what it found', async (_what, name, changes, message) => {
-    const bytes = withTag(read(`tiff-formats/${name}.tif`), ...changes);
+    const bytes = withTiffTag(read(`tiff-formats/${name}.tif`), ...changes);
     await expect(decodeTiff(bytes)).rejects.toThrow(message);
   });
 });
@@ -99,7 +81,7 @@ describe('the TIFF reduced copy', () => {
 
   it.each([1, 2, 3, 4, 5, 6, 7, 8])('applies orientation %i as the reduction does', async (o) => {
     for (const name of ['codecs-main/tiff-orientation-6.tif']) {
-      const bytes = withTag(read(name), 274, o);
+      const bytes = withTiffTag(read(name), 274, o);
       const whole = await decodeTiff(bytes);
       expect(whole.metadata.orientation).toBe(o);
       expectSameCopy(reduceTiff(bytes)!.reduced, reduceImage(whole));
