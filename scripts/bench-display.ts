@@ -80,7 +80,8 @@ function statusMb(field: 'VmRSS' | 'VmHWM'): number {
 }
 
 async function child(engine: string, root: string, file: string, runs: number): Promise<void> {
-  const bytes = new Uint8Array(readFileSync(file));
+  const read = readFileSync(file);
+  const bytes = new Uint8Array(read.buffer, read.byteOffset, read.length);
   const ms: number[] = [];
   let copy = '';
   let make: () => Promise<string>;
@@ -166,14 +167,14 @@ async function parent(argv: string[]): Promise<void> {
   }
   const names = engines.map(([e]) => e);
   console.log(
-    `displayCopy into ${BOX.width} × ${BOX.height}, median of ${runs} runs; ms / peak MB above the process's resting RSS`,
+    `displayCopy into ${BOX.width} × ${BOX.height}, median of ${runs} runs; ms / peak RSS MB above the resting process (file read, modules loaded) / resting MB`,
   );
-  console.log(['picture'.padEnd(18), ...names.map((n) => n.padStart(16)), '  copy'].join(''));
+  console.log(['picture'.padEnd(18), ...names.map((n) => n.padStart(20)), '  copy'].join(''));
   for (const r of results) {
     const cells = names.map((n) => {
       const e = r.engines[n];
-      if (!e) return '—'.padStart(16);
-      return `${median(e.ms).toFixed(0)} / ${e.peakMb - e.baseMb}`.padStart(16);
+      if (!e) return '—'.padStart(20);
+      return `${median(e.ms).toFixed(0)} / ${e.peakMb - e.baseMb} / ${e.baseMb}`.padStart(20);
     });
     console.log([r.case.padEnd(18), ...cells, '  ' + r.engines.after!.copy].join(''));
   }
