@@ -37,9 +37,10 @@ const FILES: [string, Uint8Array][] = [
   .map((path): [string, Uint8Array] => [path, read(path)])
   .filter(([, bytes]) => isJpeg(bytes) || detectFormat(bytes)?.reduce !== undefined);
 
-/** The tiled TIFF, and a small one, with each value of the orientation tag. */
+/** The tiled TIFF, a square one and a small one, with each value of the orientation tag. */
 const TURNED: [string, Uint8Array][] = [
   'display-copies/grid-deflate-tiles.tif',
+  'display-copies/grid-square.tif',
   'codecs-main/tiff-orientation-6.tif',
 ].flatMap((path) =>
   [1, 2, 3, 4, 5, 6, 7, 8].map((o): [string, Uint8Array] => [
