@@ -115,7 +115,12 @@ export function StepsPageView(props: { engine?: PaletteEngine; clock?: FrameCloc
           />
         </div>
       </header>
+      {/* Below the bar, which stays put: a window shorter than the smallest portrait phone (a
+          phone held sideways, a split screen) scrolls the column here, at that phone's height,
+          rather than squeezing the steps until their controls overlap. */}
       <main
+        data-part="scroll-area"
+        className="pw-scroll-area"
         style={{
           flex: '1 1 auto',
           minHeight: 0,
@@ -124,9 +129,10 @@ export function StepsPageView(props: { engine?: PaletteEngine; clock?: FrameCloc
         }}
       >
         <div
+          className="pw-column"
           style={{
-            width: '100%',
-            maxWidth: '340px',
+            // Never wider than 340, and never against the edges of a narrower window.
+            width: 'min(340px, calc(100% - 20px))',
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'stretch',
