@@ -20,6 +20,12 @@ async function expectReachable(control: Locator, name: string): Promise<void> {
   expect(reached, `a tap at the centre of ${name} reaches it`).toBe(true);
 }
 
+/** The texts of the notices in the page now, shown or not. */
+const toastsDrawn = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('.prismweave-toast')].map((e) => e.textContent ?? ''),
+  );
+
 /**
  * Holds every write to the private files until `release` is called, so that a save can be
  * started and the dialog opened before the save ends.
@@ -65,7 +71,7 @@ test.describe('the notice of a save and the information dialog', () => {
     await expect(dialog).toBeVisible();
     await release();
     await saved;
-    await expect(notice).toHaveCount(0);
+    expect(await toastsDrawn(page)).toEqual([]);
     await expectReachable(ok, 'Ok');
     await expectNoViolations(page, 'the dialog, a notice waiting');
     await ok.click();
@@ -75,7 +81,7 @@ test.describe('the notice of a save and the information dialog', () => {
     // The dialog opened over a notice that is showing: taken down, and back once it closes.
     await page.getByRole('button', { name: 'Info' }).click();
     await expect(dialog).toBeVisible();
-    await expect(notice).toHaveCount(0);
+    expect(await toastsDrawn(page)).toEqual([]);
     await expectReachable(ok, 'Ok');
     await page.keyboard.press('Escape');
     await expect(dialog).toHaveCount(0);
