@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
-import { onPage, openApp, progressDisplay, resultPicture } from '../helpers/appPage.ts';
+import { holdWrites, onPage, openApp, progressDisplay, resultPicture } from '../helpers/appPage.ts';
 import { expectNoViolations } from '../helpers/axe.ts';
 
 // Accessibility in the phone profile: axe finds nothing on any screen, state or dialog, and the
@@ -84,19 +84,18 @@ test.describe('axe', () => {
     await expect(picture(page)).toHaveAccessibleName('Imatge original');
     await expectNoViolations(page, 'step 4, photo');
 
+    // Saved while the information dialog is open: the notice waits, and shows once it closes.
+    const release = await holdWrites(page);
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Descarregar' }).click();
-    await download;
-    const toast = page.getByText('Imatge guardada a la galeria: photo-art.jpg');
-    await expect(toast).toBeVisible();
-    await expectNoViolations(page, 'step 4, saved, with the toast');
-    // The notice waits while the dialog is open and shows again when it closes.
     await page.getByRole('button', { name: 'Info' }).click();
     await expect(page.getByRole('dialog', { name: 'Informació' })).toBeVisible();
-    await expectNoViolations(page, 'information dialog over a notice');
+    await release();
+    await download;
+    await expectNoViolations(page, 'information dialog, a notice waiting');
     await page.getByRole('button', { name: 'Ok' }).click();
-    await expect(toast).toBeVisible();
-    await expectNoViolations(page, 'the notice again after the dialog');
+    await expect(page.getByText('Imatge guardada a la galeria: photo-art.jpg')).toBeVisible();
+    await expectNoViolations(page, 'step 4, saved, with the toast');
   });
 
   test('no violation with the information text scrolling on a small screen', async ({ page }) => {

@@ -1,6 +1,13 @@
 import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { generate, onPage, openApp, paletteSize, pickFile } from '../helpers/appPage.ts';
+import {
+  generate,
+  holdWrites,
+  onPage,
+  openApp,
+  paletteSize,
+  pickFile,
+} from '../helpers/appPage.ts';
 import { expectNoViolations } from '../helpers/axe.ts';
 
 // What stands over the steps and what moves under them: the save's notice and the information
@@ -25,26 +32,6 @@ const toastsDrawn = (page: Page): Promise<string[]> =>
   page.evaluate(() =>
     [...document.querySelectorAll('.prismweave-toast')].map((e) => e.textContent ?? ''),
   );
-
-/**
- * Holds every write to the private files until `release` is called, so that a save can be
- * started and the dialog opened before the save ends.
- */
-async function holdWrites(page: Page): Promise<() => Promise<void>> {
-  await page.evaluate(() => {
-    const proto = FileSystemWritableFileStream.prototype;
-    const close = proto.close;
-    const held = new Promise<void>((resolve) => {
-      (window as unknown as { releaseWrites: () => void }).releaseWrites = resolve;
-    });
-    proto.close = async function (this: FileSystemWritableFileStream) {
-      await held;
-      return close.call(this);
-    };
-  });
-  return () =>
-    page.evaluate(() => (window as unknown as { releaseWrites: () => void }).releaseWrites());
-}
 
 test.describe('the notice of a save and the information dialog', () => {
   // The smallest window the steps are drawn for, where the dialog fills the height.

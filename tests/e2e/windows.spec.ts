@@ -270,7 +270,11 @@ for (const size of WINDOWS) {
       await shot('4-progress');
       const pictureBox = page.locator('[data-part="picture-box"]');
       await expect(pictureBox).toBeVisible({ timeout: 20_000 });
-      await expectStep(page, 3, { picture: pictureBox }, resultButtons, ['picture']);
+      // The picture itself, which the 300 high box around it centres: a window too short for
+      // the box still shows the whole picture.
+      await expectStep(page, 3, { picture: page.locator('[data-part="picture"]') }, resultButtons, [
+        'picture',
+      ]);
       // The size of the palette image that the shown copy stands for.
       const size = await page
         .locator('[data-part="picture"]')

@@ -126,3 +126,23 @@ export async function doTheJob(
   const name = file.split('/').pop()!;
   return finishTheJob(page, `${name.split('.')[0]}-art.jpg`, choices);
 }
+
+/**
+ * Holds every write to the private files until `release` is called, so that a save can be
+ * started and the dialog opened before the save ends.
+ */
+export async function holdWrites(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const proto = FileSystemWritableFileStream.prototype;
+    const close = proto.close;
+    const held = new Promise<void>((resolve) => {
+      (window as unknown as { releaseWrites: () => void }).releaseWrites = resolve;
+    });
+    proto.close = async function (this: FileSystemWritableFileStream) {
+      await held;
+      return close.call(this);
+    };
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { releaseWrites: () => void }).releaseWrites());
+}
