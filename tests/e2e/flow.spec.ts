@@ -5,6 +5,7 @@ import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import {
   generate,
+  goToPage,
   onPage as expectOnPage,
   openApp,
   pager,
@@ -577,21 +578,6 @@ test.describe('the back key in bursts', () => {
     await openApp(page);
     const appUrl = page.url();
 
-    /** Taps from page 0 to `target`, the way a user gets there. */
-    const goTo = async (target: number) => {
-      await expectOnPage(page, 0);
-      if (target === 0) return;
-      await pickFile(page, alphaPath);
-      await page.getByRole('button', { name: 'següent' }).click();
-      await expectOnPage(page, 1);
-      if (target === 1) return;
-      await page.getByRole('radio', { name: 'Botó orientació vertical' }).click();
-      await page.getByRole('button', { name: 'següent' }).click();
-      await expectOnPage(page, 2);
-      if (target === 2) return;
-      await page.getByRole('button', { name: 'generar' }).click();
-      await expectOnPage(page, 3);
-    };
     const burst = async (gaps: number[]) => {
       for (const gap of gaps) {
         if (gap > 0) await page.waitForTimeout(gap);
@@ -610,7 +596,7 @@ test.describe('the back key in bursts', () => {
       [3, [0, 100, 100]],
     ];
     for (const [from, gaps] of cases) {
-      await goTo(from);
+      await goToPage(page, from, alphaPath);
       await burst(gaps);
       await expectOnPage(page, 0);
       await page.waitForTimeout(100);

@@ -61,6 +61,25 @@ export interface Choices {
   lines?: number;
 }
 
+/**
+ * From a fresh step 1 to page `target` (0 to 3) the way a user gets there: `file` picked, the
+ * vertical lines chosen, "generar" for the result page.
+ */
+export async function goToPage(page: Page, target: number, file: string): Promise<void> {
+  await onPage(page, 0);
+  if (target === 0) return;
+  await pickFile(page, file);
+  await page.getByRole('button', { name: 'següent' }).click();
+  await onPage(page, 1);
+  if (target === 1) return;
+  await page.getByRole('radio', { name: 'Botó orientació vertical' }).click();
+  await page.getByRole('button', { name: 'següent' }).click();
+  await onPage(page, 2);
+  if (target === 2) return;
+  await page.getByRole('button', { name: 'generar' }).click();
+  await onPage(page, 3);
+}
+
 /** From step 1 with a file chosen to the result page, with the given choices. */
 export async function generateChosen(page: Page, choices: Choices = {}): Promise<void> {
   await page.getByRole('button', { name: 'següent' }).click();
