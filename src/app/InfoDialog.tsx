@@ -1,6 +1,7 @@
 import { type JSX, useId, useRef } from 'react';
 import { textStyle } from '../controls/textStyle.ts';
 import { Modal } from '../ui/Modal.tsx';
+import { useOverflows } from '../ui/useOverflows.ts';
 
 export const INFO_TITLE = 'Informació';
 export const INFO_TEXT =
@@ -15,6 +16,8 @@ export function InfoDialog(props: { onClose: () => void }): JSX.Element {
   const titleId = useId();
   const bodyId = useId();
   const okRef = useRef<HTMLButtonElement>(null);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const bodyScrolls = useOverflows(bodyRef);
 
   // The modal takes the focus to "Ok" and gives it back (to the Info button) when it closes;
   // Escape cancels it like the back key and the backdrop.
@@ -68,8 +71,10 @@ export function InfoDialog(props: { onClose: () => void }): JSX.Element {
           </h2>
           <div
             id={bodyId}
-            // Keyboard users scroll the text when it is longer than the dialog.
-            tabIndex={0}
+            ref={bodyRef}
+            // Keyboard users scroll the text when it is longer than the dialog; when it all
+            // shows there is nothing to scroll and no stop is needed.
+            tabIndex={bodyScrolls ? 0 : undefined}
             className="pw-dialog-body"
             style={{ flex: '0 1 auto', color: 'var(--pw-on-surface-variant)' }}
           >

@@ -3,11 +3,6 @@ import { AppColors } from '../controls/colors.ts';
 import { CustomIconButton } from '../controls/CustomIconButton.tsx';
 import { useScreenState } from '../ui/screenState.ts';
 import { cssColor } from '../controls/textStyle.ts';
-import { GeneratedImageView } from '../steps/GeneratedImageView.tsx';
-import { ImageUploadWidget } from '../steps/ImageUploadWidget.tsx';
-import { LineNumberSelectionWidget } from '../steps/LineNumberSelectionWidget.tsx';
-import { LineOrientationWidget } from '../steps/LineOrientationWidget.tsx';
-import { PictureSourceContext } from '../steps/pictureSource.ts';
 import type { FrameClock } from '../ui/clock.ts';
 import { InfoDialog } from './InfoDialog.tsx';
 import { overlays } from '../ui/overlays.ts';
@@ -15,6 +10,7 @@ import { LiveRegion } from '../ui/LiveRegion.tsx';
 import { Pager } from '../ui/Pager.tsx';
 import { type PaletteEngine, paletteEngine } from './paletteEngine.ts';
 import { _StepsPageViewState } from './stepsPageState.ts';
+import { buildStepView } from './stepViews.tsx';
 
 export const LOGO = 'assets/images/prismweave_logo.png';
 
@@ -33,53 +29,28 @@ export function StepsPageView(props: { engine?: PaletteEngine; clock?: FrameCloc
     (options) => new _StepsPageViewState(options),
   );
 
-  const buildPage = (index: number): ReactNode => {
-    switch (index) {
-      case 0:
-        return (
-          <ImageUploadWidget
-            imageName={state._imageName}
-            onImageSelected={state._updateImage}
-            onNext={state._stepForward}
-            onOriginalImageBytes={state.storeOriginalImageBytes}
-          />
-        );
-      case 1:
-        return (
-          <LineOrientationWidget
-            lineOrientation={state._lineOrientation}
-            onOrientationSelected={state._updateLineOrientation}
-            onNext={state._stepForward}
-            onBack={state._stepBack}
-            onHome={state._goHome}
-          />
-        );
-      case 2:
-        return (
-          <LineNumberSelectionWidget
-            numberOfLines={state._numberOfLines}
-            onNumberOfLinesChanged={state._updateNumberOfLines}
-            onGenerate={state.navigateAndProcessImage}
-            onBack={state._stepBack}
-            onHome={state._goHome}
-          />
-        );
-      default:
-        return (
-          // The pictures it shows come from the engine, drawn small; a stand-in engine has none.
-          <PictureSourceContext.Provider value={props.engine ? null : paletteEngine}>
-            <GeneratedImageView
-              generatedImage={state._generatedImage}
-              originalImageBytes={state._originalImageBytes}
-              imageName={state._imageName}
-              onHome={state._goHome}
-              onBack={state._stepBack}
-              isProcessing={state._isProcessing}
-            />
-          </PictureSourceContext.Provider>
-        );
-    }
-  };
+  const buildPage = (index: number): ReactNode =>
+    buildStepView(
+      index,
+      {
+        imageName: state._imageName,
+        onImageSelected: state._updateImage,
+        onOriginalImageBytes: state.storeOriginalImageBytes,
+        lineOrientation: state._lineOrientation,
+        onOrientationSelected: state._updateLineOrientation,
+        numberOfLines: state._numberOfLines,
+        onNumberOfLinesChanged: state._updateNumberOfLines,
+        onGenerate: state.navigateAndProcessImage,
+        generatedImage: state._generatedImage,
+        originalImageBytes: state._originalImageBytes,
+        isProcessing: state._isProcessing,
+        onNext: state._stepForward,
+        onBack: state._stepBack,
+        onHome: state._goHome,
+      },
+      // The result's pictures come from the engine, drawn small; a stand-in engine has none.
+      props.engine ? null : paletteEngine,
+    );
 
   return (
     <div
@@ -115,7 +86,12 @@ export function StepsPageView(props: { engine?: PaletteEngine; clock?: FrameCloc
           />
         </div>
       </header>
+      {/* Below the bar, which stays put: a window shorter than the smallest portrait phone (a
+          phone held sideways, a split screen) scrolls the column here, at that phone's height,
+          rather than squeezing the steps until their controls overlap. */}
       <main
+        data-part="scroll-area"
+        className="pw-scroll-area"
         style={{
           flex: '1 1 auto',
           minHeight: 0,
@@ -124,9 +100,10 @@ export function StepsPageView(props: { engine?: PaletteEngine; clock?: FrameCloc
         }}
       >
         <div
+          className="pw-column"
           style={{
-            width: '100%',
-            maxWidth: '340px',
+            // Never wider than 340, and never against the edges of a narrower window.
+            width: 'min(340px, calc(100% - 20px))',
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'stretch',

@@ -3,16 +3,59 @@ import type { Toast } from './toast.ts';
 /** How long a toast stays, in ms: about as long as a short Android toast. */
 export const TOAST_DURATION_MS = 2000;
 
+/** An open modal: the information dialog or the photo-source sheet, while it takes input. */
+const OPEN_MODAL = 'dialog[open]:not([inert])';
+
 /**
  * A toast drawn in the page itself, so the browser and the Android app look the same and no
  * plugin is needed. A new toast replaces the one still showing.
+ *
+ * While a modal is open the toast waits, and it is shown for its whole time once the last modal
+ * has closed; a toast that is showing when a modal opens is taken down and shown again after.
+ * Drawn over a modal it would cover the dialog's text or its "Ok" on a short screen; drawn under
+ * it, it would be dimmed, hidden behind the dialog and unheard by screen readers (the page
+ * beneath a modal is inert), and the one notice that a picture was saved would be lost.
  */
 export class DomToast implements Toast {
   #element: HTMLElement | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
+  #waiting: string | null = null;
+  #watch: MutationObserver | null = null;
 
   show(message: string): void {
     this.#hide();
+    this.#waiting = message;
+    this.#watchModals();
+    this.#showIfFree();
+  }
+
+  /** Modals open and close by their `open` attribute (showModal, close) and `inert`. */
+  #watchModals(): void {
+    if (this.#watch) return;
+    this.#watch = new MutationObserver(() => this.#showIfFree());
+    this.#watch.observe(document.body, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['open', 'inert'],
+      childList: true,
+    });
+  }
+
+  #showIfFree(): void {
+    const modalOpen = document.querySelector(OPEN_MODAL) !== null;
+    if (modalOpen && this.#element) {
+      // Taken down while the modal is open, and shown again whole when it closes.
+      this.#waiting = this.#element.textContent;
+      this.#hide();
+      return;
+    }
+    if (modalOpen || this.#waiting === null) return;
+    const message = this.#waiting;
+    this.#waiting = null;
+    this.#draw(message);
+  }
+
+  #draw(message: string): void {
     const element = document.createElement('div');
     element.setAttribute('role', 'status');
     element.setAttribute('aria-live', 'polite');
@@ -41,7 +84,13 @@ export class DomToast implements Toast {
     } satisfies Partial<CSSStyleDeclaration>);
     document.body.append(element);
     this.#element = element;
-    this.#timer = setTimeout(() => this.#hide(), TOAST_DURATION_MS);
+    this.#timer = setTimeout(() => this.#end(), TOAST_DURATION_MS);
+  }
+
+  #end(): void {
+    this.#hide();
+    this.#watch?.disconnect();
+    this.#watch = null;
   }
 
   #hide(): void {

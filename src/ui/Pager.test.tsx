@@ -65,7 +65,7 @@ describe('Pager', () => {
     expect(['clip', 'hidden']).toContain(viewport.style.overflow);
   });
 
-  it('gives the focus to the arriving page once a move ends, not at first display', () => {
+  it('gives the focus to the page a move heads for as it starts, not at first display', () => {
     const controller = new PagerController({ pageCount: 4, clock: timerClock });
     const page = (index: number) => (
       <>
@@ -79,14 +79,39 @@ describe('Pager', () => {
     screen.getByRole('button', { name: 'next 0' }).focus();
 
     act(() => controller.nextPage(200, easeIn));
-    act(() => void vi.advanceTimersByTime(100));
-    expect(focused()).toBe('next 0'); // still moving
-    act(() => void vi.advanceTimersByTime(200));
+    act(() => void vi.advanceTimersByTime(20));
+    expect(focused()).toBe('header 1'); // already, while page 0 slides away
+    act(() => void vi.advanceTimersByTime(280));
     expect(focused()).toBe('header 1');
 
     act(() => controller.jumpToPage(3));
     expect(focused()).toBe('header 3');
     act(() => controller.jumpToPage(0));
     expect(focused()).toBe('header 0');
+  });
+
+  it('keeps the focus out of a page that is leaving, which stays hidden but takes taps', () => {
+    const controller = new PagerController({ pageCount: 4, clock: timerClock });
+    const tapped: number[] = [];
+    const page = (index: number) => (
+      <>
+        <p tabIndex={-1} data-page-focus>{`header ${index}`}</p>
+        <button type="button" onClick={() => tapped.push(index)}>{`next ${index}`}</button>
+      </>
+    );
+    render(<Pager controller={controller} buildPage={page} />);
+    act(() => controller.nextPage(200, easeIn));
+    act(() => void vi.advanceTimersByTime(100));
+    expect(controller.isMoving).toBe(true);
+
+    const leaving = screen.getByTestId('step-page-0');
+    const arriving = screen.getByTestId('step-page-1');
+    expect(leaving.getAttribute('aria-hidden')).toBe('true');
+    expect(arriving.getAttribute('aria-hidden')).toBeNull();
+    // Tab or a tap would focus the leaving page's button: the arriving page keeps the focus.
+    act(() => screen.getByRole('button', { name: 'next 0', hidden: true }).focus());
+    expect(document.activeElement?.textContent).toBe('header 1');
+    act(() => screen.getByRole('button', { name: 'next 0', hidden: true }).click());
+    expect(tapped).toEqual([0]);
   });
 });

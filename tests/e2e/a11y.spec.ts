@@ -1,9 +1,10 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
+import { holdWrites, onPage, openApp, progressDisplay, resultPicture } from '../helpers/appPage.ts';
+import { expectNoViolations } from '../helpers/axe.ts';
 
 // Accessibility in the phone profile: axe finds nothing on any screen, state or dialog, and the
 // whole job can be done with the keyboard alone, with the focus always visible and never left
@@ -29,41 +30,8 @@ test.afterAll(() => {
   rmSync(fixtures, { recursive: true, force: true });
 });
 
-const pager = (page: Page) => page.getByTestId('step-pager');
-const onPage = (page: Page, index: number) =>
-  expect(pager(page)).toHaveAttribute('data-page', String(index));
-const progress = (page: Page) =>
-  page.getByTestId('step-page-3').locator('[data-part="progress-display"]');
-const picture = (page: Page) => page.getByTestId('step-page-3').locator('[data-part="picture"]');
-
-async function openApp(page: Page): Promise<void> {
-  await page.goto('./');
-  await expect(page.locator('[data-screen="splash"]')).toHaveCount(0, { timeout: 10_000 });
-  await expect(page.locator('[data-screen="steps"]')).toHaveCSS('opacity', '1');
-  await onPage(page, 0);
-}
-
-/** Waits for every running animation but the endless progress sweep. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => {})),
-    ),
-  );
-}
-
-/** Every axe rule that applies, on the whole page as it is now. */
-async function expectNoViolations(page: Page, where: string): Promise<void> {
-  await settle(page);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const found = violations.map(
-    (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-  );
-  expect(found, where).toEqual([]);
-}
+const progress = progressDisplay;
+const picture = resultPicture;
 
 test.describe('axe', () => {
   test('no violation on any screen, state or dialog of the whole job', async ({ page }) => {
@@ -116,9 +84,16 @@ test.describe('axe', () => {
     await expect(picture(page)).toHaveAccessibleName('Imatge original');
     await expectNoViolations(page, 'step 4, photo');
 
+    // Saved while the information dialog is open: the notice waits, and shows once it closes.
+    const release = await holdWrites(page);
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Descarregar' }).click();
+    await page.getByRole('button', { name: 'Info' }).click();
+    await expect(page.getByRole('dialog', { name: 'Informació' })).toBeVisible();
+    await release();
     await download;
+    await expectNoViolations(page, 'information dialog, a notice waiting');
+    await page.getByRole('button', { name: 'Ok' }).click();
     await expect(page.getByText('Imatge guardada a la galeria: photo-art.jpg')).toBeVisible();
     await expectNoViolations(page, 'step 4, saved, with the toast');
   });

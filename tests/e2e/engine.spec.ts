@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page, type Worker } from '@playwright/test';
 import sharp from 'sharp';
+import { generate as generateJob } from '../helpers/appPage.ts';
 
 // The palette worker's life as the app sees it: started before it is needed, and replaced when
 // it ends in the middle of a job, with the job failing through the one handler.
@@ -23,23 +24,8 @@ test.beforeAll(async () => {
 
 test.afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
 
-const pager = (page: Page) => page.getByTestId('step-pager');
 const resultPage = (page: Page) => page.getByTestId('step-page-3');
-
-async function generate(page: Page): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'puja imatge' }).click();
-  await page.getByRole('button', { name: 'Galeria' }).click();
-  await (await chooser).setFiles(photoPath);
-  await expect(page.locator('[data-part="image-name"]')).toHaveText('PHOTO.JPG');
-  await page.getByRole('button', { name: 'següent' }).click();
-  await expect(pager(page)).toHaveAttribute('data-page', '1');
-  await page.getByRole('radio', { name: 'Botó orientació vertical' }).click();
-  await page.getByRole('button', { name: 'següent' }).click();
-  await expect(pager(page)).toHaveAttribute('data-page', '2');
-  await page.getByRole('button', { name: 'generar' }).click();
-  await expect(pager(page)).toHaveAttribute('data-page', '3');
-}
+const generate = (page: Page) => generateJob(page, photoPath);
 
 test('a worker that ends in the middle of a job fails it; the next job gets a fresh worker', async ({
   page,

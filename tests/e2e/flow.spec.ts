@@ -3,6 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
+import {
+  generate,
+  goToPage,
+  onPage as expectOnPage,
+  openApp,
+  pager,
+  pickFile,
+  progressDisplay as progress,
+  resultPicture as picture,
+  setCount,
+} from '../helpers/appPage.ts';
 
 // The whole job in the phone profile: splash, the four steps, generation through the real worker,
 // the result, saving, the back key and the information dialog.
@@ -87,63 +98,9 @@ function watchConsole(page: Page) {
   return { lines, errors };
 }
 
-const pager = (page: Page) => page.getByTestId('step-pager');
-
 async function pagePosition(page: Page): Promise<number> {
   return Number(await pager(page).getAttribute('data-page'));
 }
-
-async function expectOnPage(page: Page, index: number): Promise<void> {
-  await expect(pager(page)).toHaveAttribute('data-page', String(index));
-}
-
-/** Opens the app and waits until the step flow has faded in and the splash has gone. */
-async function openApp(page: Page): Promise<void> {
-  await page.goto('./');
-  await expect(page.locator('[data-screen="splash"]')).toHaveCount(0, { timeout: 10_000 });
-  await expect(page.locator('[data-screen="steps"]')).toHaveCSS('opacity', '1');
-  await expectOnPage(page, 0);
-}
-
-async function pickFile(page: Page, path: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'puja imatge' }).click();
-  await page.getByRole('button', { name: 'Galeria' }).click();
-  await (await chooser).setFiles(path);
-}
-
-/** From a fresh step 1 to the result page with the given choices. */
-async function generate(
-  page: Page,
-  file: string,
-  orientation: 'horizontal' | 'vertical',
-  lines: number,
-): Promise<void> {
-  await pickFile(page, file);
-  await page.getByRole('button', { name: 'següent' }).click();
-  await expectOnPage(page, 1);
-  await page.getByRole('radio', { name: `Botó orientació ${orientation}` }).click();
-  await page.getByRole('button', { name: 'següent' }).click();
-  await expectOnPage(page, 2);
-  await setCount(page, lines);
-  await page.getByRole('button', { name: 'generar' }).click();
-  await expectOnPage(page, 3);
-}
-
-async function setCount(page: Page, lines: number): Promise<void> {
-  const box = page.getByTestId('step-page-2').getByText(/^\d+ línies$/);
-  for (;;) {
-    const shown = Number((await box.textContent())!.split(' ')[0]);
-    if (shown === lines) return;
-    const name = shown < lines ? 'Incrementar número de línies' : 'Reduïr número de línies';
-    await page.getByRole('button', { name }).click();
-    await expect(box).toHaveText(`${shown < lines ? shown + 1 : shown - 1} línies`);
-  }
-}
-
-const picture = (page: Page) => page.getByTestId('step-page-3').locator('[data-part="picture"]');
-const progress = (page: Page) =>
-  page.getByTestId('step-page-3').locator('[data-part="progress-display"]');
 
 interface StripeSummary {
   /** The size of the picture the shown copy stands for. */
@@ -469,7 +426,7 @@ test.describe('the whole job', () => {
   test('a PNG with alpha, narrower than the reduced copy, in vertical lines', async ({ page }) => {
     const { errors } = watchConsole(page);
     await openApp(page);
-    await generate(page, alphaPath, 'vertical', 3);
+    await generate(page, alphaPath, { orientation: 'vertical', lines: 3 });
     await expect(progress(page)).toHaveCount(0, { timeout: 30_000 });
     const stripes = await readStripes(page, 'vertical');
     expect([stripes.width, stripes.height]).toEqual([120, 90]);
@@ -492,7 +449,7 @@ test.describe('the whole job', () => {
   }) => {
     const { lines, errors } = watchConsole(page);
     await openApp(page);
-    await generate(page, textPath, 'horizontal', 3);
+    await generate(page, textPath, { orientation: 'horizontal', lines: 3 });
     await expect(progress(page)).toBeVisible();
     await expect
       .poll(() => lines.find((l) => l.startsWith('Error processing the image: ')), {
@@ -509,7 +466,7 @@ test.describe('the whole job', () => {
   }) => {
     const { lines, errors } = watchConsole(page);
     await openApp(page);
-    await generate(page, gradientPath, 'horizontal', 5);
+    await generate(page, gradientPath, { orientation: 'horizontal', lines: 5 });
     await page.getByRole('button', { name: 'Tornar a inici' }).click();
     // At once, with no animation.
     expect(await pagePosition(page)).toBe(0);
@@ -535,7 +492,7 @@ test.describe('the whole job', () => {
   test('two overlapping runs: both finish, the later one leaves its picture', async ({ page }) => {
     const { lines, errors } = watchConsole(page);
     await openApp(page);
-    await generate(page, gradientPath, 'vertical', 3);
+    await generate(page, gradientPath, { orientation: 'vertical', lines: 3 });
     // Back while the first run still waits, then generate again with another count.
     await page.getByRole('button', { name: 'Tornar enrere' }).click();
     await expectOnPage(page, 2);
@@ -575,7 +532,7 @@ test.describe('the back key', () => {
     expect(page.url()).toBe(appUrl);
     await expectOnPage(page, 0);
 
-    await generate(page, alphaPath, 'horizontal', 3);
+    await generate(page, alphaPath, { orientation: 'horizontal', lines: 3 });
     await expect(progress(page)).toHaveCount(0, { timeout: 30_000 });
 
     // The dialog takes it next, leaving the page where it was.
@@ -621,21 +578,6 @@ test.describe('the back key in bursts', () => {
     await openApp(page);
     const appUrl = page.url();
 
-    /** Taps from page 0 to `target`, the way a user gets there. */
-    const goTo = async (target: number) => {
-      await expectOnPage(page, 0);
-      if (target === 0) return;
-      await pickFile(page, alphaPath);
-      await page.getByRole('button', { name: 'següent' }).click();
-      await expectOnPage(page, 1);
-      if (target === 1) return;
-      await page.getByRole('radio', { name: 'Botó orientació vertical' }).click();
-      await page.getByRole('button', { name: 'següent' }).click();
-      await expectOnPage(page, 2);
-      if (target === 2) return;
-      await page.getByRole('button', { name: 'generar' }).click();
-      await expectOnPage(page, 3);
-    };
     const burst = async (gaps: number[]) => {
       for (const gap of gaps) {
         if (gap > 0) await page.waitForTimeout(gap);
@@ -654,7 +596,7 @@ test.describe('the back key in bursts', () => {
       [3, [0, 100, 100]],
     ];
     for (const [from, gaps] of cases) {
-      await goTo(from);
+      await goToPage(page, from, alphaPath);
       await burst(gaps);
       await expectOnPage(page, 0);
       await page.waitForTimeout(100);

@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
-import { openApp, photoLikeRgb } from '../helpers/appPage.ts';
+import { expect, test } from '@playwright/test';
+import { doTheJob, openApp, photoLikeRgb } from '../helpers/appPage.ts';
 import sharp from 'sharp';
 import type { CodecResult } from '../pages/codecs.ts';
 
@@ -28,32 +28,6 @@ test.beforeAll(async () => {
   execFileSync('heif-enc', ['-q', '60', png, '-o', heicPath], { stdio: 'ignore' });
   execFileSync('avifenc', ['--speed', '9', '--irot', '1', png, avifPath], { stdio: 'ignore' });
 });
-
-/** Picks the photo and goes through the steps to the saved palette image; returns its size. */
-async function doTheJob(page: Page, path: string): Promise<{ width: number; height: number }> {
-  const name = path.split('/').pop()!;
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'puja imatge' }).click();
-  await page.getByRole('button', { name: 'Galeria' }).click();
-  await (await chooser).setFiles(path);
-  await page.getByRole('button', { name: 'següent' }).click();
-  await page.getByRole('radio', { name: 'Botó orientació vertical' }).click();
-  await page.getByRole('button', { name: 'següent' }).click();
-  await page.getByRole('button', { name: 'generar' }).click();
-  const picture = page.getByTestId('step-page-3').locator('[data-part="picture"]');
-  await expect(picture).toBeVisible({ timeout: 30_000 });
-  // The size of the palette image that the shown copy stands for.
-  const size = await picture.evaluate((canvas: HTMLCanvasElement) => ({
-    width: Number(canvas.dataset.width),
-    height: Number(canvas.dataset.height),
-  }));
-  const saved = name.slice(0, name.indexOf('.')) + '-art.jpg';
-  const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: 'Descarregar' }).click();
-  expect((await download).suggestedFilename()).toBe(saved);
-  await expect(page.getByText(`Imatge guardada a la galeria: ${saved}`)).toBeVisible();
-  return size;
-}
 
 test('a HEIC photo, then offline an AVIF one whose decoder was never loaded, go through the whole job and are saved', async ({
   page,

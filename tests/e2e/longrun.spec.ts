@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { rendererRss } from '../helpers/processMemory.ts';
+import { generate, onPage, progressDisplay, resultPicture } from '../helpers/appPage.ts';
 
 // A hundred generations in a row through the real controls, alternating a camera-sized JPEG, a
 // PNG with alpha, a 12 MP WebP and a HEIC: the page must not keep what earlier runs made (memory, object
@@ -202,41 +203,15 @@ class WorkerProbe {
   }
 }
 
-const pager = (page: Page) => page.getByTestId('step-pager');
-const progress = (page: Page) =>
-  page.getByTestId('step-page-3').locator('[data-part="progress-display"]');
-const picture = (page: Page) => page.getByTestId('step-page-3').locator('[data-part="picture"]');
-
-async function onPage(page: Page, index: number): Promise<void> {
-  await expect(pager(page)).toHaveAttribute('data-page', String(index));
-}
-
 /** From step 1 to a finished palette image, through the real controls. */
 async function generateFrom(page: Page, file: string, run: number): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'puja imatge' }).click();
-  await page.getByRole('button', { name: 'Galeria' }).click();
-  await (await chooser).setFiles(file);
-  await expect(page.locator('[data-part="image-name"]')).not.toHaveText('PUJANT IMATGE');
-  await page.getByRole('button', { name: 'següent' }).click();
-  await onPage(page, 1);
-  const orientation = run % 4 < 2 ? 'horizontal' : 'vertical';
-  await page.getByRole('radio', { name: `Botó orientació ${orientation}` }).click();
-  await page.getByRole('button', { name: 'següent' }).click();
-  await onPage(page, 2);
-  // The count changes every run, between 3 and 4.
-  const count = page.getByTestId('step-page-2').getByText(/^\d+ línies$/);
-  await expect(count).toBeVisible();
-  const shown = Number((await count.textContent())!.split(' ')[0]);
-  await page
-    .getByRole('button', {
-      name: shown < 4 ? 'Incrementar número de línies' : 'Reduïr número de línies',
-    })
-    .click();
-  await page.getByRole('button', { name: 'generar' }).click();
-  await onPage(page, 3);
-  await expect(progress(page)).toHaveCount(0, { timeout: 30_000 });
-  await expect(picture(page)).toBeVisible();
+  await generate(page, file, {
+    orientation: run % 4 < 2 ? 'horizontal' : 'vertical',
+    // The count changes every run, between 3 and 4.
+    lines: run % 2 === 0 ? 4 : 3,
+  });
+  await expect(progressDisplay(page)).toHaveCount(0, { timeout: 30_000 });
+  await expect(resultPicture(page)).toBeVisible();
 }
 
 test('a hundred generations leave no memory, object URLs or workers behind', async ({ page }) => {

@@ -4,7 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { openApp, photoLikeRgb } from '../helpers/appPage.ts';
+import {
+  doTheJob as doTheWholeJob,
+  finishTheJob as finishWithChosen,
+  openApp,
+  photoLikeRgb,
+} from '../helpers/appPage.ts';
 import sharp from 'sharp';
 
 // The installable web app: its manifest, the whole job offline after one visit, not one request
@@ -26,35 +31,10 @@ test.beforeAll(async () => {
   writeFileSync(textPath, 'These are notes, not a picture.\n');
 });
 
-/** Picks the photo and goes through the steps to the palette image; returns its pixel size. */
-async function doTheJob(page: Page): Promise<{ width: number; height: number }> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'puja imatge' }).click();
-  await page.getByRole('button', { name: 'Galeria' }).click();
-  await (await chooser).setFiles(photoPath);
-  return finishTheJob(page);
-}
-
-/** From step 1 with the photo chosen to the saved palette image; returns its pixel size. */
-async function finishTheJob(page: Page): Promise<{ width: number; height: number }> {
-  await page.getByRole('button', { name: 'següent' }).click();
-  await page.getByRole('radio', { name: 'Botó orientació vertical' }).click();
-  await page.getByRole('button', { name: 'següent' }).click();
-  await page.getByRole('button', { name: 'Incrementar número de línies' }).click();
-  await page.getByRole('button', { name: 'generar' }).click();
-  const picture = page.getByTestId('step-page-3').locator('[data-part="picture"]');
-  await expect(picture).toBeVisible({ timeout: 20_000 });
-  // The size of the palette image that the shown copy stands for.
-  const size = await picture.evaluate((canvas: HTMLCanvasElement) => ({
-    width: Number(canvas.dataset.width),
-    height: Number(canvas.dataset.height),
-  }));
-  const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: 'Descarregar' }).click();
-  expect((await download).suggestedFilename()).toBe('IMG_2040-art.jpg');
-  await expect(page.getByText('Imatge guardada a la galeria: IMG_2040-art.jpg')).toBeVisible();
-  return size;
-}
+/** The whole job for the photo, with four vertical lines; returns the palette's pixel size. */
+const doTheJob = (page: Page) => doTheWholeJob(page, photoPath, { lines: 4 });
+/** The same from step 1 with the photo already chosen (shared into the app). */
+const finishTheJob = (page: Page) => finishWithChosen(page, 'IMG_2040-art.jpg', { lines: 4 });
 
 /** Opens the app and waits until its service worker is active and controls the page. */
 async function openInstalledApp(page: Page): Promise<void> {

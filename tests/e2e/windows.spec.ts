@@ -28,13 +28,20 @@ interface Box {
   height: number;
 }
 
-/** A box in the step flow's own coordinates, which do not change as the window scrolls. */
+/** A box in the scrolling column's own coordinates, which do not change as it scrolls. */
 function boxIn(target: Locator): Promise<Box> {
   return target.evaluate((element) => {
     const r = element.getBoundingClientRect();
-    const f = document.querySelector('[data-testid="steps"]')!.getBoundingClientRect();
+    const f = document
+      .querySelector('[data-part="scroll-area"]')!
+      .firstElementChild!.getBoundingClientRect();
     return { x: r.x - f.x, y: r.y - f.y, width: r.width, height: r.height };
   });
+}
+
+/** A box where it is on screen now. */
+async function boxOnScreen(target: Locator): Promise<Box> {
+  return (await target.boundingBox())!;
 }
 
 const overlaps = (a: Box, b: Box): boolean =>
@@ -98,6 +105,15 @@ async function expectStep(
   await expect(header).toBeInViewport({ ratio: 0.96 });
 
   const boxes: Array<[string, Box]> = [['header', blocks.header]];
+  // The top bar stays in place while the column scrolls: Info must be clear of every item
+  // wherever the scrolling has brought it.
+  const info = button(page, 'Info');
+  const clearOfInfo = async (name: string, item: Locator): Promise<void> => {
+    expect(overlaps(await boxOnScreen(info), await boxOnScreen(item)), `Info and ${name}`).toBe(
+      false,
+    );
+  };
+  await clearOfInfo('header', header);
   for (const [where, items, block] of [
     ['middle', middle, blocks.middle],
     ['footer', footer, blocks.footer],
@@ -109,6 +125,7 @@ async function expectStep(
       } else {
         await expectTappable(page, item, name);
       }
+      await clearOfInfo(name, item);
       const itemBox = await boxIn(item);
       expect(inside(itemBox, block), `${name} inside the ${where} block`).toBe(true);
       expect(inside(itemBox, pagerBox), `${name} inside the page`).toBe(true);
@@ -122,11 +139,9 @@ async function expectStep(
       expect(overlaps(boxA, boxB), `${a} and ${b} overlap`).toBe(false);
     }
   }
-  // The frame's own controls stay clear of the step.
-  const info = await boxIn(page.getByRole('button', { name: 'Info' }));
+  // The logo, which scrolls with the column, stays clear of the step.
   const logo = await boxIn(page.getByRole('img', { name: 'Logo prismweave' }));
   for (const [name, itemBox] of boxes) {
-    expect(overlaps(info, itemBox), `Info and ${name}`).toBe(false);
     expect(overlaps(logo, itemBox), `logo and ${name}`).toBe(false);
   }
 }
@@ -148,7 +163,7 @@ for (const size of WINDOWS) {
       const shot = async (name: string) => {
         await page.mouse.move(1, 1);
         await page.waitForTimeout(300);
-        const root = page.locator('#root');
+        const root = page.locator('[data-part="scroll-area"]');
         const scrolls = await root.evaluate((e) => e.scrollHeight > e.clientHeight);
         if (!scrolls) {
           await page.screenshot({ path: join(shots, `${tag}-${name}.png`) });
@@ -255,7 +270,11 @@ for (const size of WINDOWS) {
       await shot('4-progress');
       const pictureBox = page.locator('[data-part="picture-box"]');
       await expect(pictureBox).toBeVisible({ timeout: 20_000 });
-      await expectStep(page, 3, { picture: pictureBox }, resultButtons, ['picture']);
+      // The picture itself, which the 300 high box around it centres: a window too short for
+      // the box still shows the whole picture.
+      await expectStep(page, 3, { picture: page.locator('[data-part="picture"]') }, resultButtons, [
+        'picture',
+      ]);
       // The size of the palette image that the shown copy stands for.
       const size = await page
         .locator('[data-part="picture"]')

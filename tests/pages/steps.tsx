@@ -7,22 +7,20 @@ import { createRoot } from 'react-dom/client';
 import '../../src/controls/fonts.ts';
 import { backKey } from '../../src/ui/backKeyStack.ts';
 import { paletteEngine } from '../../src/app/paletteEngine.ts';
-import { GeneratedImageView } from '../../src/steps/GeneratedImageView.tsx';
-import { PictureSourceContext } from '../../src/steps/pictureSource.ts';
-import { ImageUploadWidget } from '../../src/steps/ImageUploadWidget.tsx';
-import { LineNumberSelectionWidget } from '../../src/steps/LineNumberSelectionWidget.tsx';
-import { LineOrientationWidget } from '../../src/steps/LineOrientationWidget.tsx';
+import { buildStepView, type StepViewProps } from '../../src/app/stepViews.tsx';
 
 type Call = [string, ...unknown[]];
 
-interface HostValues {
-  imageName: string | null;
-  lineOrientation: string | null;
-  numberOfLines: number | null;
-  generatedImage: Uint8Array | null;
-  originalImageBytes: Uint8Array | null;
-  isProcessing: boolean;
-}
+/** The values a step flow holds and hands to the views. */
+type HostValues = Pick<
+  StepViewProps,
+  | 'imageName'
+  | 'lineOrientation'
+  | 'numberOfLines'
+  | 'generatedImage'
+  | 'originalImageBytes'
+  | 'isProcessing'
+>;
 
 declare global {
   interface Window {
@@ -48,7 +46,9 @@ document.body.style.background = '#cccccc';
 document.body.style.margin = '0';
 
 const query = new URLSearchParams(location.search);
-const view = query.get('view') ?? 'upload';
+/** The views by their page in the step flow. */
+const VIEWS = ['upload', 'orientation', 'count', 'result'];
+const view = VIEWS.includes(query.get('view') ?? '') ? query.get('view')! : 'upload';
 const lines = query.get('lines');
 
 window.stepCalls = [];
@@ -88,70 +88,35 @@ function Host(): JSX.Element {
     values: () => current,
   };
 
-  const common = {
-    onNext: () => record('onNext'),
-    onBack: () => record('onBack'),
-    onHome: () => record('onHome'),
-  };
-  let screen: JSX.Element;
-  switch (view) {
-    case 'orientation':
-      screen = (
-        <LineOrientationWidget
-          lineOrientation={values.lineOrientation}
-          onOrientationSelected={(value) => {
-            record('onOrientationSelected', value);
-            update({ lineOrientation: value });
-          }}
-          {...common}
-        />
-      );
-      break;
-    case 'count':
-      screen = (
-        <LineNumberSelectionWidget
-          numberOfLines={values.numberOfLines}
-          onNumberOfLinesChanged={(count) => {
-            record('onNumberOfLinesChanged', count);
-            update({ numberOfLines: count });
-          }}
-          onGenerate={() => record('onGenerate')}
-          onBack={common.onBack}
-          onHome={common.onHome}
-        />
-      );
-      break;
-    case 'result':
-      // The app's own picture source: its worker makes the copies shown.
-      screen = (
-        <PictureSourceContext.Provider value={paletteEngine}>
-          <GeneratedImageView
-            generatedImage={values.generatedImage}
-            originalImageBytes={values.originalImageBytes}
-            imageName={values.imageName}
-            onHome={common.onHome}
-            onBack={common.onBack}
-            isProcessing={values.isProcessing}
-          />
-        </PictureSourceContext.Provider>
-      );
-      break;
-    default:
-      screen = (
-        <ImageUploadWidget
-          imageName={values.imageName}
-          onImageSelected={(name, bytes) => {
-            record('onImageSelected', name, bytes);
-            update({ imageName: name });
-          }}
-          onNext={common.onNext}
-          onOriginalImageBytes={(bytes) => {
-            record('onOriginalImageBytes', bytes);
-            update({ originalImageBytes: bytes });
-          }}
-        />
-      );
-  }
+  // The step flow's values, and callbacks that record each call and keep what a step flow keeps.
+  const screen = buildStepView(
+    VIEWS.indexOf(view),
+    {
+      ...values,
+      onImageSelected: (name, bytes) => {
+        record('onImageSelected', name, bytes);
+        update({ imageName: name });
+      },
+      onOriginalImageBytes: (bytes) => {
+        record('onOriginalImageBytes', bytes);
+        update({ originalImageBytes: bytes });
+      },
+      onOrientationSelected: (value) => {
+        record('onOrientationSelected', value);
+        update({ lineOrientation: value });
+      },
+      onNumberOfLinesChanged: (count) => {
+        record('onNumberOfLinesChanged', count);
+        update({ numberOfLines: count });
+      },
+      onGenerate: () => record('onGenerate'),
+      onNext: () => record('onNext'),
+      onBack: () => record('onBack'),
+      onHome: () => record('onHome'),
+    },
+    // The app's own picture source: its worker makes the copies shown.
+    paletteEngine,
+  );
   const height = query.get('height');
   return (
     <div style={{ display: 'flex', justifyContent: 'center', paddingTop: '40px' }}>
