@@ -1,5 +1,8 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { decodeTiff } from './decode.ts';
+import { reduceImage } from '../../reduction.ts';
+import { packedToRgba } from '../../types.ts';
+import { decodeTiff, reduceTiff } from './decode.ts';
 import { decodeTiffLzw } from './lzw.ts';
 import { fixture as read } from '../../../../tests/helpers/fixtures.ts';
 
@@ -34,4 +37,39 @@ describe('TIFF LZW', () => {
       expect(Array.from(out)).toEqual(expected);
     }
   });
+
+  // Strings of every length: flat areas make ever longer ones (each the code about to be made),
+  // noise fills the table until the encoder clears it; libtiff is the reference.
+  const W = 240;
+  const H = 160;
+  const pictures: Array<[string, (x: number, y: number, c: number) => number]> = [
+    ['flat', () => 77],
+    ['noise', (x, y, c) => (Math.imul(x * 3 + c, 0x9e3779b1) ^ Math.imul(y, 0x85ebca6b)) >>> 24],
+    [
+      'flat and noise in bands',
+      (x, y, c) => (y % 40 < 20 ? 200 - c : ((x * y + c * 7) * 2654435761) >>> 24),
+    ],
+  ];
+  it.each(
+    pictures.flatMap(([name, f]) => [[name, 'none', f] as const, [name, 'horizontal', f] as const]),
+  )(
+    'decodes a %s picture as libtiff does (predictor %s), whole and straight into the copy',
+    async (_name, predictor, sample) => {
+      const rgb = Buffer.alloc(W * H * 3);
+      for (let y = 0; y < H; y++)
+        for (let x = 0; x < W; x++)
+          for (let c = 0; c < 3; c++) {
+            rgb[(y * W + x) * 3 + c] = sample(x, y, c);
+          }
+      const bytes = new Uint8Array(
+        await sharp(rgb, { raw: { width: W, height: H, channels: 3 } })
+          .tiff({ compression: 'lzw', predictor })
+          .toBuffer(),
+      );
+      const whole = await decodeTiff(bytes);
+      const reference = await sharp(bytes).ensureAlpha().raw().toBuffer();
+      expect(Buffer.from(packedToRgba(whole.data)).equals(reference)).toBe(true);
+      expect(reduceTiff(bytes)!.reduced.data).toEqual(reduceImage(whole).data);
+    },
+  );
 });

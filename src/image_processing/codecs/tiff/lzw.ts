@@ -24,18 +24,21 @@ interface Output {
   room(need: number, keep: number): boolean;
 }
 
+/**
+ * Copies a string already in the output to out[o, o + n): byte by byte where it is short or runs
+ * into itself (the entry made by this very code), else as one block.
+ */
+function copy(out: Uint8Array, o: number, from: number, n: number): void {
+  if (n < SHORT || from + n > o) for (let i = 0; i < n; i++) out[o + i] = out[from + i]!;
+  else out.copyWithin(o, from, from + n);
+}
+
 function decode(data: Uint8Array, off: number, len: number, output: Output): void {
-  // Each entry above END: where its string was written (as a strip offset), its length, its
-  // first and its last byte.
+  // Each entry above END: where its string was written (as a strip offset) and its length. The
+  // string of an entry is the previous string and the first byte of the next one, so it stands
+  // whole in the output, its last byte being the first of the string written after it.
   const position = new Int32Array(MAX_LZW_CODES);
-  const length = new Int32Array(MAX_LZW_CODES);
-  const first = new Uint8Array(MAX_LZW_CODES);
-  const last = new Uint8Array(MAX_LZW_CODES);
-  for (let i = 0; i < 256; i++) {
-    length[i] = 1;
-    first[i] = i;
-    last[i] = i;
-  }
+  const length = new Int32Array(MAX_LZW_CODES).fill(1, 0, 256);
   const end = Math.min(off + len, data.length);
   let out = output.buffer;
   let o = output.at;
@@ -44,6 +47,7 @@ function decode(data: Uint8Array, off: number, len: number, output: Output): voi
   let bits = 0;
   let bitCount = 0;
   let size = 9;
+  let mask = 511;
   let next = END + 1;
   let prev = -1;
   let prevAt = 0;
@@ -62,61 +66,76 @@ function decode(data: Uint8Array, off: number, len: number, output: Output): voi
         if (bitCount < size) break; // the strip ends without its end code: keep what came
       }
     }
-    const code = (bits >>> (bitCount - size)) & ((1 << size) - 1);
     bitCount -= size;
+    const code = (bits >>> bitCount) & mask;
+    if (code < 256) {
+      // A literal, the commonest code: its string is the byte itself.
+      if (prev !== -1 && next < MAX_LZW_CODES) {
+        position[next] = prevAt;
+        length[next] = length[prev]! + 1;
+        if (++next === mask && size < 12) {
+          size++;
+          mask = (mask << 1) | 1;
+        }
+      }
+      if (o >= out.length) {
+        output.at = o;
+        const keep = prev === -1 ? base + o : next > END + 1 ? position[END + 1]! : prevAt;
+        if (!output.room(1, keep)) return;
+        out = output.buffer;
+        o = output.at;
+        base = output.base;
+      }
+      prevAt = base + o;
+      out[o++] = code;
+      prev = code;
+      continue;
+    }
     if (code === CLEAR) {
       size = 9;
+      mask = 511;
       next = END + 1;
       prev = -1;
       continue;
     }
     if (code === END) break;
     if (prev === -1) {
-      if (code > 255) {
-        throw new DecodeError(`TIFF LZW data is damaged: code ${code} right after a clear code`);
-      }
-    } else if (code > next || (code === next && next >= MAX_LZW_CODES)) {
+      throw new DecodeError(`TIFF LZW data is damaged: code ${code} right after a clear code`);
+    }
+    if (code > next || (code === next && next >= MAX_LZW_CODES)) {
       throw new DecodeError(
         `TIFF LZW data is damaged: code ${code} where at most ${Math.min(next, MAX_LZW_CODES - 1)} can come`,
       );
-    } else if (next < MAX_LZW_CODES) {
-      // The previous string and the first byte of this one (of itself, for the entry being
-      // made): it stands in the output where the previous string was written.
+    }
+    if (next < MAX_LZW_CODES) {
       position[next] = prevAt;
       length[next] = length[prev]! + 1;
-      first[next] = first[prev]!;
-      last[next] = code === next ? first[prev]! : first[code]!;
-      next++;
+      if (++next === mask && size < 12) {
+        size++;
+        mask = (mask << 1) | 1;
+      }
     }
     const n = length[code]!;
+    const from = position[code]! - base;
     if (o + n > out.length) {
       output.at = o;
-      const keep = prev === -1 ? base + o : next > END + 1 ? position[END + 1]! : prevAt;
+      const keep = next > END + 1 ? position[END + 1]! : prevAt;
       if (!output.room(n, keep)) {
-        const room = out.length - o;
-        if (room > 0) {
-          const from = position[code]! - base;
-          for (let i = 0; i < room; i++) out[o + i] = code < 256 ? code : out[from + i]!;
-        }
+        for (let i = o; i < out.length; i++) out[i] = out[from + i - o]!;
         output.at = out.length;
         return;
       }
       out = output.buffer;
       o = output.at;
       base = output.base;
-    }
-    prevAt = base + o;
-    if (code < 256) {
-      out[o++] = code;
+      prevAt = base + o;
+      const moved = position[code]! - base;
+      copy(out, o, moved, n);
     } else {
-      const from = position[code]! - base;
-      const head = n - 1;
-      if (head < SHORT) for (let i = 0; i < head; i++) out[o + i] = out[from + i]!;
-      else out.copyWithin(o, from, from + head);
-      out[o + head] = last[code]!;
-      o += n;
+      prevAt = base + o;
+      copy(out, o, from, n);
     }
-    if (next + 1 === 1 << size && size < 12) size++;
+    o += n;
     prev = code;
   }
   output.at = o;

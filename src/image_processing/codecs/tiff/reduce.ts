@@ -460,7 +460,8 @@ function readRows(
   const push = (piece: Uint8Array): void => {
     for (let at = 0; at < piece.length && r < rows;) {
       const n = Math.min(rowBytes - filled, piece.length - at);
-      row.set(piece.subarray(at, at + n), filled);
+      // A row the copy does not sample is only counted through, never copied.
+      if (wanted(r)) row.set(piece.subarray(at, at + n), filled);
       filled += n;
       at += n;
       if (filled === rowBytes) {
