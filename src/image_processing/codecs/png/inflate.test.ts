@@ -17,24 +17,36 @@ function idatOf(png: Uint8Array): Uint8Array {
 }
 
 describe.each(['stream', 'script'] as const)('inflater (%s)', (kind) => {
-  it('hands over the whole output of a stream, in order', async () => {
-    const parts: Uint8Array[] = [];
-    const inflate = inflater((data) => parts.push(data.slice()) > 0, kind);
-    await inflate.write(deflateSync(photoLike), () => photoLike.length);
-    await inflate.close();
-    expect(Buffer.concat(parts).equals(photoLike)).toBe(true);
-  });
+  // Written whole, or in the pieces an encoder's image data chunks cut it into.
+  it.each([Infinity, 8192, 1000])(
+    'hands over the whole output of a stream, in order (written %s bytes at a time)',
+    async (piece) => {
+      const parts: Uint8Array[] = [];
+      const inflate = inflater((data) => parts.push(data.slice()) > 0, kind);
+      const zlib = deflateSync(photoLike);
+      for (let at = 0; at < zlib.length; at += piece) {
+        await inflate.write(zlib.subarray(at, at + piece), () => photoLike.length);
+      }
+      await inflate.close();
+      expect(Buffer.concat(parts).equals(photoLike)).toBe(true);
+    },
+  );
 
-  it('stops inflating once the reader has what it wants', async () => {
-    // 2 GB of zeros in 2 MB: after the first 100 kB nothing more may be inflated.
-    const zlib = idatOf(inflatingPng(1, 1, false, 2 ** 31));
-    let taken = 0;
-    const inflate = inflater((data) => (taken += data.length) < 100_000, kind);
-    await inflate.write(zlib, () => Math.max(0, 100_000 - taken));
-    await inflate.close();
-    expect(taken).toBeGreaterThanOrEqual(100_000);
-    expect(taken).toBeLessThan(2 ** 21);
-  });
+  it.each([Infinity, 8192])(
+    'stops inflating once the reader has what it wants (written %s bytes at a time)',
+    async (piece) => {
+      // 2 GB of zeros in 2 MB: after the first 100 kB nothing more may be inflated.
+      const zlib = idatOf(inflatingPng(1, 1, false, 2 ** 31));
+      let taken = 0;
+      const inflate = inflater((data) => (taken += data.length) < 100_000, kind);
+      for (let at = 0; at < zlib.length; at += piece) {
+        await inflate.write(zlib.subarray(at, at + piece), () => Math.max(0, 100_000 - taken));
+      }
+      await inflate.close();
+      expect(taken).toBeGreaterThanOrEqual(100_000);
+      expect(taken).toBeLessThan(2 ** 21);
+    },
+  );
 
   it.each([
     ['damaged data', Uint8Array.of(0x78, 0x9c, 0xff, 0xff, 0xff, 0xff, 0xff)],

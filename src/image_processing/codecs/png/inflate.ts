@@ -15,6 +15,15 @@ import { Unzlib } from 'fflate';
  * costs at most about a megabyte more.
  */
 const STREAM_SLICE = 1 << 14;
+/**
+ * The platform's inflater is handed slices of up to this much, gathered across image data
+ * chunks (encoders often cut them at 8 kB): each slice costs a round through the stream, and at
+ * 8 kB a slice those rounds took a third of a 12 MP photo's time. Slices grow this far only while
+ * the data inflates little (a photo's inflates about 1 : 1), aiming at STREAM_OUTPUT a slice; a
+ * file whose data turns into a bomb part-way still costs at most 1032 times this in one slice.
+ */
+const STREAM_GATHER = 1 << 17;
+const STREAM_OUTPUT = 1 << 20;
 const SCRIPT_SLICE = 1 << 14;
 /** What fflate is asked to give at a time, judged by how far the slice before inflated. */
 const SCRIPT_OUTPUT = 1 << 20;
@@ -66,6 +75,12 @@ class StreamInflater implements Inflater {
   readonly #writer: WritableStreamDefaultWriter<BufferSource>;
   readonly #reading: Promise<void>;
   #done = false;
+  /** Compressed bytes gathered for the next slice. */
+  #pending: Uint8Array[] = [];
+  #pendingBytes = 0;
+  /** Bytes handed to the stream and bytes it gave back, for how far the data inflates. */
+  #in = 0;
+  #out = 0;
 
   constructor(take: (data: Uint8Array) => boolean) {
     const stream = new DecompressionStream('deflate');
@@ -76,6 +91,7 @@ class StreamInflater implements Inflater {
         for (;;) {
           const { value, done } = await reader.read();
           if (done) return;
+          this.#out += value.length;
           if (!take(value)) break;
         }
       } finally {
@@ -90,22 +106,47 @@ class StreamInflater implements Inflater {
 
   async write(compressed: Uint8Array, wanted: () => number): Promise<void> {
     for (let at = 0; at < compressed.length && !this.#done;) {
-      const n = Math.min(sliceFor(wanted(), STREAM_SLICE), compressed.length - at);
-      const slice = new Uint8Array(compressed.buffer as ArrayBuffer, compressed.byteOffset + at, n);
+      // Until the first slice has come back, the data is taken to inflate as far as any could.
+      const ratio = this.#out === 0 ? MAX_DEFLATE_RATIO : Math.max(1, this.#out / this.#in);
+      const most = Math.max(STREAM_SLICE, Math.min(STREAM_GATHER, STREAM_OUTPUT / ratio));
+      const size = sliceFor(wanted(), most);
+      const n = Math.min(Math.max(1, size - this.#pendingBytes), compressed.length - at);
+      this.#pending.push(compressed.subarray(at, at + n));
+      this.#pendingBytes += n;
       at += n;
-      // A write fails once the reading has stopped; the reading says why.
-      await this.#writer.write(slice).catch(() => this.#reading);
+      if (this.#pendingBytes >= size) await this.#flush();
     }
     if (this.#done) await this.#reading;
   }
 
+  async #flush(): Promise<void> {
+    if (this.#pendingBytes === 0 || this.#done) return;
+    const pieces = this.#pending;
+    let slice = pieces[0]!;
+    if (pieces.length > 1) {
+      slice = new Uint8Array(this.#pendingBytes);
+      let at = 0;
+      for (const piece of pieces) {
+        slice.set(piece, at);
+        at += piece.length;
+      }
+    }
+    this.#in += this.#pendingBytes;
+    this.#pending = [];
+    this.#pendingBytes = 0;
+    // A write fails once the reading has stopped; the reading says why.
+    await this.#writer.write(slice as Uint8Array<ArrayBuffer>).catch(() => this.#reading);
+  }
+
   async close(): Promise<void> {
+    await this.#flush();
     if (!this.#done) await this.#writer.close().catch(() => this.#reading);
     await this.#reading;
   }
 
   cancel(): void {
     this.#done = true;
+    this.#pending = [];
     this.#writer.abort().catch(() => {});
   }
 }
