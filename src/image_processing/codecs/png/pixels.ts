@@ -80,20 +80,41 @@ export function unfilter(type: number, row: Uint8Array, above: Uint8Array, bpp: 
       for (let i = bpp; i < n; i++) row[i] = row[i]! + ((row[i - bpp]! + above[i]!) >> 1);
       return;
     case 4:
-      for (let i = 0; i < bpp; i++) row[i] = row[i]! + above[i]!;
-      for (let i = bpp; i < n; i++) {
-        const a = row[i - bpp]!;
-        const b = above[i]!;
-        const c = above[i - bpp]!;
-        // The distances of p = a + b − c to a, b and c, without forming p.
-        const pa = Math.abs(b - c);
-        const pb = Math.abs(a - c);
-        const pc = Math.abs(a + b - c - c);
-        row[i] = row[i]! + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
-      }
+      paeth(row, above, bpp);
       return;
     default:
       throw new DecodeError(`PNG row has filter type ${type}, expected 0 to 4`);
+  }
+}
+
+/**
+ * Paeth's predictor undone one channel at a time, the left and upper-left bytes carried in
+ * variables, the nearest of the three chosen with sign masks instead of branches: photographs
+ * pick among them unpredictably, and branching on it took several times as long.
+ */
+function paeth(row: Uint8Array, above: Uint8Array, bpp: number): void {
+  const n = row.length;
+  for (let i = 0; i < bpp && i < n; i++) row[i] = row[i]! + above[i]!;
+  for (let channel = 0; channel < bpp; channel++) {
+    let a = row[channel]!;
+    let c = above[channel]!;
+    for (let i = channel + bpp; i < n; i += bpp) {
+      const b = above[i]!;
+      // The distances of p = a + b − c to a, b and c, without forming p; |v| as (v ^ s) − s.
+      const da = b - c;
+      const db = a - c;
+      const dc = da + db;
+      const pa = (da ^ (da >> 31)) - (da >> 31);
+      const pb = (db ^ (db >> 31)) - (db >> 31);
+      const pc = (dc ^ (dc >> 31)) - (dc >> 31);
+      // All ones where a loses (pb or pc is nearer), and where c beats b.
+      const notA = ((pb - pa) | (pc - pa)) >> 31;
+      const cOverB = (pc - pb) >> 31;
+      const bOrC = b ^ ((b ^ c) & cOverB);
+      a = (row[i]! + (a ^ ((a ^ bOrC) & notA))) & 0xff;
+      row[i] = a;
+      c = b;
+    }
   }
 }
 
