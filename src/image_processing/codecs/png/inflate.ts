@@ -20,9 +20,10 @@ const STREAM_SLICE = 1 << 14;
  * chunks (encoders often cut them at 8 kB): each slice costs a round through the stream, and at
  * 8 kB a slice those rounds took a third of a 12 MP photo's time. Slices grow this far only while
  * the data inflates little (a photo's inflates about 1 : 1), aiming at STREAM_OUTPUT a slice; a
- * file whose data turns into a bomb part-way still costs at most 1032 times this in one slice.
+ * file whose data turns into a bomb part-way still costs at most 1032 times this in one slice,
+ * 33 MB, which keeps the worst case inside a phone's working memory.
  */
-const STREAM_GATHER = 1 << 17;
+const STREAM_GATHER = 1 << 15;
 const STREAM_OUTPUT = 1 << 20;
 const SCRIPT_SLICE = 1 << 14;
 /** What fflate is asked to give at a time, judged by how far the slice before inflated. */
