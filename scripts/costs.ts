@@ -1,0 +1,137 @@
+// Time and peak memory of the pipeline on files that are cheap to hold but costly to decode, each
+// in a fresh process, for this checkout and, side by side, for another one (an earlier commit
+// unpacked elsewhere with its node_modules):
+//   npx tsx scripts/costs.ts [--before DIR] [--only NAME,NAME]
+// Times are given per step: the reduced copy and its JPEG, the colour measurement, the painting.
+// Peak memory is the process's peak resident size above what it held before the case.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { crc32 } from '../src/image_processing/codecs/png/crc.ts';
+import { inflatingPng } from './fuzz/inflationBomb.ts';
+
+const BOMBS = new URL('../tests/fixtures/fuzz/bombs/', import.meta.url);
+const FUZZ = new URL('../tests/fixtures/fuzz/', import.meta.url);
+
+function chunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  out.set(Array.from(type, (c) => c.charCodeAt(0)), 4);
+  out.set(data, 8);
+  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
+  return out;
+}
+
+/** An RGB PNG whose pixels are a smooth pattern with some noise, so the JPEG has work to do. */
+function photoPng(width: number, height: number): Uint8Array {
+  const raw = new Uint8Array(height * (1 + width * 3));
+  let seed = 1;
+  for (let y = 0, i = 0; y < height; y++) {
+    raw[i++] = 0;
+    for (let x = 0; x < width; x++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const noise = (seed >>> 27) - 16;
+      raw[i++] = (x + (y >> 4) + noise) & 0xff;
+      raw[i++] = ((y >> 6) + noise) & 0xff;
+      raw[i++] = (128 + ((x * y) >> 10) + noise) & 0xff;
+    }
+  }
+  const ihdr = new Uint8Array(13);
+  new DataView(ihdr.buffer).setUint32(0, width);
+  new DataView(ihdr.buffer).setUint32(4, height);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  const parts = [
+    new Uint8Array(signature),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', new Uint8Array(0)),
+  ];
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+/** cjpeg's arithmetic-coded grey picture of one flat colour, its frame then made to declare w × h. */
+function flatArithmeticJpeg(width: number, height: number): Uint8Array {
+  const pgm = Buffer.concat([Buffer.from('P5\n16 16\n255\n'), Buffer.alloc(256, 90)]);
+  const jpeg = new Uint8Array(execFileSync('cjpeg', ['-arithmetic', '-grayscale'], { input: pgm }));
+  for (let i = 2; i + 8 < jpeg.length; i++) {
+    if (jpeg[i] === 0xff && jpeg[i + 1] === 0xc9) {
+      jpeg.set([height >> 8, height & 0xff, width >> 8, width & 0xff], i + 5);
+      return jpeg;
+    }
+  }
+  throw new Error('cjpeg wrote no arithmetic frame');
+}
+
+/** An icon directory of one entry holding the PNG. */
+function icon(png: Uint8Array): Uint8Array {
+  const file = new Uint8Array(22 + png.length);
+  const view = new DataView(file.buffer);
+  view.setUint16(2, 1, true);
+  view.setUint16(4, 1, true);
+  view.setUint16(12, 32, true);
+  view.setUint32(14, png.length, true);
+  view.setUint32(18, 22, true);
+  file.set(png, 22);
+  return file;
+}
+
+const read = (url: URL) => new Uint8Array(readFileSync(url));
+
+const CASES: [string, () => Uint8Array][] = [
+  ['PNG 300 × 65535 (largest copy)', () => photoPng(300, 65535)],
+  ['PNG 1 × 218 (copy 300 × 65400)', () => photoPng(1, 218)],
+  ['arithmetic JPEG, 200 MP flat', () => flatArithmeticJpeg(14142, 14142)],
+  ['fax G4 TIFF 20000 × 20000', () => read(new URL('costly-fax-20000x20000.tif', BOMBS))],
+  ['RLE BMP 400 MP', () => read(new URL('legal-20000x20000-rle.bmp', BOMBS))],
+  ['GIF 65535 × 6103, 1 × 1 frame', () => read(new URL('legal-65535x6103-dot.gif', BOMBS))],
+  ['OpenEXR huge data window', () => read(new URL('exr-pxr24-data-window-past-budget.exr', FUZZ))],
+  ['PNG, IDAT inflating to 2 GB', () => inflatingPng(64, 64, false, 2 ** 31)],
+  ['ICO of a 20000 × 2000 PNG', () => icon(inflatingPng(20000, 2000, false, 2000 * 80001))],
+];
+
+const args = process.argv.slice(2);
+const option = (name: string) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+};
+const before = option('--before');
+const only = option('--only')?.split(',');
+const child = new URL('./costs/child.ts', import.meta.url).pathname;
+const here = new URL('../', import.meta.url).pathname;
+const dir = mkdtempSync(join(tmpdir(), 'costs-'));
+
+interface Run {
+  /** Copy and JPEG, colour measurement, painting. */
+  times: number[];
+  peakMb: number;
+  outcome: string;
+}
+
+function run(file: string, root: string): Run {
+  const out = execFileSync('node', ['--import', 'tsx', child, file, root], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  return JSON.parse(out) as Run;
+}
+
+const cell = (r: Run) =>
+  `${r.times.map((ms) => ms.toFixed(0).padStart(5)).join(' +')} ms ${r.peakMb.toFixed(0).padStart(4)} MB`;
+try {
+  for (const [name, make] of CASES.filter(([n]) => !only || only.some((o) => n.includes(o)))) {
+    const file = join(dir, 'case');
+    writeFileSync(file, make());
+    const after = run(file, here);
+    const earlier = before ? run(file, before) : null;
+    console.log(
+      `${name.padEnd(34)} ${earlier ? `before ${cell(earlier)} | ` : ''}now ${cell(after)}  ${after.outcome}` +
+        (earlier && earlier.outcome !== after.outcome ? `\n${' '.repeat(34)} before: ${earlier.outcome}` : ''),
+    );
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
