@@ -19,7 +19,10 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
   const out = new Uint8Array(12 + data.length);
   const view = new DataView(out.buffer);
   view.setUint32(0, data.length);
-  out.set(Array.from(type, (c) => c.charCodeAt(0)), 4);
+  out.set(
+    Array.from(type, (c) => c.charCodeAt(0)),
+    4,
+  );
   out.set(data, 8);
   view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
   return out;
@@ -129,7 +132,9 @@ try {
     const earlier = before ? run(file, before) : null;
     console.log(
       `${name.padEnd(34)} ${earlier ? `before ${cell(earlier)} | ` : ''}now ${cell(after)}  ${after.outcome}` +
-        (earlier && earlier.outcome !== after.outcome ? `\n${' '.repeat(34)} before: ${earlier.outcome}` : ''),
+        (earlier && earlier.outcome !== after.outcome
+          ? `\n${' '.repeat(34)} before: ${earlier.outcome}`
+          : ''),
     );
   }
 } finally {

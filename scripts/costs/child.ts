@@ -7,15 +7,14 @@ import { pathToFileURL } from 'node:url';
 const [file, root = new URL('../../', import.meta.url).pathname] = process.argv.slice(2);
 const load = async <T>(path: string) =>
   (await import(pathToFileURL(`${root}/src/image_processing/${path}`).href)) as T;
-const { prepareReducedCopy } = await load<typeof import('../../src/image_processing/pipeline.ts')>(
-  'pipeline.ts',
-);
-const { extractColors } = await load<typeof import('../../src/image_processing/extractColors.ts')>(
-  'extractColors.ts',
-);
-const { createPaletteImage } = await load<
-  typeof import('../../src/image_processing/createPaletteImage.ts')
->('createPaletteImage.ts');
+const { prepareReducedCopy } =
+  await load<typeof import('../../src/image_processing/pipeline.ts')>('pipeline.ts');
+const { extractColors } =
+  await load<typeof import('../../src/image_processing/extractColors.ts')>('extractColors.ts');
+const { createPaletteImage } =
+  await load<typeof import('../../src/image_processing/createPaletteImage.ts')>(
+    'createPaletteImage.ts',
+  );
 
 const bytes = new Uint8Array(readFileSync(file!));
 const before = process.memoryUsage().rss;

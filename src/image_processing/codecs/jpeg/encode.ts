@@ -133,6 +133,15 @@ const LUMINANCE_TABLE = scaledTable(LUMINANCE_QUANT, JPEG_QUALITY);
 const CHROMINANCE_TABLE = scaledTable(CHROMINANCE_QUANT, JPEG_QUALITY);
 const LUMINANCE_DIVISORS = divisors(LUMINANCE_TABLE);
 const CHROMINANCE_DIVISORS = divisors(CHROMINANCE_TABLE);
+/** What a reader of this encoder's files needs: the tables, natural order, and the code counts. */
+export const ENCODER_TABLES = {
+  luminance: LUMINANCE_TABLE,
+  chrominance: CHROMINANCE_TABLE,
+  dcLuminance: [DC_LUMINANCE_BITS, DC_VALUES],
+  acLuminance: [AC_LUMINANCE_BITS, AC_LUMINANCE_VALUES],
+  dcChrominance: [DC_CHROMINANCE_BITS, DC_VALUES],
+  acChrominance: [AC_CHROMINANCE_BITS, AC_CHROMINANCE_VALUES],
+} as const;
 const DC_LUMINANCE = huffmanTable(DC_LUMINANCE_BITS, DC_VALUES);
 const DC_CHROMINANCE = huffmanTable(DC_CHROMINANCE_BITS, DC_VALUES);
 const AC_LUMINANCE = huffmanTable(AC_LUMINANCE_BITS, AC_LUMINANCE_VALUES);
@@ -155,8 +164,6 @@ class HeaderWriter {
     for (let i = 0; i < values.length; i++) this.byte(values[i]!);
   }
 }
-
-
 
 function writeHeaders(out: HeaderWriter, width: number, height: number): void {
   out.word(0xffd8);
