@@ -34,9 +34,28 @@ function lookup([bits, values]: readonly [readonly number[], readonly number[]])
   return table;
 }
 
+/**
+ * For the AC tables: where the 16 bits hold a code and all its magnitude bits, the whole step at
+ * once: (value << 12) | (run << 8) | 128 | bits used; else 0.
+ */
+function fastAc(table: Uint16Array): Int32Array {
+  const fast = new Int32Array(1 << 16);
+  for (let p = 0; p < 1 << 16; p++) {
+    const e = table[p]!;
+    const length = e >> 8;
+    const s = e & 15;
+    if (e === 0 || s === 0 || length + s > 16) continue;
+    let v = (p >> (16 - length - s)) & ((1 << s) - 1);
+    if (v < 1 << (s - 1)) v -= (1 << s) - 1;
+    fast[p] = (v << 12) | ((e & 0xf0) << 4) | 128 | (length + s);
+  }
+  return fast;
+}
+
 interface Tables {
   dc: Uint16Array[];
   ac: Uint16Array[];
+  acFast: Int32Array[];
   quant: Int32Array[];
   /** Our own reader's weights of each coefficient at each sample position. */
   weights: Float64Array[];
@@ -50,9 +69,11 @@ function decodingTables(): Tables {
     Int32Array.from(ENCODER_TABLES.luminance),
     Int32Array.from(ENCODER_TABLES.chrominance),
   ];
+  const ac = [lookup(ENCODER_TABLES.acLuminance), lookup(ENCODER_TABLES.acChrominance)];
   tables = {
     dc: [lookup(ENCODER_TABLES.dcLuminance), lookup(ENCODER_TABLES.dcChrominance)],
-    ac: [lookup(ENCODER_TABLES.acLuminance), lookup(ENCODER_TABLES.acChrominance)],
+    ac,
+    acFast: ac.map(fastAc),
     quant,
     weights: quant.map(sampleWeights),
   };
@@ -257,7 +278,7 @@ function decodeScan(
   height: number,
   take: (y: number, row: Uint32Array) => void,
 ): void {
-  const { dc, ac, quant, weights } = decodingTables();
+  const { dc, ac, acFast, quant, weights } = decodingTables();
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const limit = length * 8;
   const stride = Math.ceil(width / 8) * 8;
@@ -299,8 +320,23 @@ function decodeScan(
         value[0] = dcValue;
         let count = 1;
         const acTable = ac[table]!;
+        const fast = acFast[table]!;
         for (let k = 1; k < 64;) {
-          e = acTable[((view.getUint32(bit >>> 3) << (bit & 7)) >>> 16) & 0xffff]!;
+          const peek = ((view.getUint32(bit >>> 3) << (bit & 7)) >>> 16) & 0xffff;
+          const f = fast[peek]!;
+          if (f !== 0) {
+            bit += f & 31;
+            k += (f >> 8) & 15;
+            if (k > 63) throw new NotOurs();
+            const v = f >> 12;
+            const n = ZIGZAG[k]!;
+            coef[n] = Math.imul(v, q[n]!);
+            at[count] = k;
+            value[count++] = v;
+            k++;
+            continue;
+          }
+          e = acTable[peek]!;
           if (e === 0) throw new NotOurs();
           bit += e >> 8;
           const run = (e >> 4) & 15;
