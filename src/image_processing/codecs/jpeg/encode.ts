@@ -304,55 +304,54 @@ function category(value: number): number {
  * divisors; writes the rounded coefficients in natural order to `out`.
  */
 function forwardDct(block: Float64Array, divisor: Float64Array, out: Int32Array): void {
-  for (let pass = 0; pass < 2; pass++) {
-    // Rows first, then columns: the same butterflies with another stride.
-    const step = pass === 0 ? 1 : 8;
-    const next = pass === 0 ? 8 : 1;
-    for (let line = 0; line < 8; line++) {
-      const o = line * next;
-      const d0 = block[o]!;
-      const d1 = block[o + step]!;
-      const d2 = block[o + 2 * step]!;
-      const d3 = block[o + 3 * step]!;
-      const d4 = block[o + 4 * step]!;
-      const d5 = block[o + 5 * step]!;
-      const d6 = block[o + 6 * step]!;
-      const d7 = block[o + 7 * step]!;
-      const tmp0 = d0 + d7;
-      const tmp7 = d0 - d7;
-      const tmp1 = d1 + d6;
-      const tmp6 = d1 - d6;
-      const tmp2 = d2 + d5;
-      const tmp5 = d2 - d5;
-      const tmp3 = d3 + d4;
-      const tmp4 = d3 - d4;
-      // Even part.
-      let tmp10 = tmp0 + tmp3;
-      const tmp13 = tmp0 - tmp3;
-      let tmp11 = tmp1 + tmp2;
-      let tmp12 = tmp1 - tmp2;
-      block[o] = tmp10 + tmp11;
-      block[o + 4 * step] = tmp10 - tmp11;
-      const z1 = (tmp12 + tmp13) * 0.707106781;
-      block[o + 2 * step] = tmp13 + z1;
-      block[o + 6 * step] = tmp13 - z1;
-      // Odd part.
-      tmp10 = tmp4 + tmp5;
-      tmp11 = tmp5 + tmp6;
-      tmp12 = tmp6 + tmp7;
-      const z5 = (tmp10 - tmp12) * 0.382683433;
-      const z2 = 0.5411961 * tmp10 + z5;
-      const z4 = 1.306562965 * tmp12 + z5;
-      const z3 = tmp11 * 0.707106781;
-      const z11 = tmp7 + z3;
-      const z13 = tmp7 - z3;
-      block[o + 5 * step] = z13 + z2;
-      block[o + 3 * step] = z13 - z2;
-      block[o + step] = z11 + z4;
-      block[o + 7 * step] = z11 - z4;
-    }
-  }
+  // Rows first, then columns: the same butterflies, each pass with its stride written out.
+  for (let o = 0; o < 64; o += 8) butterflies(block, o, 1);
+  for (let o = 0; o < 8; o++) butterflies(block, o, 8);
   for (let i = 0; i < 64; i++) out[i] = Math.round(block[i]! * divisor[i]!);
+}
+
+/** The AAN forward transform of the eight values at o, o + step, …, o + 7 × step, in place. */
+function butterflies(block: Float64Array, o: number, step: number): void {
+  const d0 = block[o]!;
+  const d1 = block[o + step]!;
+  const d2 = block[o + 2 * step]!;
+  const d3 = block[o + 3 * step]!;
+  const d4 = block[o + 4 * step]!;
+  const d5 = block[o + 5 * step]!;
+  const d6 = block[o + 6 * step]!;
+  const d7 = block[o + 7 * step]!;
+  const tmp0 = d0 + d7;
+  const tmp7 = d0 - d7;
+  const tmp1 = d1 + d6;
+  const tmp6 = d1 - d6;
+  const tmp2 = d2 + d5;
+  const tmp5 = d2 - d5;
+  const tmp3 = d3 + d4;
+  const tmp4 = d3 - d4;
+  // Even part.
+  let tmp10 = tmp0 + tmp3;
+  const tmp13 = tmp0 - tmp3;
+  let tmp11 = tmp1 + tmp2;
+  let tmp12 = tmp1 - tmp2;
+  block[o] = tmp10 + tmp11;
+  block[o + 4 * step] = tmp10 - tmp11;
+  const z1 = (tmp12 + tmp13) * 0.707106781;
+  block[o + 2 * step] = tmp13 + z1;
+  block[o + 6 * step] = tmp13 - z1;
+  // Odd part.
+  tmp10 = tmp4 + tmp5;
+  tmp11 = tmp5 + tmp6;
+  tmp12 = tmp6 + tmp7;
+  const z5 = (tmp10 - tmp12) * 0.382683433;
+  const z2 = 0.5411961 * tmp10 + z5;
+  const z4 = 1.306562965 * tmp12 + z5;
+  const z3 = tmp11 * 0.707106781;
+  const z11 = tmp7 + z3;
+  const z13 = tmp7 - z3;
+  block[o + 5 * step] = z13 + z2;
+  block[o + 3 * step] = z13 - z2;
+  block[o + step] = z11 + z4;
+  block[o + 7 * step] = z11 - z4;
 }
 
 /** Entropy-codes one quantised block; returns its DC value for the next block's prediction. */
