@@ -37,10 +37,12 @@ function rowsOf(bytes: Uint8Array): {
   data: Uint32Array;
 } {
   const rows: Uint32Array[] = [];
+  let outOfOrder = 0;
   const size = readBack(bytes, (y, row) => {
-    expect(y).toBe(rows.length);
+    if (y !== rows.length) outOfOrder++;
     rows.push(row.slice());
   });
+  expect(outOfOrder).toBe(0);
   const data = new Uint32Array(rows.reduce((n, row) => n + row.length, 0));
   rows.forEach((row, y) => data.set(row, y * row.length));
   return { size, data };
