@@ -1,4 +1,5 @@
 import { decodeImage } from './codecs/index.ts';
+import { readBack } from './codecs/jpeg/readBack.ts';
 import { blue, green, packColor, red, type PackedColor, type RasterImage } from './types.ts';
 
 /** How many distinct seed colours, hence clusters, the clustering uses. */
@@ -199,6 +200,13 @@ export async function extractColors(
   orientation: string,
   options: ExtractOptions = {},
 ): Promise<PackedColor[]> {
+  const sums = options.decode ? null : sampledSums(bytes);
+  if (sums) {
+    await (options.delay ?? realDelay)(EXTRACT_WAIT_MS);
+    return stripRegions(sums.width, sums.height, n, orientation).map((region) =>
+      stripColor(sums, region, options.random),
+    );
+  }
   const image = await (options.decode ?? decodeImage)(bytes);
   if (!image) return [];
   await (options.delay ?? realDelay)(EXTRACT_WAIT_MS);
@@ -207,4 +215,96 @@ export async function extractColors(
     const strip = copyCrop(image, x, y, width, height);
     return getDominantColors(strip, options.random)[0]!;
   });
+}
+
+/**
+ * The sums of red, green and blue that the strips' means are made of: per row over its even
+ * columns (what a band from column 0 samples), per column over the even rows (what a band from
+ * row 0 samples).
+ */
+interface SampledSums {
+  width: number;
+  height: number;
+  /** Row y's sums at 3y, 3y + 1, 3y + 2. */
+  rows: Float64Array;
+  /** Column x's sums at 3x, 3x + 1, 3x + 2. */
+  columns: Float64Array;
+}
+
+/**
+ * The sums of a JPEG our encoder wrote, read as its rows come, so the picture is never held;
+ * null for any other bytes. With the one cluster, a strip's colour is exactly the mean of its
+ * sampled pixels (the first pass moves the seed to the mean, the second finds it again), so the
+ * sums give what the clustering of the strip's copy would.
+ */
+function sampledSums(bytes: Uint8Array): SampledSums | null {
+  let rows = new Float64Array(0);
+  let columns = new Float64Array(0);
+  const size = readBack(bytes, (y, row) => {
+    const width = row.length;
+    if (y === 0) {
+      rows = new Float64Array(3 * MAX_ROWS);
+      columns = new Float64Array(3 * width);
+    }
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    for (let x = 0; x < width; x += SAMPLING_STEP) {
+      const c = row[x]!;
+      r += c & 0xff;
+      g += (c >>> 8) & 0xff;
+      b += (c >>> 16) & 0xff;
+    }
+    rows[3 * y] = r;
+    rows[3 * y + 1] = g;
+    rows[3 * y + 2] = b;
+    if (y % SAMPLING_STEP !== 0) return;
+    for (let x = 0; x < width; x++) {
+      const c = row[x]!;
+      columns[3 * x] = columns[3 * x]! + (c & 0xff);
+      columns[3 * x + 1] = columns[3 * x + 1]! + ((c >>> 8) & 0xff);
+      columns[3 * x + 2] = columns[3 * x + 2]! + ((c >>> 16) & 0xff);
+    }
+  });
+  return size && { ...size, rows, columns };
+}
+
+/** A JPEG has at most this many rows. */
+const MAX_ROWS = 0xffff;
+
+/** The colour of one strip from the sums, cropped as copyCrop crops. */
+function stripColor(sums: SampledSums, region: Region, random?: () => number): PackedColor {
+  const { width: W, height: H } = sums;
+  const x0 = Math.min(Math.max(region.x, 0), W - 1);
+  const y0 = Math.min(Math.max(region.y, 0), H - 1);
+  const w = Math.max(0, Math.min(region.width, W - x0));
+  const h = Math.max(0, Math.min(region.height, H - y0));
+  let lines: Float64Array;
+  let from: number;
+  let to: number;
+  if (w === 0 || h === 0) {
+    // An empty strip fails in the clustering's seed draw, as it does there.
+    const empty = { width: w, height: h, data: new Uint32Array(0), channels: 3 as const };
+    return getDominantColors({ ...empty, metadata: {} }, random)[0]!;
+  }
+  // The strips are bands from an edge: full rows from row y0, or full columns from column x0.
+  if (x0 === 0 && w === W) {
+    lines = sums.rows;
+    from = y0;
+    to = y0 + h;
+  } else {
+    lines = sums.columns;
+    from = x0;
+    to = x0 + w;
+  }
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  for (let i = from; i < to; i += SAMPLING_STEP) {
+    r += lines[3 * i]!;
+    g += lines[3 * i + 1]!;
+    b += lines[3 * i + 2]!;
+  }
+  const count = Math.ceil(w / SAMPLING_STEP) * Math.ceil(h / SAMPLING_STEP);
+  return packColor(Math.trunc(r / count), Math.trunc(g / count), Math.trunc(b / count), 255);
 }

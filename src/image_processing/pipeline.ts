@@ -2,8 +2,14 @@ import { decodeImage, reduceStreamed } from './codecs/index.ts';
 import { isJpeg } from './codecs/signatures.ts';
 import { createPaletteImage } from './createPaletteImage.ts';
 import { extractColors, type Decode, type Delay } from './extractColors.ts';
-import { encodeJpeg } from './codecs/jpeg/encode.ts';
-import { orientedSize, reduceImage, REDUCED_WIDTH, type CopyWidth } from './reduction.ts';
+import { encodeJpeg, encodeJpegRows } from './codecs/jpeg/encode.ts';
+import {
+  orientedSize,
+  reducedRows,
+  reduceImage,
+  REDUCED_WIDTH,
+  type CopyWidth,
+} from './reduction.ts';
 import type { PackedColor, RasterImage, StreamedCopy } from './types.ts';
 
 export type Logger = (line: string) => void;
@@ -42,16 +48,38 @@ export const NO_DECODER_MESSAGE = 'Unsupported image format: no decoder recognis
 
 /**
  * Decodes the picked bytes, remembers the decoded size, reduces the picture to 300 pixels wide
- * and encodes that copy as JPEG, logging its size.
+ * and encodes that copy as JPEG, logging its size. A picture decoded whole goes to the encoder a
+ * copy row at a time, so its copy (up to 300 × 65 535 pixels, 78 MB, for a narrow picture of a
+ * few bytes) is never held beside it.
  */
 export async function prepareReducedCopy(
   bytes: Uint8Array,
   options: PipelineOptions = {},
 ): Promise<ReducedCopy> {
-  const { width, height, reduced } = await reducedRaster(bytes, options);
-  const jpeg = encodeJpeg(reduced);
-  (options.log ?? console.log)('Size of compressed and resized image: ' + jpeg.length + ' bytes');
-  return { width, height, reducedWidth: reduced.width, reducedHeight: reduced.height, jpeg };
+  const copy = await encodedCopy(bytes, options);
+  (options.log ?? console.log)(
+    'Size of compressed and resized image: ' + copy.jpeg.length + ' bytes',
+  );
+  return copy;
+}
+
+async function encodedCopy(bytes: Uint8Array, options: PipelineOptions): Promise<ReducedCopy> {
+  const streamed = options.decode ? null : await streamedCopy(bytes, REDUCED_WIDTH);
+  if (streamed) {
+    const { width, height, reduced } = streamed;
+    const jpeg = encodeJpeg(reduced);
+    return { width, height, reducedWidth: reduced.width, reducedHeight: reduced.height, jpeg };
+  }
+  const image = await (options.decode ?? decodeImage)(bytes);
+  if (!image) throw new Error(NO_DECODER_MESSAGE);
+  const rows = reducedRows(image);
+  const line = { pixels: new Uint32Array(rows.width), offset: 0 };
+  const jpeg = encodeJpegRows(rows.width, rows.height, (y) => {
+    rows.fill(y, line.pixels, 0);
+    return line;
+  });
+  const { width, height } = image;
+  return { width, height, reducedWidth: rows.width, reducedHeight: rows.height, jpeg };
 }
 
 /**

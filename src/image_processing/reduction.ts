@@ -84,6 +84,29 @@ export function reducedSize(
  * exceed MAX_REDUCED_HEIGHT rows is refused here.
  */
 export function reduceImage(image: RasterImage, copyWidth = REDUCED_WIDTH): RasterImage {
+  const rows = reducedRows(image, copyWidth);
+  const { width: w, height: h, metadata } = rows;
+  if (rows.duplicate) {
+    return { width: w, height: h, data: image.data.slice(), channels: image.channels, metadata };
+  }
+  const data = new Uint32Array(w * h);
+  for (let y = 0; y < h; y++) rows.fill(y, data, y * w);
+  return { width: w, height: h, data, channels: image.channels, metadata };
+}
+
+/** The reduced copy a row at a time, made only as it is asked for. */
+export interface ReducedRows {
+  readonly width: number;
+  readonly height: number;
+  readonly metadata: RasterImage['metadata'];
+  /** Whether the copy is the picture itself, pixel for pixel. */
+  readonly duplicate: boolean;
+  /** Writes copy row y's pixels to out[at, at + width). */
+  fill(y: number, out: Uint32Array, at: number): void;
+}
+
+/** The rows of reduceImage's copy, for a reader that takes them one by one. */
+export function reducedRows(image: RasterImage, copyWidth = REDUCED_WIDTH): ReducedRows {
   if (image.width < 1 || image.height < 1) {
     throw new Error(
       `Cannot reduce a picture of ${image.width} × ${image.height} pixels: it has no pixels`,
@@ -99,9 +122,8 @@ export function reduceImage(image: RasterImage, copyWidth = REDUCED_WIDTH): Rast
     throw new ReducedCopyTooTall(W, H, h, w);
   }
   const metadata = withoutOrientation(image);
-  if (W === w && H === h && map.base === 0 && map.du === 1) {
-    return { width: w, height: h, data: image.data.slice(), channels: image.channels, metadata };
-  }
+  const source = image.data;
+  const duplicate = W === w && H === h && map.base === 0 && map.du === 1;
   const columnStep = W / w;
   const rowStep = H / h;
   // Offsets of the sampled columns within a row, computed once for all rows.
@@ -109,14 +131,11 @@ export function reduceImage(image: RasterImage, copyWidth = REDUCED_WIDTH): Rast
   for (let x = 0; x < w; x++) {
     columnOffsets[x] = Math.min(Math.trunc(x * columnStep), W - 1) * map.du;
   }
-  const data = new Uint32Array(w * h);
-  const source = image.data;
-  let i = 0;
-  for (let y = 0; y < h; y++) {
+  const fill = (y: number, out: Uint32Array, at: number) => {
     const row = map.base + Math.min(Math.trunc(y * rowStep), H - 1) * map.dv;
-    for (let x = 0; x < w; x++) data[i++] = source[row + columnOffsets[x]!]!;
-  }
-  return { width: w, height: h, data, channels: image.channels, metadata };
+    for (let x = 0; x < w; x++) out[at + x] = source[row + columnOffsets[x]!]!;
+  };
+  return { width: w, height: h, metadata, duplicate, fill };
 }
 
 /** The size of a picture of stored size width × height once its orientation is applied. */

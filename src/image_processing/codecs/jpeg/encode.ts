@@ -133,47 +133,26 @@ const LUMINANCE_TABLE = scaledTable(LUMINANCE_QUANT, JPEG_QUALITY);
 const CHROMINANCE_TABLE = scaledTable(CHROMINANCE_QUANT, JPEG_QUALITY);
 const LUMINANCE_DIVISORS = divisors(LUMINANCE_TABLE);
 const CHROMINANCE_DIVISORS = divisors(CHROMINANCE_TABLE);
+/** What a reader of this encoder's files needs: the tables, natural order, and the code counts. */
+export const ENCODER_TABLES = {
+  luminance: LUMINANCE_TABLE,
+  chrominance: CHROMINANCE_TABLE,
+  dcLuminance: [DC_LUMINANCE_BITS, DC_VALUES],
+  acLuminance: [AC_LUMINANCE_BITS, AC_LUMINANCE_VALUES],
+  dcChrominance: [DC_CHROMINANCE_BITS, DC_VALUES],
+  acChrominance: [AC_CHROMINANCE_BITS, AC_CHROMINANCE_VALUES],
+} as const;
 const DC_LUMINANCE = huffmanTable(DC_LUMINANCE_BITS, DC_VALUES);
 const DC_CHROMINANCE = huffmanTable(DC_CHROMINANCE_BITS, DC_VALUES);
 const AC_LUMINANCE = huffmanTable(AC_LUMINANCE_BITS, AC_LUMINANCE_VALUES);
 const AC_CHROMINANCE = huffmanTable(AC_CHROMINANCE_BITS, AC_CHROMINANCE_VALUES);
 
-/**
- * Bytes out, with the entropy coder's bit buffer and 0xFF stuffing. One writer serves every
- * encode: a writer made per call gets a fresh hidden class whenever a garbage collection has
- * dropped the last one, and the optimised encoder then starts over from unoptimised code.
- */
-class JpegWriter {
-  bytes = new Uint8Array(0);
-  length = 0;
-  #bitBuffer = 0;
-  #bitCount = 0;
-
-  /** Starts an encode into a buffer of `capacity` bytes (it grows when that is not enough). */
-  start(capacity: number): void {
-    this.bytes = new Uint8Array(capacity);
-    this.length = 0;
-    this.#bitBuffer = 0;
-    this.#bitCount = 0;
-  }
-
-  /** The bytes written, the buffer released. */
-  finish(): Uint8Array {
-    const result = this.bytes.slice(0, this.length);
-    this.bytes = new Uint8Array(0);
-    return result;
-  }
-
-  #reserve(extra: number): void {
-    if (this.length + extra <= this.bytes.length) return;
-    const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + extra));
-    grown.set(this.bytes.subarray(0, this.length));
-    this.bytes = grown;
-  }
+/** The header bytes, written once per encode. */
+class HeaderWriter {
+  readonly bytes: number[] = [];
 
   byte(value: number): void {
-    this.#reserve(1);
-    this.bytes[this.length++] = value;
+    this.bytes.push(value & 0xff);
   }
 
   word(value: number): void {
@@ -184,29 +163,9 @@ class JpegWriter {
   array(values: ArrayLike<number>): void {
     for (let i = 0; i < values.length; i++) this.byte(values[i]!);
   }
-
-  /** Appends `length` bits (at most 16) of `value`, most significant first. */
-  bits(value: number, length: number): void {
-    this.#bitBuffer = (this.#bitBuffer << length) | (value & ((1 << length) - 1));
-    this.#bitCount += length;
-    while (this.#bitCount >= 8) {
-      this.#bitCount -= 8;
-      const out = (this.#bitBuffer >>> this.#bitCount) & 0xff;
-      this.byte(out);
-      if (out === 0xff) this.byte(0);
-    }
-    this.#bitBuffer &= (1 << this.#bitCount) - 1;
-  }
-
-  /** Pads the last byte of the scan with one bits. */
-  flushBits(): void {
-    if (this.#bitCount > 0) this.bits(0x7f, 8 - this.#bitCount);
-  }
 }
 
-const writer = new JpegWriter();
-
-function writeHeaders(out: JpegWriter, width: number, height: number): void {
+function writeHeaders(out: HeaderWriter, width: number, height: number): void {
   out.word(0xffd8);
   // APP0: JFIF 1.01, no units, 1:1 pixel aspect, no thumbnail.
   out.word(0xffe0);
@@ -252,6 +211,89 @@ function writeHeaders(out: JpegWriter, width: number, height: number): void {
   out.array([0, 63, 0]);
 }
 
+/** The header this encoder writes for a picture of this size, up to the scan's first byte. */
+export function jpegHeader(width: number, height: number): Uint8Array {
+  const out = new HeaderWriter();
+  writeHeaders(out, width, height);
+  return Uint8Array.from(out.bytes);
+}
+
+/** Scan bytes are written into pieces of this size, joined at the end. */
+const PIECE = 1 << 20;
+/** More than the bytes of one MCU's three blocks at their longest, 0xFF stuffing included. */
+const MCU_ROOM = 2048;
+
+/**
+ * The entropy coder's bit buffer and 0xFF stuffing, into pieces of PIECE bytes so that a large
+ * scan is never copied while it grows. One writer serves every encode: a writer made per call
+ * gets a fresh hidden class whenever a garbage collection has dropped the last one, and the
+ * optimised encoder then starts over from unoptimised code.
+ */
+class ScanWriter {
+  bytes = new Uint8Array(0);
+  at = 0;
+  pieces: Uint8Array[] = [];
+  #bitBuffer = 0;
+  #bitCount = 0;
+
+  start(header: Uint8Array): void {
+    this.pieces = [header];
+    this.bytes = new Uint8Array(PIECE);
+    this.at = 0;
+    this.#bitBuffer = 0;
+    this.#bitCount = 0;
+  }
+
+  /** Makes sure one more MCU fits in the current piece. */
+  room(): void {
+    if (this.at + MCU_ROOM <= this.bytes.length) return;
+    this.pieces.push(this.bytes.subarray(0, this.at));
+    this.bytes = new Uint8Array(PIECE);
+    this.at = 0;
+  }
+
+  /** Appends `length` bits (at most 16) of `value`, most significant first. */
+  bits(value: number, length: number): void {
+    let buffer = (this.#bitBuffer << length) | (value & ((1 << length) - 1));
+    let count = this.#bitCount + length;
+    if (count >= 8) {
+      const bytes = this.bytes;
+      let at = this.at;
+      do {
+        count -= 8;
+        const out = (buffer >>> count) & 0xff;
+        bytes[at++] = out;
+        if (out === 0xff) bytes[at++] = 0;
+      } while (count >= 8);
+      this.at = at;
+      buffer &= (1 << count) - 1;
+    }
+    this.#bitBuffer = buffer;
+    this.#bitCount = count;
+  }
+
+  /** Pads the last byte of the scan with one bits, ends the file and joins the pieces. */
+  finish(): Uint8Array {
+    if (this.#bitCount > 0) this.bits(0x7f, 8 - this.#bitCount);
+    this.room();
+    this.bytes[this.at++] = 0xff;
+    this.bytes[this.at++] = 0xd9;
+    this.pieces.push(this.bytes.subarray(0, this.at));
+    const total = this.pieces.reduce((sum, piece) => sum + piece.length, 0);
+    const result = new Uint8Array(total);
+    let offset = 0;
+    for (const piece of this.pieces) {
+      result.set(piece, offset);
+      offset += piece.length;
+    }
+    this.pieces = [];
+    this.bytes = new Uint8Array(0);
+    return result;
+  }
+}
+
+const writer = new ScanWriter();
+
 /** The number of bits of a coefficient's magnitude: its Huffman category. */
 function category(value: number): number {
   return 32 - Math.clz32(value < 0 ? -value : value);
@@ -262,60 +304,59 @@ function category(value: number): number {
  * divisors; writes the rounded coefficients in natural order to `out`.
  */
 function forwardDct(block: Float64Array, divisor: Float64Array, out: Int32Array): void {
-  for (let pass = 0; pass < 2; pass++) {
-    // Rows first, then columns: the same butterflies with another stride.
-    const step = pass === 0 ? 1 : 8;
-    const next = pass === 0 ? 8 : 1;
-    for (let line = 0; line < 8; line++) {
-      const o = line * next;
-      const d0 = block[o]!;
-      const d1 = block[o + step]!;
-      const d2 = block[o + 2 * step]!;
-      const d3 = block[o + 3 * step]!;
-      const d4 = block[o + 4 * step]!;
-      const d5 = block[o + 5 * step]!;
-      const d6 = block[o + 6 * step]!;
-      const d7 = block[o + 7 * step]!;
-      const tmp0 = d0 + d7;
-      const tmp7 = d0 - d7;
-      const tmp1 = d1 + d6;
-      const tmp6 = d1 - d6;
-      const tmp2 = d2 + d5;
-      const tmp5 = d2 - d5;
-      const tmp3 = d3 + d4;
-      const tmp4 = d3 - d4;
-      // Even part.
-      let tmp10 = tmp0 + tmp3;
-      const tmp13 = tmp0 - tmp3;
-      let tmp11 = tmp1 + tmp2;
-      let tmp12 = tmp1 - tmp2;
-      block[o] = tmp10 + tmp11;
-      block[o + 4 * step] = tmp10 - tmp11;
-      const z1 = (tmp12 + tmp13) * 0.707106781;
-      block[o + 2 * step] = tmp13 + z1;
-      block[o + 6 * step] = tmp13 - z1;
-      // Odd part.
-      tmp10 = tmp4 + tmp5;
-      tmp11 = tmp5 + tmp6;
-      tmp12 = tmp6 + tmp7;
-      const z5 = (tmp10 - tmp12) * 0.382683433;
-      const z2 = 0.5411961 * tmp10 + z5;
-      const z4 = 1.306562965 * tmp12 + z5;
-      const z3 = tmp11 * 0.707106781;
-      const z11 = tmp7 + z3;
-      const z13 = tmp7 - z3;
-      block[o + 5 * step] = z13 + z2;
-      block[o + 3 * step] = z13 - z2;
-      block[o + step] = z11 + z4;
-      block[o + 7 * step] = z11 - z4;
-    }
-  }
+  // Rows first, then columns: the same butterflies, each pass with its stride written out.
+  for (let o = 0; o < 64; o += 8) butterflies(block, o, 1);
+  for (let o = 0; o < 8; o++) butterflies(block, o, 8);
   for (let i = 0; i < 64; i++) out[i] = Math.round(block[i]! * divisor[i]!);
+}
+
+/** The AAN forward transform of the eight values at o, o + step, …, o + 7 × step, in place. */
+function butterflies(block: Float64Array, o: number, step: number): void {
+  const d0 = block[o]!;
+  const d1 = block[o + step]!;
+  const d2 = block[o + 2 * step]!;
+  const d3 = block[o + 3 * step]!;
+  const d4 = block[o + 4 * step]!;
+  const d5 = block[o + 5 * step]!;
+  const d6 = block[o + 6 * step]!;
+  const d7 = block[o + 7 * step]!;
+  const tmp0 = d0 + d7;
+  const tmp7 = d0 - d7;
+  const tmp1 = d1 + d6;
+  const tmp6 = d1 - d6;
+  const tmp2 = d2 + d5;
+  const tmp5 = d2 - d5;
+  const tmp3 = d3 + d4;
+  const tmp4 = d3 - d4;
+  // Even part.
+  let tmp10 = tmp0 + tmp3;
+  const tmp13 = tmp0 - tmp3;
+  let tmp11 = tmp1 + tmp2;
+  let tmp12 = tmp1 - tmp2;
+  block[o] = tmp10 + tmp11;
+  block[o + 4 * step] = tmp10 - tmp11;
+  const z1 = (tmp12 + tmp13) * 0.707106781;
+  block[o + 2 * step] = tmp13 + z1;
+  block[o + 6 * step] = tmp13 - z1;
+  // Odd part.
+  tmp10 = tmp4 + tmp5;
+  tmp11 = tmp5 + tmp6;
+  tmp12 = tmp6 + tmp7;
+  const z5 = (tmp10 - tmp12) * 0.382683433;
+  const z2 = 0.5411961 * tmp10 + z5;
+  const z4 = 1.306562965 * tmp12 + z5;
+  const z3 = tmp11 * 0.707106781;
+  const z11 = tmp7 + z3;
+  const z13 = tmp7 - z3;
+  block[o + 5 * step] = z13 + z2;
+  block[o + 3 * step] = z13 - z2;
+  block[o + step] = z11 + z4;
+  block[o + 7 * step] = z11 - z4;
 }
 
 /** Entropy-codes one quantised block; returns its DC value for the next block's prediction. */
 function encodeBlock(
-  out: JpegWriter,
+  out: ScanWriter,
   coefficients: Int32Array,
   previousDc: number,
   dc: HuffmanTable,
@@ -327,30 +368,40 @@ function encodeBlock(
   const dcCode = dc.codes[size]!;
   out.bits(dcCode >>> 5, dcCode & 31);
   if (size > 0) out.bits(diff < 0 ? diff - 1 : diff, size);
+  const acCodes = ac.codes;
+  // Past the last non-zero coefficient there is only the end of block.
+  let last = 63;
+  while (last > 0 && coefficients[ZIGZAG[last]!] === 0) last--;
   let run = 0;
-  for (let k = 1; k < 64; k++) {
+  for (let k = 1; k <= last; k++) {
     const coefficient = coefficients[ZIGZAG[k]!]!;
     if (coefficient === 0) {
       run++;
       continue;
     }
     while (run > 15) {
-      const zrl = ac.codes[0xf0]!;
+      const zrl = acCodes[0xf0]!;
       out.bits(zrl >>> 5, zrl & 31);
       run -= 16;
     }
     const bits = category(coefficient);
-    const code = ac.codes[(run << 4) | bits]!;
+    const code = acCodes[(run << 4) | bits]!;
     out.bits(code >>> 5, code & 31);
     out.bits(coefficient < 0 ? coefficient - 1 : coefficient, bits);
     run = 0;
   }
-  if (run > 0) {
-    const eob = ac.codes[0x00]!;
+  if (last < 63) {
+    const eob = acCodes[0x00]!;
     out.bits(eob >>> 5, eob & 31);
   }
   return value;
 }
+
+/**
+ * Row y of the picture: its pixels at [offset, offset + width) of the array returned, which is
+ * read before the next call.
+ */
+export type RowSource = (y: number) => { readonly pixels: Uint32Array; readonly offset: number };
 
 /**
  * Encodes a raster as a baseline JFIF JPEG, quality 70, all three components at full resolution
@@ -358,46 +409,69 @@ function encodeBlock(
  * Blocks past the right and bottom edges repeat the last column and row.
  */
 export function encodeJpeg(image: RasterImage): Uint8Array {
-  const { width, height, data } = image;
+  const { width, data } = image;
+  const row = { pixels: data, offset: 0 };
+  return encodeJpegRows(width, image.height, (y) => {
+    row.offset = y * width;
+    return row;
+  });
+}
+
+/**
+ * Encodes a picture given row by row, as encodeJpeg does, holding only eight rows of it at a
+ * time: the reduced copy need never exist whole beside its JPEG.
+ */
+export function encodeJpegRows(width: number, height: number, rowAt: RowSource): Uint8Array {
   if (width < 1 || height < 1 || width > MAX_JPEG_SIDE || height > MAX_JPEG_SIDE) {
     throw new Error(
       `Cannot encode a JPEG of ${width} × ${height} pixels: each side must be 1 to ${MAX_JPEG_SIDE}`,
     );
   }
   const out = writer;
-  out.start(1024 + width * height);
-  writeHeaders(out, width, height);
-  const y = new Float64Array(64);
-  const cb = new Float64Array(64);
-  const cr = new Float64Array(64);
+  out.start(jpegHeader(width, height));
+  // One band of eight rows of each component, widened to whole blocks.
+  const stride = Math.ceil(width / 8) * 8;
+  const y = new Float64Array(stride * 8);
+  const cb = new Float64Array(stride * 8);
+  const cr = new Float64Array(stride * 8);
+  const block = new Float64Array(64);
   const quantised = new Int32Array(64);
   let dcY = 0;
   let dcCb = 0;
   let dcCr = 0;
   for (let top = 0; top < height; top += 8) {
-    for (let left = 0; left < width; left += 8) {
-      for (let row = 0; row < 8; row++) {
-        const sourceRow = Math.min(top + row, height - 1) * width;
-        for (let col = 0; col < 8; col++) {
-          const c = data[sourceRow + Math.min(left + col, width - 1)]!;
-          const r = c & 0xff;
-          const g = (c >>> 8) & 0xff;
-          const b = (c >>> 16) & 0xff;
-          const i = row * 8 + col;
-          y[i] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-          cb[i] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-          cr[i] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
-        }
+    for (let row = 0; row < 8; row++) {
+      const { pixels, offset } = rowAt(Math.min(top + row, height - 1));
+      const line = row * stride;
+      for (let col = 0; col < stride; col++) {
+        const c = pixels[offset + (col < width ? col : width - 1)]!;
+        const r = c & 0xff;
+        const g = (c >>> 8) & 0xff;
+        const b = (c >>> 16) & 0xff;
+        const i = line + col;
+        y[i] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+        cb[i] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+        cr[i] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
       }
-      forwardDct(y, LUMINANCE_DIVISORS, quantised);
+    }
+    for (let left = 0; left < stride; left += 8) {
+      out.room();
+      copyBlock(y, left, stride, block);
+      forwardDct(block, LUMINANCE_DIVISORS, quantised);
       dcY = encodeBlock(out, quantised, dcY, DC_LUMINANCE, AC_LUMINANCE);
-      forwardDct(cb, CHROMINANCE_DIVISORS, quantised);
+      copyBlock(cb, left, stride, block);
+      forwardDct(block, CHROMINANCE_DIVISORS, quantised);
       dcCb = encodeBlock(out, quantised, dcCb, DC_CHROMINANCE, AC_CHROMINANCE);
-      forwardDct(cr, CHROMINANCE_DIVISORS, quantised);
+      copyBlock(cr, left, stride, block);
+      forwardDct(block, CHROMINANCE_DIVISORS, quantised);
       dcCr = encodeBlock(out, quantised, dcCr, DC_CHROMINANCE, AC_CHROMINANCE);
     }
   }
-  out.flushBits();
-  out.word(0xffd9);
   return out.finish();
+}
+
+function copyBlock(band: Float64Array, left: number, stride: number, block: Float64Array): void {
+  for (let row = 0, from = left, to = 0; row < 8; row++, from += stride) {
+    for (let col = 0; col < 8; col++) block[to++] = band[from + col]!;
+  }
 }

@@ -86,6 +86,34 @@ describe('readJpegLayout', () => {
     expect(() => readJpegLayout(bytes)).toThrow(DecodeError);
   });
 
+  /** cjpeg's arithmetic-coded picture of one grey, its frame then made to declare width × height. */
+  function flatArithmetic(width: number, height: number, args: string[] = []): Uint8Array {
+    const pgm = Buffer.concat([Buffer.from('P5\n64 64\n255\n'), Buffer.alloc(64 * 64, 90)]);
+    const bytes = new Uint8Array(
+      execFileSync('cjpeg', ['-arithmetic', '-grayscale', ...args], { input: pgm }),
+    );
+    const sof = bytes.findIndex((b, i) => b === 0xff && [0xc9, 0xca].includes(bytes[i + 1]!));
+    bytes.set([height >> 8, height & 0xff, width >> 8, width & 0xff], sof + 5);
+    return bytes;
+  }
+
+  it.each<[string, string[]]>([
+    ['sequential', []],
+    ['progressive', ['-progressive']],
+  ])(
+    'refuses a %s arithmetic-coded file of a hundred bytes declaring 200 MP, in the whole decode and the copy',
+    async (_name, args) => {
+      const bomb = flatArithmetic(14142, 14142, args);
+      const message =
+        /JPEG declares 14142 × 14142 pixels, 3125824 blocks in arithmetic-coded scan 1, more than its \d+ bytes of data are taken to hold \(1024 blocks a byte\)/;
+      expect(() => readJpegLayout(bomb)).toThrow(message);
+      expect(reduceJpeg(bomb)).toBeNull();
+      await expect(decodeJpeg(bomb)).rejects.toThrow(message);
+      // The same picture at its own size is a legal file, and decodes.
+      expect((await decodeJpeg(flatArithmetic(64, 64, args))).width).toBe(64);
+    },
+  );
+
   it('takes every scan script cjpeg writes', () => {
     for (const args of [[], ['-grayscale'], ['-sample', '1x1'], ['-restart', '1']]) {
       expect(() => readJpegLayout(progressiveGrey(40, 24, args))).not.toThrow();

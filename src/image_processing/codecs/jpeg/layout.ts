@@ -176,7 +176,7 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
       }
       dataEnd = p;
       const scan = readScanShape(bytes, body, next);
-      if (!isArithmetic(frame.marker)) checkDataCanFill(frame, scan, dataEnd - next, scans);
+      checkDataCanFill(frame, scan, dataEnd - next, scans);
       progression!.add(scan, scans);
     }
     segments.push({ marker, at, body, next, dataEnd });
@@ -265,16 +265,32 @@ function dataUnits(frame: FrameShape, components: number[]): number {
 }
 
 /**
+ * Blocks an arithmetic-coded scan is taken to hold at most per byte of its data. The coder has no
+ * floor of its own: its encoder drops trailing zero bytes, so a flat picture of any size codes to
+ * a few bytes, yet each block costs the decoder its decisions. Real pictures come to well under
+ * a thousand blocks a byte even where they are all but empty (a blank page with one dot: 372);
+ * beyond this a file of a hundred bytes could keep the decoder busy for seconds.
+ */
+export const ARITHMETIC_BLOCKS_PER_BYTE = 1024;
+
+/**
  * libjpeg allocates the whole picture before it finds the data missing. With Huffman coding a
  * scan that codes DC coefficients (every sequential scan, and the progressive DC scans) spends at
  * least one bit on every data unit: refuse a size that the scan's bytes could never cover.
- * Arithmetic coding has no such floor.
+ * Arithmetic coding has no such floor, so its scans, every one, get the one above.
  */
 function checkDataCanFill(frame: FrameShape, scan: ScanShape, bytes: number, index: number) {
-  if (isProgressive(frame.marker) && scan.ss !== 0) return; // end-of-band runs cover many units
+  const arithmetic = isArithmetic(frame.marker);
+  if (!arithmetic && isProgressive(frame.marker) && scan.ss !== 0) return; // end-of-band runs cover many units
   const components = scan.ids.map((id) => frame.ids.indexOf(id)).filter((i) => i >= 0);
   if (components.length === 0) return;
-  if (dataUnits(frame, components) > bytes * 8) {
+  const units = dataUnits(frame, components);
+  if (arithmetic && units > bytes * ARITHMETIC_BLOCKS_PER_BYTE) {
+    throw new DecodeError(
+      `JPEG declares ${frame.width} × ${frame.height} pixels, ${units} blocks in arithmetic-coded scan ${index}, more than its ${bytes} bytes of data are taken to hold (${ARITHMETIC_BLOCKS_PER_BYTE} blocks a byte)`,
+    );
+  }
+  if (!arithmetic && units > bytes * 8) {
     throw new DecodeError(
       `JPEG declares ${frame.width} × ${frame.height} pixels, more than the ${bytes} bytes of image data in scan ${index} can hold`,
     );

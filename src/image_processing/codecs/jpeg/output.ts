@@ -62,7 +62,7 @@ function sampleAt(c: Component, x: number, y: number): number {
 }
 
 /** A packed pixel from YCbCr samples, as libjpeg converts them (jdcolor.c). */
-function fromYcc(l: number, cb: number, cr: number): number {
+export function fromYcc(l: number, cb: number, cr: number): number {
   let red = l + CR_R[cr]!;
   let green = l + ((CB_G[cb]! + CR_G[cr]!) >> 16);
   let blue = l + CB_B[cb]!;

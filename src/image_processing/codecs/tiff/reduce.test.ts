@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import UTIF from 'utif2';
 import { withTiffTag } from '../../../../tests/helpers/fixtures.ts';
 import { describe, expect, it } from 'vitest';
 import { reduceImage } from '../../reduction.ts';
@@ -6,6 +7,22 @@ import { packedToRgba } from '../../types.ts';
 import { expectSameCopy } from '../expectSameCopy.ts';
 import { decodeTiff, reduceTiff } from './decode.ts';
 import { decodeTiffLzw, streamTiffLzw } from './lzw.ts';
+
+interface UtifDecompress {
+  _decompress(
+    img: object,
+    ifds: object[],
+    data: Uint8Array,
+    off: number,
+    len: number,
+    cmpr: number,
+    tgt: Uint8Array,
+    toff: number,
+    fo: number,
+    w: number,
+    h: number,
+  ): void;
+}
 
 const FIXTURES = new URL('../../../../tests/fixtures/', import.meta.url);
 const read = (path: string) => new Uint8Array(readFileSync(new URL(path, FIXTURES)));
@@ -147,4 +164,75 @@ describe('a JPEG-coded TIFF kept from a fuzz run', () => {
       'TIFF JPEG data at byte 8 declares a 44095 × 48748 frame, larger than the 24 × 16 pixels it holds',
     );
   });
+});
+
+/** A one-strip ThunderScan TIFF (4-bit grey, black is zero) holding `data`. */
+function thunderScan(width: number, height: number, data: Uint8Array): Uint8Array {
+  const entries: [number, number, number][] = [
+    [256, 4, width],
+    [257, 4, height],
+    [258, 3, 4],
+    [259, 3, 32809],
+    [262, 3, 1],
+    [273, 4, 0],
+    [277, 3, 1],
+    [278, 4, height],
+    [279, 4, data.length],
+  ];
+  const dataAt = 8 + 2 + entries.length * 12 + 4;
+  const file = new Uint8Array(dataAt + data.length);
+  const view = new DataView(file.buffer);
+  file.set([0x49, 0x49, 42, 0]);
+  view.setUint32(4, 8, true);
+  view.setUint16(8, entries.length, true);
+  entries.forEach(([tag, type, value], i) => {
+    const at = 10 + i * 12;
+    view.setUint16(at, tag, true);
+    view.setUint16(at + 2, type, true);
+    view.setUint32(at + 4, 1, true);
+    if (type === 3) view.setUint16(at + 8, value, true);
+    else view.setUint32(at + 8, tag === 273 ? dataAt : value, true);
+  });
+  file.set(data, dataAt);
+  return file;
+}
+
+describe('a ThunderScan strip of 20 MB, more than one window of rows', () => {
+  it('gives the copy that utif2 gives decoding the strip into one buffer', async () => {
+    const [width, height] = [5001, 8000];
+    let seed = 11;
+    const data = Uint8Array.from({ length: 3_000_000 }, () => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed >>> 24;
+    });
+    const bytes = thunderScan(width, height, data);
+    const rowBytes = Math.ceil(width / 2);
+    const whole = new Uint8Array(rowBytes * height);
+    const strips = (UTIF as unknown as { decode: UtifDecompress }).decode;
+    strips._decompress(
+      { t258: [4] },
+      [],
+      bytes,
+      bytes.length - data.length,
+      data.length,
+      32809,
+      whole,
+      0,
+      1,
+      width,
+      height,
+    );
+    const copy = (await reduceTiff(bytes))!.reduced;
+    const h = copy.height;
+    let differing = 0;
+    for (let y = 0; y < h; y++) {
+      const row = Math.trunc(y * (height / h)) * rowBytes;
+      for (let x = 0; x < 300; x++) {
+        const column = Math.trunc(x * (width / 300));
+        const nibble = (whole[row + (column >> 1)]! >> (column & 1 ? 0 : 4)) & 15;
+        if ((copy.data[y * 300 + x]! & 0xff) !== nibble * 17) differing++;
+      }
+    }
+    expect(differing).toBe(0);
+  }, 20_000);
 });

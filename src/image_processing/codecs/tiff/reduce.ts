@@ -395,6 +395,183 @@ function unitsOf(ifd: Ifd, layout: Layout): Unit[] {
   return units;
 }
 
+/**
+ * Rows of a strip written byte by byte in order, as utif2's fax and ThunderScan decoders write
+ * their whole-strip buffer: a window of rows that are handed on once no later write can reach
+ * them. A write may run past its own row (a damaged fax line longer than the page), so the
+ * window grows rather than lose it.
+ */
+class RowWindow {
+  #buffer: Uint8Array;
+  /** The first row not yet handed on, at the buffer's start. */
+  #base = 0;
+
+  constructor(
+    readonly rowBytes: number,
+    private readonly rows: number,
+    private readonly take: (r: number, row: Uint8Array) => void,
+  ) {
+    const rowsAtOnce = Math.max(1, Math.min(rows, Math.floor(BAND_BYTES / rowBytes)));
+    this.#buffer = new Uint8Array(rowsAtOnce * rowBytes);
+  }
+
+  /**
+   * Makes room for the strip's bytes up to `end` (exclusive; past the last row they are dropped),
+   * handing on rows before `done`, which no later write reaches; returns the strip byte now at
+   * the buffer's start.
+   */
+  reach(done: number, end: number): number {
+    const rowBytes = this.rowBytes;
+    const limit = Math.min(end, this.rows * rowBytes);
+    if (limit - this.#base * rowBytes <= this.#buffer.length) return this.#base * rowBytes;
+    this.#handOn(Math.min(done, this.rows));
+    const needed = limit - this.#base * rowBytes;
+    if (needed > this.#buffer.length) {
+      const grown = new Uint8Array(Math.ceil(needed / rowBytes) * rowBytes);
+      grown.set(this.#buffer);
+      this.#buffer = grown;
+    }
+    return this.#base * rowBytes;
+  }
+
+  get buffer(): Uint8Array {
+    return this.#buffer;
+  }
+
+  /** Hands on rows before `until`, moving what follows them to the buffer's start. */
+  #handOn(until: number): void {
+    const { rowBytes } = this;
+    const count = until - this.#base;
+    if (count <= 0) return;
+    for (let i = 0; i < count; i++) {
+      this.take(this.#base + i, this.#buffer.subarray(i * rowBytes, (i + 1) * rowBytes));
+    }
+    this.#buffer.copyWithin(0, count * rowBytes);
+    this.#buffer.fill(0, this.#buffer.length - count * rowBytes);
+    this.#base = until;
+  }
+
+  /** Hands on every row left, written or not. */
+  finish(): void {
+    while (this.#base < this.rows) {
+      this.#handOn(Math.min(this.rows, this.#base + this.#buffer.length / this.rowBytes));
+    }
+  }
+}
+
+interface UtifFax {
+  _writeBits(bits: number[], tgt: Uint8Array, boff: number): void;
+}
+
+/**
+ * A fax (CCITT modified Huffman or group 3) or ThunderScan strip decoded once, its rows handed
+ * on as they are made, each exactly as utif2 writes it into a whole-strip buffer. For the fax
+ * codings utif2's decoder itself runs, its rows caught as it writes them; ThunderScan, a loop of
+ * a few lines, is utif2's own done again into the window.
+ */
+function readOnce(
+  bytes: Uint8Array,
+  ifd: Ifd,
+  compression: number,
+  unit: Unit,
+  rowBytes: number,
+  rows: number,
+  fillOrder: number,
+  take: (r: number, row: Uint8Array) => void,
+): void {
+  const window = new RowWindow(rowBytes, rows, take);
+  const { offset, length } = unit;
+  const fax = strips as unknown as UtifFax;
+  const writeBits = fax._writeBits;
+  try {
+    if (compression === 32809) {
+      thunderScan(bytes, offset, length, window);
+    } else {
+      const lineBits = rowBytes * 8;
+      fax._writeBits = (bits, _whole, at) => {
+        const start = window.reach(Math.floor(at / lineBits), Math.ceil((at + bits.length) / 8));
+        const buffer = window.buffer;
+        const first = at - start * 8;
+        for (let i = 0; i < bits.length; i++) {
+          const p = first + i;
+          if (p >>> 3 < buffer.length) buffer[p >>> 3]! |= bits[i]! << (7 - (p & 7));
+        }
+      };
+      strips._decompress(
+        ifd,
+        [ifd],
+        bytes,
+        offset,
+        length,
+        compression,
+        new Uint8Array(0),
+        0,
+        fillOrder,
+        unit.columns,
+        rows,
+      );
+    }
+  } catch (error) {
+    throw new DecodeError(
+      `TIFF compression ${compression} data is damaged: a strip or tile at byte ${offset} does not decode`,
+      { cause: error },
+    );
+  } finally {
+    fax._writeBits = writeBits;
+  }
+  window.finish();
+}
+
+/** utif2's ThunderScan decoder, byte for byte, its nibbles written into the window. */
+function thunderScan(data: Uint8Array, off: number, len: number, window: RowWindow): void {
+  const d2 = [0, 1, 0, -1];
+  const d3 = [0, 1, 2, 3, 0, -3, -2, -1];
+  const lim = Math.min(off + len, data.length);
+  let qoff = 0;
+  let px = 0;
+  let start = 0;
+  let buffer = window.buffer;
+  const put = () => {
+    const at = qoff >>> 1;
+    if (at - start >= buffer.length) {
+      start = window.reach(Math.floor(at / window.rowBytes), at + 1);
+      buffer = window.buffer;
+    }
+    // As there: the shift is 4 × ((1 − qoff) & 1), and px is not kept within a nibble.
+    if (at - start < buffer.length) buffer[at - start]! |= px << (4 * ((1 - qoff) & 1));
+    qoff++;
+  };
+  while (off < lim) {
+    const b = data[off]!;
+    const msk = b >>> 6;
+    const n = b & 63;
+    off++;
+    if (msk === 3) {
+      px = n & 15;
+      put();
+    }
+    if (msk === 0) for (let i = 0; i < n; i++) put();
+    if (msk === 2) {
+      for (let i = 0; i < 2; i++) {
+        const d = (n >>> (3 * (1 - i))) & 7;
+        if (d !== 4) {
+          px += d3[d]!;
+          put();
+        }
+      }
+    }
+    if (msk === 1) {
+      for (let i = 0; i < 3; i++) {
+        const d = (n >>> (2 * (2 - i))) & 3;
+        if (d !== 2) {
+          px += d2[d]!;
+          put();
+        }
+      }
+    }
+  }
+}
+
 /** Hands rows 0 … rows − 1 of a strip or tile to `take`, in order, each `rowBytes` long. */
 function readRows(
   bytes: Uint8Array,
@@ -418,6 +595,16 @@ function readRows(
       const at = offset + r * rowBytes;
       take(r, bytes.subarray(at, Math.min(at + rowBytes, bytes.length)));
     }
+    return;
+  }
+  if (
+    BUFFERED_COMPRESSION.has(compression) &&
+    // What utif2 does to its buffer after decoding (byte swaps, differencing) is left to it.
+    layout.bitsPerSample < 16 &&
+    layout.predictor !== 2 &&
+    (compression === 32809 || rowBytes === Math.ceil(unit.columns / 8))
+  ) {
+    readOnce(bytes, ifd, compression, unit, rowBytes, rows, fillOrder, take);
     return;
   }
   if (BUFFERED_COMPRESSION.has(compression)) {

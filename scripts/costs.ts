@@ -1,0 +1,259 @@
+// Time and peak memory of the pipeline on files that are cheap to hold but costly to decode, each
+// in a fresh process, for this checkout and, side by side, for another one (an earlier commit
+// unpacked elsewhere with its node_modules):
+//   npx tsx scripts/costs.ts [--before DIR] [--only NAME,NAME]
+// Times are given per step: the reduced copy and its JPEG, the colour measurement, the painting.
+// Peak memory is the process's peak resident size above what it held before the case.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { crc32 } from '../src/image_processing/codecs/png/crc.ts';
+import { inflatingPng } from './fuzz/inflationBomb.ts';
+
+const BOMBS = new URL('../tests/fixtures/fuzz/bombs/', import.meta.url);
+const FUZZ = new URL('../tests/fixtures/fuzz/', import.meta.url);
+
+function chunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  out.set(
+    Array.from(type, (c) => c.charCodeAt(0)),
+    4,
+  );
+  out.set(data, 8);
+  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
+  return out;
+}
+
+/** An RGB PNG whose pixels are a smooth pattern with some noise, so the JPEG has work to do. */
+function photoPng(width: number, height: number): Uint8Array {
+  const raw = new Uint8Array(height * (1 + width * 3));
+  let seed = 1;
+  for (let y = 0, i = 0; y < height; y++) {
+    raw[i++] = 0;
+    for (let x = 0; x < width; x++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const noise = (seed >>> 27) - 16;
+      raw[i++] = (x + (y >> 4) + noise) & 0xff;
+      raw[i++] = ((y >> 6) + noise) & 0xff;
+      raw[i++] = (128 + ((x * y) >> 10) + noise) & 0xff;
+    }
+  }
+  const ihdr = new Uint8Array(13);
+  new DataView(ihdr.buffer).setUint32(0, width);
+  new DataView(ihdr.buffer).setUint32(4, height);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  const parts = [
+    new Uint8Array(signature),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', new Uint8Array(0)),
+  ];
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+/** cjpeg's arithmetic-coded grey picture of one flat colour, its frame then made to declare w × h. */
+function flatArithmeticJpeg(width: number, height: number): Uint8Array {
+  const pgm = Buffer.concat([Buffer.from('P5\n16 16\n255\n'), Buffer.alloc(256, 90)]);
+  const jpeg = new Uint8Array(execFileSync('cjpeg', ['-arithmetic', '-grayscale'], { input: pgm }));
+  for (let i = 2; i + 8 < jpeg.length; i++) {
+    if (jpeg[i] === 0xff && jpeg[i + 1] === 0xc9) {
+      jpeg.set([height >> 8, height & 0xff, width >> 8, width & 0xff], i + 5);
+      return jpeg;
+    }
+  }
+  throw new Error('cjpeg wrote no arithmetic frame');
+}
+
+/** A blank fax page in group 3, one dimension: each row a white run and an end-of-line code. */
+function blankG3Tiff(width: number, height: number): Uint8Array {
+  // White make-up codes of 2560 and of 64 × k, then the terminating code of the rest.
+  const makeUp2560 = '000000011111';
+  const makeUp = (k: number) =>
+    [
+      '11011',
+      '10010',
+      '010111',
+      '0110111',
+      '00110110',
+      '00110111',
+      '01100100',
+      '01100101',
+      '01101000',
+      '01100111',
+      '011001100',
+      '011001101',
+      '011010010',
+      '011010011',
+      '011010100',
+      '011010101',
+      '011010110',
+      '011010111',
+      '011011000',
+      '011011001',
+      '011011010',
+      '011011011',
+      '010011000',
+      '010011001',
+      '010011010',
+      '011000',
+      '010011011',
+      '00000001000',
+      '00000001100',
+      '00000001101',
+      '000000010010',
+      '000000010011',
+      '000000010100',
+      '000000010101',
+      '000000010110',
+      '000000010111',
+      '000000011100',
+      '000000011101',
+      '000000011110',
+    ][k - 1]!;
+  // The terminating white codes for the runs a page width leaves here.
+  const terminating: Record<number, string> = { 0: '00110101', 32: '00011011' };
+  let row = '';
+  let rest = width;
+  while (rest >= 2560) {
+    row += makeUp2560;
+    rest -= 2560;
+  }
+  if (rest >= 64) {
+    row += makeUp(rest >> 6);
+    rest &= 63;
+  }
+  const end = terminating[rest];
+  if (!end) throw new Error(`no terminating code here for a white run of ${rest}`);
+  row += end + '000000000001';
+  const bits = '000000000001' + row.repeat(height);
+  const data = new Uint8Array(Math.ceil(bits.length / 8));
+  for (let i = 0; i < bits.length; i++) if (bits[i] === '1') data[i >> 3]! |= 0x80 >> (i & 7);
+  const entries: [number, number, number][] = [
+    [256, 4, width],
+    [257, 4, height],
+    [258, 3, 1],
+    [259, 3, 3],
+    [262, 3, 0],
+    [273, 4, 0],
+    [277, 3, 1],
+    [278, 4, height],
+    [279, 4, data.length],
+  ];
+  const dataAt = 8 + 2 + entries.length * 12 + 4;
+  const file = new Uint8Array(dataAt + data.length);
+  const view = new DataView(file.buffer);
+  file.set([0x49, 0x49, 42, 0]);
+  view.setUint32(4, 8, true);
+  view.setUint16(8, entries.length, true);
+  entries.forEach(([tag, type, value], i) => {
+    const at = 10 + i * 12;
+    view.setUint16(at, tag, true);
+    view.setUint16(at + 2, type, true);
+    view.setUint32(at + 4, 1, true);
+    if (type === 3) view.setUint16(at + 8, value, true);
+    else view.setUint32(at + 8, tag === 273 ? dataAt : value, true);
+  });
+  file.set(data, dataAt);
+  return file;
+}
+
+/** cjpeg's progressive JPEG of a flat grey square, its second scan then repeated. */
+function repeatedScans(side: number, scans: number): Uint8Array {
+  const ppm = Buffer.concat([
+    Buffer.from(`P6\n${side} ${side}\n255\n`),
+    Buffer.alloc(side * side * 3, 120),
+  ]);
+  const jpeg = new Uint8Array(
+    execFileSync('cjpeg', ['-progressive'], { input: ppm, maxBuffer: 1 << 26 }),
+  );
+  const sos: number[] = [];
+  for (let i = 2; i + 1 < jpeg.length; i++)
+    if (jpeg[i] === 0xff && jpeg[i + 1] === 0xda) sos.push(i);
+  const second = jpeg.subarray(sos[1]!, sos[2]!);
+  const parts = [
+    jpeg.subarray(0, sos[2]!),
+    ...Array<Uint8Array>(scans - 2).fill(second),
+    jpeg.subarray(sos[2]!),
+  ];
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+/** An icon directory of one entry holding the PNG. */
+function icon(png: Uint8Array): Uint8Array {
+  const file = new Uint8Array(22 + png.length);
+  const view = new DataView(file.buffer);
+  view.setUint16(2, 1, true);
+  view.setUint16(4, 1, true);
+  view.setUint16(12, 32, true);
+  view.setUint32(14, png.length, true);
+  view.setUint32(18, 22, true);
+  file.set(png, 22);
+  return file;
+}
+
+const read = (url: URL) => new Uint8Array(readFileSync(url));
+
+const CASES: [string, () => Uint8Array][] = [
+  ['PNG 300 × 65535 (largest copy)', () => photoPng(300, 65535)],
+  ['PNG 1 × 218 (copy 300 × 65400)', () => photoPng(1, 218)],
+  ['arithmetic JPEG, 200 MP flat', () => flatArithmeticJpeg(14142, 14142)],
+  ['fax G4 TIFF 20000 × 20000', () => read(new URL('costly-fax-20000x20000.tif', BOMBS))],
+  ['fax G3 TIFF 20000 × 20000', () => blankG3Tiff(20000, 20000)],
+  ['progressive JPEG of 5000 scans', () => repeatedScans(4096, 5000)],
+  ['RLE BMP 400 MP', () => read(new URL('legal-20000x20000-rle.bmp', BOMBS))],
+  ['GIF 65535 × 6103, 1 × 1 frame', () => read(new URL('legal-65535x6103-dot.gif', BOMBS))],
+  ['OpenEXR huge data window', () => read(new URL('exr-pxr24-data-window-past-budget.exr', FUZZ))],
+  ['PNG, IDAT inflating to 2 GB', () => inflatingPng(64, 64, false, 2 ** 31)],
+  ['PNG 20000 × 2000 of zeros', () => inflatingPng(20000, 2000, false, 2000 * 80001)],
+  ['ICO of a 20000 × 2000 PNG', () => icon(inflatingPng(20000, 2000, false, 2000 * 80001))],
+];
+
+const args = process.argv.slice(2);
+const option = (name: string) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+};
+const before = option('--before');
+const only = option('--only')?.split(',');
+const child = new URL('./costs/child.ts', import.meta.url).pathname;
+const here = new URL('../', import.meta.url).pathname;
+const dir = mkdtempSync(join(tmpdir(), 'costs-'));
+
+interface Run {
+  /** Copy and JPEG, colour measurement, painting. */
+  times: number[];
+  peakMb: number;
+  outcome: string;
+}
+
+function run(file: string, root: string): Run {
+  const out = execFileSync('node', ['--import', 'tsx', child, file, root], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  return JSON.parse(out) as Run;
+}
+
+const cell = (r: Run) =>
+  `${r.times.map((ms) => ms.toFixed(0).padStart(5)).join(' +')} ms ${r.peakMb.toFixed(0).padStart(4)} MB`;
+try {
+  for (const [name, make] of CASES.filter(([n]) => !only || only.some((o) => n.includes(o)))) {
+    const file = join(dir, 'case');
+    writeFileSync(file, make());
+    const after = run(file, here);
+    const earlier = before ? run(file, before) : null;
+    console.log(
+      `${name.padEnd(34)} ${earlier ? `before ${cell(earlier)} | ` : ''}now ${cell(after)}  ${after.outcome}` +
+        (earlier && earlier.outcome !== after.outcome
+          ? `\n${' '.repeat(34)} before: ${earlier.outcome}`
+          : ''),
+    );
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,43 @@
+// Runs one file through the pipeline of the engine at the given root (this checkout unless
+// given), step by step as runPipeline takes them, and prints each step's time and the peak
+// resident memory above what the process held before.
+import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+
+const [file, root = new URL('../../', import.meta.url).pathname] = process.argv.slice(2);
+const load = async <T>(path: string) =>
+  (await import(pathToFileURL(`${root}/src/image_processing/${path}`).href)) as T;
+const { prepareReducedCopy } =
+  await load<typeof import('../../src/image_processing/pipeline.ts')>('pipeline.ts');
+const { extractColors } =
+  await load<typeof import('../../src/image_processing/extractColors.ts')>('extractColors.ts');
+const { createPaletteImage } =
+  await load<typeof import('../../src/image_processing/createPaletteImage.ts')>(
+    'createPaletteImage.ts',
+  );
+
+const bytes = new Uint8Array(readFileSync(file!));
+const before = process.memoryUsage().rss;
+const noWait = () => Promise.resolve();
+const times: number[] = [];
+let t = performance.now();
+const lap = () => {
+  const now = performance.now();
+  times.push(now - t);
+  t = now;
+};
+let outcome: string;
+try {
+  const copy = await prepareReducedCopy(bytes, { log: () => {} });
+  lap();
+  const colors = await extractColors(copy.jpeg, 3, 'horizontal', { delay: noWait });
+  lap();
+  await createPaletteImage(colors, copy.width, copy.height, 'horizontal', { delay: noWait });
+  lap();
+  outcome = `${copy.width} × ${copy.height}, ${copy.jpeg.length} B JPEG, ${colors.map((c) => c.toString(16)).join(' ')}`;
+} catch (error) {
+  lap();
+  outcome = `failed: ${String(error instanceof Error ? error.message : error).slice(0, 90)}`;
+}
+const peak = process.resourceUsage().maxRSS * 1024 - before;
+process.stdout.write(JSON.stringify({ times, peakMb: Math.max(0, peak) / 2 ** 20, outcome }));
