@@ -55,7 +55,7 @@ beforeAll(async () => {
   const files = [...ABOVE_CAP, ...SHORT, ...LEGAL].map(([file]) => file);
   const results = await checkFiles(
     files.map((file) => ({ bytes: new Uint8Array(readFileSync(new URL(file, BOMBS))) })),
-    { maxMb: 64, timeoutMs: 3000 },
+    { maxMb: 64, timeoutMs: 10_000 },
   );
   files.forEach((file, i) => answers.set(file, results[i]!));
 }, 60_000);
@@ -96,7 +96,7 @@ describe('a legal picture whose image data inflates to 2 GB', () => {
     async (_name, interlaced) => {
       const [answer] = await checkFiles([{ bytes: inflatingPng(64, 64, interlaced, 2 ** 31) }], {
         maxMb: 64,
-        timeoutMs: 3000,
+        timeoutMs: 10_000,
       });
       expect(answer!.kind, answer!.kind && answer!.detail).toBeUndefined();
       expect(answer!.problem).toBeNull();

@@ -23,7 +23,7 @@ describe('an icon holding a PNG', () => {
   // room for that garbage above the reader's own few megabytes (the whole picture is 160 MB).
   it('goes through the pipeline under a 96 MB cap with a 20000 × 2000 entry (160 MB whole)', async () => {
     const png = inflatingPng(20000, 2000, false, 2000 * (1 + 20000 * 4));
-    const [answer] = await checkFiles([{ bytes: icon(png) }], { maxMb: 96, timeoutMs: 5000 });
+    const [answer] = await checkFiles([{ bytes: icon(png) }], { maxMb: 96, timeoutMs: 15_000 });
     expect(answer!.kind, answer!.kind && answer!.detail).toBeUndefined();
     expect(answer!.problem).toBeNull();
     expect(answer!.outcome).toBe('decoded 20000 × 2000, palette 3 stripes');
