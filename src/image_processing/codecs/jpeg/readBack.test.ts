@@ -115,8 +115,12 @@ describe('extractColors on our own JPEG', () => {
     const short = encodeJpeg(photo(300, 9));
     const general = extractColors(short, 10, 'horizontal', { delay: noWait, decode: decodeImage });
     await expect(general).rejects.toThrow(RangeError);
+    const expected = await general.then(
+      () => '',
+      (error: Error) => error.message,
+    );
     await expect(extractColors(short, 10, 'horizontal', { delay: noWait })).rejects.toThrow(
-      (await general.catch((error: Error) => error)).message,
+      expected,
     );
   });
 });
