@@ -38,8 +38,8 @@ test('a worker that ends in the middle of a job fails it; the next job gets a fr
   // Warm before any picture is picked.
   await expect.poll(() => page.workers().length).toBe(1);
   const first = page.workers()[0]!;
-  // Ended once its first step has answered, while the colours are being measured.
-  first.on('console', (m) => {
+  // Ended once the run has taken its reduced copy, while the colours are being measured.
+  page.on('console', (m) => {
     if (m.text().startsWith('Size of compressed and resized image: ')) {
       void first.evaluate(() => (globalThis as unknown as { close(): void }).close());
     }
