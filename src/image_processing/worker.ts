@@ -87,7 +87,7 @@ function bytesOf(picture: PictureFile): Promise<Uint8Array> {
   return bytes;
 }
 
-/** Jobs the page has called off and that have not yet reached a point where that is checked. */
+/** Jobs the page has called off that have not yet reached the point where that is checked. */
 const dropped = new Set<number>();
 
 function checkWanted(job: number | undefined): void {
@@ -136,8 +136,8 @@ async function warmUp(): Promise<void> {
 const api: PaletteWorkerControl = {
   async prepareReducedCopy(picture, job) {
     try {
-      // Checked before and after the read: the decode itself runs to its end once begun.
-      checkWanted(job);
+      // Messages wait while a decode holds this thread, so a job queued behind one learns of
+      // being called off during its read; the decode itself runs to its end once begun.
       const bytes = await bytesOf(picture);
       checkWanted(job);
       // The page logs the copy's size when a run takes it: a copy made ahead may go unused.
