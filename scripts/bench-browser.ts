@@ -154,12 +154,17 @@ const WATCH_PAINT = `{
   }, { capture: true, once: true });
 }`;
 
-/** From step 1 through "generar" to the painted picture: ms from the tap to the painted frame. */
-async function generate(page: Page, file: string): Promise<number> {
+/**
+ * From step 1 through "generar" to the painted picture, with no pause a user would make: ms from
+ * the tap to the painted frame, and from the pick to the tap (the head start of the work that
+ * begins with the pick).
+ */
+async function generate(page: Page, file: string): Promise<{ wait: number; pickToTap: number }> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'puja imatge' }).click();
   await page.getByRole('button', { name: 'Galeria' }).click();
   await (await chooser).setFiles(file);
+  const picked = Date.now();
   const name = page.locator('[data-part="image-name"]');
   await name.filter({ hasNotText: 'PUJANT IMATGE' }).filter({ hasText: /\S/ }).waitFor();
   await page.getByRole('button', { name: 'següent' }).click();
@@ -168,6 +173,7 @@ async function generate(page: Page, file: string): Promise<number> {
   await page.getByRole('button', { name: 'següent' }).click();
   await page.locator('[data-testid="step-pager"][data-page="2"]').waitFor();
   await page.evaluate(WATCH_PAINT);
+  const tapped = Date.now();
   await page.getByRole('button', { name: 'generar' }).click();
   await page.waitForFunction(
     () => (window as unknown as { benchStamps: { painted: number } }).benchStamps.painted > 0,
@@ -179,7 +185,7 @@ async function generate(page: Page, file: string): Promise<number> {
   );
   await page.getByRole('button', { name: 'Tornar a inici' }).click();
   await page.locator('[data-testid="step-pager"][data-page="0"]').waitFor();
-  return stamps.painted - stamps.tap;
+  return { wait: stamps.painted - stamps.tap, pickToTap: tapped - picked };
 }
 
 /** The user's wait beyond the fixed one, first run of a session and later ones, and the peak. */
@@ -194,11 +200,16 @@ async function userWait(browser: Browser, file: string) {
     await page.locator('[data-screen="splash"]').waitFor({ state: 'detached', timeout: 15_000 });
     const baselineMb = mb(rendererRss());
     resetRendererPeaks();
-    const cold = (await generate(page, file)) - FIXED_WAIT_MS;
-    const warm: number[] = [];
-    for (let i = 0; i < WARM_RUNS; i++) warm.push((await generate(page, file)) - FIXED_WAIT_MS);
+    const runs = [];
+    for (let i = 0; i <= WARM_RUNS; i++) runs.push(await generate(page, file));
     if (errors.length) throw new Error(errors.join('\n'));
-    return { waitCold: cold, waitWarm: median(warm), baselineMb, peakMb: mb(rendererPeak()) };
+    return {
+      waitCold: runs[0]!.wait - FIXED_WAIT_MS,
+      waitWarm: median(runs.slice(1).map((r) => r.wait)) - FIXED_WAIT_MS,
+      pickToTap: median(runs.map((r) => r.pickToTap)),
+      baselineMb,
+      peakMb: mb(rendererPeak()),
+    };
   } finally {
     await page.context().close();
   }
@@ -237,6 +248,7 @@ async function main(args: string[]): Promise<void> {
           d.chromiumWarm === null ? null : Math.round((d.oursWarm / d.chromiumWarm) * 100) / 100,
         waitBeyondFixedColdMs: round(u.waitCold),
         waitBeyondFixedWarmMs: round(u.waitWarm),
+        pickToTapMs: round(u.pickToTap),
         rendererBaselineMb: u.baselineMb,
         rendererPeakMb: u.peakMb,
       };
@@ -260,6 +272,7 @@ async function main(args: string[]): Promise<void> {
     'ours ÷ Chromium',
     'wait+ cold',
     'wait+ warm',
+    'pick→tap',
     'renderer MB base/peak',
   ];
   const rows = results.map((r) => [
@@ -271,11 +284,12 @@ async function main(args: string[]): Promise<void> {
     r.oursToChromiumWarm?.toFixed(2) ?? '—',
     String(r.waitBeyondFixedColdMs),
     String(r.waitBeyondFixedWarmMs),
+    String(r.pickToTapMs),
     `${r.rendererBaselineMb}/${r.rendererPeakMb}`,
   ]);
   const widths = header.map((_h, i) => Math.max(...[header, ...rows].map((row) => row[i]!.length)));
   console.log(
-    `Chromium, Pixel 7 profile; ms; decoders: decode + 300-wide copy; wait+: from "generar" to the painted result, beyond the fixed ${FIXED_WAIT_MS} ms`,
+    `Chromium, Pixel 7 profile; ms; decoders: decode + 300-wide copy; wait+: from "generar" to the painted result, beyond the fixed ${FIXED_WAIT_MS} ms; pick→tap: from the pick to "generar" (median)`,
   );
   for (const row of [header, ...rows]) {
     console.log(

@@ -8,6 +8,7 @@ import type { PaletteEngine } from './paletteEngine.ts';
 import { FLOW_FADE_MS, SPLASH_MS } from './splashState.ts';
 
 const idleEngine: PaletteEngine = {
+  prepareAhead: () => {},
   prepareReducedCopy: () => new Promise(() => {}),
   extractColors: () => new Promise(() => {}),
   createPaletteImage: () => new Promise(() => {}),

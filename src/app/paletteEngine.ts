@@ -1,18 +1,28 @@
 import { releaseProxy, transfer, wrap, type Remote } from 'comlink';
 import { stripeLayout } from '../image_processing/createPaletteImage.ts';
-import type { PaletteWorkerApi, PaletteWorkerControl } from '../image_processing/worker.ts';
+import type { ReducedCopy } from '../image_processing/pipeline.ts';
+import type {
+  PaletteWorkerApi,
+  PaletteWorkerControl,
+  PictureFile,
+} from '../image_processing/worker.ts';
 import type { PackedColor } from '../image_processing/types.ts';
 import type { PictureSource, StripeRuns } from '../steps/pictureSource.ts';
+import { reducedCopies, type ReducedCopies } from './reducedCopies.ts';
 
-/** Palette generation, run in a worker; each step fails with the error raised inside it. */
-export interface PaletteEngine extends Omit<PaletteWorkerApi, 'displayCopy'> {
+/**
+ * Palette generation, run in a worker; each step fails with the error raised inside it. The
+ * picture goes in as the picked file (a Blob); the worker reads its bytes.
+ */
+export interface PaletteEngine extends ReducedCopies<ReducedCopy> {
+  extractColors: PaletteWorkerApi['extractColors'];
+  createPaletteImage: PaletteWorkerApi['createPaletteImage'];
   /** Starts the worker and compiles its codecs ahead of the first job; safe to call often. */
   warm?(): void;
 }
 
 /** The engine as the screens see it: generation, and the small copies they show. */
 export interface ShowingPaletteEngine extends PaletteEngine, PictureSource {
-  displayCopy: PaletteWorkerApi['displayCopy'];
   /** The palette image's description, for PNG bytes this engine made. */
   describe(png: Uint8Array): PaletteDescription | undefined;
 }
@@ -88,6 +98,9 @@ export function createPaletteEngine(options: PaletteEngineOptions = {}): Showing
   const palettes = new WeakMap<Uint8Array, PaletteDescription>();
   let current: Connection | undefined;
   let started = 0;
+  /** Each picture handed to the worker, under the number it knows it by. */
+  const pictures = new WeakMap<Blob | Uint8Array, PictureFile>();
+  let pictureCount = 0;
 
   function end(connection: Connection, error: Error): void {
     if (connection.ended) return;
@@ -201,11 +214,35 @@ export function createPaletteEngine(options: PaletteEngineOptions = {}): Showing
     }
   }
 
+  /**
+   * The picture as the worker takes it. Bytes the page holds (a palette image from elsewhere)
+   * are put in a Blob once.
+   */
+  function pictureFile(picture: Blob | Uint8Array): PictureFile {
+    let known = pictures.get(picture);
+    if (!known) {
+      const file =
+        picture instanceof Blob ? picture : new Blob([picture as Uint8Array<ArrayBuffer>]);
+      known = { id: ++pictureCount, file };
+      pictures.set(picture, known);
+    }
+    return known;
+  }
+
+  const copies = reducedCopies({
+    start: (picture, job) =>
+      call((r) => r.prepareReducedCopy(pictureFile(picture), job), checkMemory),
+    drop(job) {
+      if (current && !current.ended) current.remote.dropJob(job).catch(() => {});
+    },
+  });
+
   return {
     warm() {
       connect();
     },
-    prepareReducedCopy: (bytes) => call((r) => r.prepareReducedCopy(handOver(bytes)), checkMemory),
+    prepareAhead: copies.prepareAhead,
+    prepareReducedCopy: copies.prepareReducedCopy,
     extractColors: (jpeg, lines, orientation) =>
       call((r) => r.extractColors(handOver(jpeg), lines, orientation)),
     async createPaletteImage(colors, width, height, orientation) {
@@ -213,8 +250,8 @@ export function createPaletteEngine(options: PaletteEngineOptions = {}): Showing
       palettes.set(png, { colors: [...colors], width, height, orientation });
       return png;
     },
-    displayCopy: (bytes, maxWidth, maxHeight) =>
-      call((r) => r.displayCopy(handOver(bytes), maxWidth, maxHeight), checkMemory),
+    displayCopy: (picture, maxWidth, maxHeight) =>
+      call((r) => r.displayCopy(pictureFile(picture), maxWidth, maxHeight), checkMemory),
     describe: (png) => palettes.get(png),
     stripesOf(png) {
       const palette = palettes.get(png);

@@ -3,6 +3,7 @@ import { BackKeyStack } from '../ui/backKeyStack.ts';
 import { IncomingImages } from '../platform/incomingImage.ts';
 import { easeIn, easeOut, timerClock } from '../ui/clock.ts';
 import type { PaletteEngine } from './paletteEngine.ts';
+import { reducedCopies } from './reducedCopies.ts';
 import { _StepsPageViewState, PROCESSING_TEXT, RESULT_TEXT } from './stepsPageState.ts';
 
 interface Call {
@@ -11,7 +12,12 @@ interface Call {
   at: number;
 }
 
-/** An engine that answers after the given delays and records what it was asked, and when. */
+/**
+ * An engine whose worker answers after the given delays and records what it was asked, and
+ * when; the copies made ahead are kept by the app's own bookkeeping. The worker is one queue:
+ * a copy begins when the one before it has ended, and a dropped one that has not begun is
+ * skipped.
+ */
 function fakeEngine(
   options: {
     prepareMs?: number;
@@ -32,20 +38,36 @@ function fakeEngine(
         }
       }, ms),
     );
-  const engine: PaletteEngine = {
-    prepareReducedCopy(bytes) {
-      calls.push({ name: 'prepare', args: [bytes], at: Date.now() });
-      return after(options.prepareMs ?? 50, () => {
-        if (options.fail) throw options.fail;
-        return {
-          width: 40,
-          height: 30,
-          reducedWidth: 300,
-          reducedHeight: 225,
-          jpeg: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
-        };
+  const dropped = new Set<number>();
+  let queue: Promise<unknown> = Promise.resolve();
+  const copies = reducedCopies({
+    start(picture, job) {
+      calls.push({ name: 'prepare', args: [picture], at: Date.now() });
+      const copy = queue.then(() => {
+        if (dropped.has(job)) throw new Error('dropped');
+        calls.push({ name: 'decode', args: [picture], at: Date.now() });
+        return after(options.prepareMs ?? 50, () => {
+          if (options.fail) throw options.fail;
+          // Told apart by the picture's size, which stands for its width.
+          return {
+            width: picture.size,
+            height: 30,
+            reducedWidth: 300,
+            reducedHeight: 225,
+            jpeg: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+          };
+        });
       });
+      queue = copy.catch(() => {});
+      return copy;
     },
+    drop(job) {
+      calls.push({ name: 'drop', args: [job], at: Date.now() });
+      dropped.add(job);
+    },
+  });
+  const engine: PaletteEngine = {
+    ...copies,
     extractColors(jpeg, lines, orientation) {
       calls.push({ name: 'extract', args: [jpeg, lines, orientation], at: Date.now() });
       return after(options.extractMs ?? 300, () => Array.from({ length: lines }, () => 0xff0000ff));
@@ -57,6 +79,9 @@ function fakeEngine(
   };
   return { engine, calls };
 }
+
+/** A picked file of `size` bytes. */
+const picture = (size: number): Blob => new Blob([new Uint8Array(size)]);
 
 function mountedFlow(engine: PaletteEngine) {
   const backKeys = new BackKeyStack();
@@ -71,7 +96,7 @@ function mountedFlow(engine: PaletteEngine) {
 function readyFlow(engine: PaletteEngine) {
   const flow = mountedFlow(engine);
   const { state } = flow;
-  const bytes = new Uint8Array([1, 2, 3, 4]);
+  const bytes = picture(40);
   state._updateImage('photo.jpg', bytes);
   state.storeOriginalImageBytes(bytes);
   state._updateLineOrientation('horizontal');
@@ -94,11 +119,21 @@ afterEach(() => {
 });
 
 const logLines = (): string[] => log.mock.calls.map((call: unknown[]) => String(call[0]));
+const sizeLines = (): string[] =>
+  logLines().filter((l) => l.startsWith('Size of compressed and resized image: '));
 
 describe('generation', () => {
   it('slides to the result page showing progress, then works 400 + 1000 ms later', async () => {
-    const { engine, calls } = fakeEngine({ png: new Uint8Array([9, 9]) });
+    // A copy slower than the fixed wait: made ahead, it is ready when the run reads the picture.
+    const { engine, calls } = fakeEngine({ png: new Uint8Array([9, 9]), prepareMs: 1300 });
     const { state, redraw, bytes } = readyFlow(engine);
+    await vi.advanceTimersByTimeAsync(0);
+    // Begun when the picture was picked: the picked file itself goes to the worker.
+    expect(calls.map((c) => [c.name, c.args[0]])).toEqual([
+      ['prepare', bytes],
+      ['decode', bytes],
+    ]);
+    calls.length = 0;
     const start = Date.now();
 
     state.navigateAndProcessImage();
@@ -107,40 +142,41 @@ describe('generation', () => {
     expect(state._stepPager.targetPage).toBe(3);
 
     await vi.advanceTimersByTimeAsync(1399);
-    expect(calls).toEqual([]);
+    expect(calls).toEqual([]); // the copy made at the pick is this run's
+    expect(sizeLines()).toEqual([]);
     expect(state._stepPager.page).toBe(3);
 
     await vi.advanceTimersByTimeAsync(1);
-    expect(calls.map((c) => c.name)).toEqual(['prepare']);
-    expect(calls[0]!.at - start).toBe(1400);
-    // The picked bytes themselves: the engine makes the one copy the worker takes, so the
-    // page never holds a third one.
-    expect(calls[0]!.args[0]).toBe(bytes);
+    expect(calls.map((c) => [c.name, c.at - start])).toEqual([['extract', 1400]]);
+    expect(sizeLines()).toEqual(['Size of compressed and resized image: 4 bytes']);
 
     await vi.runAllTimersAsync();
     expect(calls.map((c) => [c.name, ...c.args.slice(1)])).toEqual([
-      ['prepare'],
       ['extract', 5, 'horizontal'],
       ['paint', 40, 30, 'horizontal'],
     ]);
     expect(state._generatedImage).toEqual(new Uint8Array([9, 9]));
     expect(state._isProcessing).toBe(false);
+    expect(sizeLines()).toHaveLength(1);
     expect(logLines().filter((l) => l.startsWith('Error'))).toEqual([]);
   });
 
   it('ends silently when the picture is gone after the wait, leaving the flag set', async () => {
-    const { engine, calls } = fakeEngine();
+    const { engine, calls } = fakeEngine({ prepareMs: 3000 });
     const { state, redraw } = readyFlow(engine);
     state._generatedImage = new Uint8Array([7]);
     state.navigateAndProcessImage();
     await vi.advanceTimersByTimeAsync(1000);
+    calls.length = 0;
     state._goHome();
     expect(state._stepPager.page).toBe(0);
+    // The copy under way is called off with the picture.
+    expect(calls.map((c) => c.name)).toEqual(['drop']);
     redraw.mockClear();
     log.mockClear();
 
     await vi.runAllTimersAsync();
-    expect(calls).toEqual([]);
+    expect(calls.map((c) => c.name)).toEqual(['drop']);
     expect(state._isProcessing).toBe(true);
     expect(state._generatedImage).toEqual(new Uint8Array([7]));
     expect(redraw).not.toHaveBeenCalled();
@@ -151,14 +187,99 @@ describe('generation', () => {
     const { engine, calls } = fakeEngine();
     const { state } = readyFlow(engine);
     state.navigateAndProcessImage();
-    await vi.advanceTimersByTimeAsync(1400 + 50 + 100); // inside the extraction
+    await vi.advanceTimersByTimeAsync(1400 + 100); // inside the extraction
     expect(calls.at(-1)!.name).toBe('extract');
     state._updateLineOrientation('vertical');
     state._updateNumberOfLines(9); // read before extraction only
     await vi.runAllTimersAsync();
-    expect(calls[1]!.args.slice(1)).toEqual([5, 'horizontal']);
-    expect(calls[2]!.args.slice(1)).toEqual([40, 30, 'vertical']);
-    expect((calls[2]!.args[0] as number[]).length).toBe(5);
+    const work = calls.filter((c) => c.name === 'extract' || c.name === 'paint');
+    expect(work[0]!.args.slice(1)).toEqual([5, 'horizontal']);
+    expect(work[1]!.args.slice(1)).toEqual([40, 30, 'vertical']);
+    expect((work[1]!.args[0] as number[]).length).toBe(5);
+  });
+
+  // The worker takes one job at a time: a copy for a picture that has since been replaced
+  // is skipped if it has not begun, and the run gets the copy of the picture it reads.
+  it.each([
+    // picture sizes picked in turn (each stands for the copy's width), ms between picks, ms
+    // from the last pick to "generar", ms a copy takes; then the decodes the worker makes and
+    // the ms from the tap at which colour extraction starts
+    ['one picture', [40], [], 0, 1000, [40], 1400],
+    ['a copy longer than the wait, begun at the pick', [40], [], 500, 1800, [40], 1400],
+    ['the same, tapped at once: only what is left shows', [40], [], 0, 1800, [40], 1800],
+    ['replaced while its copy is made: that one runs on', [40, 41], [100], 0, 1000, [40, 41], 1900],
+    ['replaced again while queued: skipped', [40, 41, 42], [100, 100], 0, 1000, [40, 42], 1800],
+  ] as const)('%s', async (_what, sizes, gaps, tapAfter, prepareMs, decoded, extractAt) => {
+    const { engine, calls } = fakeEngine({ prepareMs });
+    const { state } = mountedFlow(engine);
+    state._updateLineOrientation('vertical');
+    state._updateNumberOfLines(4);
+    for (const [i, size] of sizes.entries()) {
+      if (i > 0) await vi.advanceTimersByTimeAsync(gaps[i - 1]!);
+      const bytes = picture(size);
+      state._updateImage(`p${size}.jpg`, bytes);
+      state.storeOriginalImageBytes(bytes);
+    }
+    state._stepPager.jumpToPage(2);
+    await vi.advanceTimersByTimeAsync(tapAfter);
+    const tap = Date.now();
+    state.navigateAndProcessImage();
+    await vi.runAllTimersAsync();
+    const decodes = calls.filter((c) => c.name === 'decode');
+    expect(decodes.map((c) => (c.args[0] as Blob).size)).toEqual(decoded);
+    expect(calls.find((c) => c.name === 'extract')!.at - tap).toBe(extractAt);
+    expect(calls.find((c) => c.name === 'paint')!.args.slice(1)).toEqual([
+      sizes.at(-1),
+      30,
+      'vertical',
+    ]);
+    expect(sizeLines()).toEqual(['Size of compressed and resized image: 4 bytes']);
+  });
+
+  it('each run takes a copy of its own, made ahead on its tap: overlapping and later runs', async () => {
+    const { engine, calls } = fakeEngine({ prepareMs: 1000 });
+    const { state, bytes } = readyFlow(engine);
+    await vi.advanceTimersByTimeAsync(5000);
+    calls.length = 0;
+    const start = Date.now();
+    state.navigateAndProcessImage(); // takes the copy made at the pick
+    await vi.advanceTimersByTimeAsync(300);
+    state.navigateAndProcessImage(); // a second run while the first waits: a copy of its own
+    await vi.runAllTimersAsync();
+    const at = (name: string) => calls.filter((c) => c.name === name).map((c) => c.at - start);
+    expect(at('decode')).toEqual([300]);
+    expect(at('extract')).toEqual([1400, 1700]);
+    expect(sizeLines()).toHaveLength(2);
+
+    calls.length = 0;
+    const again = Date.now();
+    state.navigateAndProcessImage(); // later, the same picture: made anew, from the tap
+    await vi.runAllTimersAsync();
+    expect(calls.map((c) => [c.name, c.at - again])).toEqual([
+      ['prepare', 0],
+      ['decode', 0],
+      ['extract', 1400],
+      ['paint', 1700],
+    ]);
+    expect(calls[0]!.args[0]).toBe(bytes);
+    expect(sizeLines()).toHaveLength(3);
+  });
+
+  it('a copy that fails ahead fails the run where it reads the picture, logged once', async () => {
+    const { engine } = fakeEngine({ fail: new Error('Unsupported image format'), prepareMs: 10 });
+    const { state } = readyFlow(engine);
+    log.mockClear();
+    await vi.advanceTimersByTimeAsync(1000); // failed long before "generar": nothing shows yet
+    expect(logLines()).toEqual([]);
+    state.navigateAndProcessImage();
+    await vi.advanceTimersByTimeAsync(1399);
+    expect(logLines()).toEqual([]);
+    expect(state._isProcessing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(logLines()).toEqual(['Error processing the image: Unsupported image format']);
+    await vi.runAllTimersAsync();
+    expect(logLines()).toHaveLength(1);
+    expect(state._isProcessing).toBe(false);
   });
 
   it.each([
@@ -245,8 +366,7 @@ describe('reports from the views', () => {
     const { state, redraw } = mountedFlow(fakeEngine().engine);
     const seen: Array<string | null> = [];
     log.mockImplementation(() => seen.push(state._imageName));
-    const bytes = new Uint8Array(10);
-    state._updateImage('photo_01.jpg', bytes);
+    state._updateImage('photo_01.jpg', picture(10));
     state._updateImage(null, null);
     expect(logLines()).toEqual([
       'Updating _imageName to: photo_01.jpg',
@@ -259,7 +379,7 @@ describe('reports from the views', () => {
 
   it('logs the original bytes inside their change, before the redraw', () => {
     const { state, redraw } = mountedFlow(fakeEngine().engine);
-    const bytes = new Uint8Array(1234);
+    const bytes = picture(1234);
     log.mockImplementation(() => {
       expect(state._originalImageBytes).toBe(bytes);
       expect(redraw).not.toHaveBeenCalled();
@@ -281,7 +401,7 @@ describe('reports from the views', () => {
 
 describe('navigation', () => {
   it('goes home at once, clearing orientation, name and bytes in that order, in one change', () => {
-    const { state, redraw } = readyFlow(fakeEngine().engine);
+    const { state, redraw, bytes } = readyFlow(fakeEngine().engine);
     state._generatedImage = new Uint8Array([3]);
     state._isProcessing = true;
     state._stepPager.animateToPage(3, 200, easeIn);
@@ -312,7 +432,7 @@ describe('navigation', () => {
     ]);
     expect(state._numberOfLines).toBe(5);
     expect(state._generatedImage).toEqual(new Uint8Array([3]));
-    expect(state._originalImageBytes).toEqual(new Uint8Array([1, 2, 3, 4]));
+    expect(state._originalImageBytes).toBe(bytes);
     expect(state._isProcessing).toBe(true);
     vi.advanceTimersByTime(500); // the interrupted move does not resume
     expect(state._stepPager.page).toBe(0);
@@ -401,7 +521,7 @@ describe('navigation', () => {
 });
 
 describe('photos from outside', () => {
-  const photo = (path: string, bytes: Uint8Array) => ({ path, readAsBytes: async () => bytes });
+  const photo = (path: string, bytes: Blob) => ({ path, readAsBlob: async () => bytes });
 
   function flowWithIncoming(page: number) {
     const incomingImages = new IncomingImages();
@@ -413,7 +533,7 @@ describe('photos from outside', () => {
       incomingImages,
     });
     state.mount(vi.fn());
-    const old = new Uint8Array([1]);
+    const old = picture(1);
     state._updateImage('old.jpg', old);
     state.storeOriginalImageBytes(old);
     state._updateLineOrientation('vertical');
@@ -428,7 +548,7 @@ describe('photos from outside', () => {
     'on page %i: home first, then step 1 with the photo picked, logged as a gallery pick',
     async (page) => {
       const { state, incomingImages } = flowWithIncoming(page);
-      const bytes = new Uint8Array([5, 6, 7]);
+      const bytes = picture(3);
       incomingImages.deliver(photo('Pictures/shared/IMG_9.jpg', bytes));
       await vi.runAllTimersAsync();
       expect(state._stepPager.page).toBe(0);
@@ -451,9 +571,9 @@ describe('photos from outside', () => {
     const incomingImages = new IncomingImages();
     incomingImages.deliver({
       path: 'gone.jpg',
-      readAsBytes: () => Promise.reject(new Error('revoked')),
+      readAsBlob: () => Promise.reject(new Error('revoked')),
     });
-    incomingImages.deliver(photo('early.png', new Uint8Array([1, 2])));
+    incomingImages.deliver(photo('early.png', picture(2)));
     const state = new _StepsPageViewState({
       engine: fakeEngine().engine,
       showInfoPopup: vi.fn(),
@@ -469,7 +589,7 @@ describe('photos from outside', () => {
     expect(logLines().filter((line) => line.includes('gone'))).toEqual([]);
     // Once the flow has gone, a photo waits for the next one.
     state.unmount();
-    incomingImages.deliver(photo('later.png', new Uint8Array([3])));
+    incomingImages.deliver(photo('later.png', picture(3)));
     await vi.runAllTimersAsync();
     expect(state._imageName).toBe('early.png');
   });

@@ -51,15 +51,22 @@ const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(
 export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
   readonly _stepPager: PagerController;
   _imageName: string | null = null;
-  _imageBytes: Uint8Array | null = null;
+  /**
+   * The picked file's bytes, held as the Blob the picker gave (the file itself where the
+   * browser has one): the page never holds the picture's bytes, the worker reads them.
+   */
+  _imageBytes: Blob | null = null;
   _lineOrientation: string | null = null;
   _numberOfLines: number | null = null;
   _generatedImage: Uint8Array | null = null;
-  _originalImageBytes: Uint8Array | null = null;
+  /** The same Blob as `_imageBytes` when picked; kept by home and discard. */
+  _originalImageBytes: Blob | null = null;
   _isProcessing = false;
   /** The latest thing for screen readers to say; drawn in the flow's live region. */
   _announcement: Announcement | null = null;
 
+  /** Runs started by "generar" that have not yet read `_imageBytes`: each takes a copy. */
+  #runsToRead = 0;
   #removeBackKey: (() => void) | null = null;
   #stopIncoming: (() => void) | null = null;
 
@@ -98,9 +105,9 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
    * A file that cannot be read arrives as nothing, as a failed pick does.
    */
   readonly _receiveImage = async (image: PickedImage): Promise<void> => {
-    let bytes: Uint8Array;
+    let bytes: Blob;
     try {
-      bytes = await image.readAsBytes();
+      bytes = await image.readAsBlob();
     } catch {
       return;
     }
@@ -112,20 +119,31 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
     this.storeOriginalImageBytes(bytes);
   };
 
-  readonly _updateImage = (name: string | null, bytes: Uint8Array | null): void => {
+  readonly _updateImage = (name: string | null, bytes: Blob | null): void => {
     console.log('Updating _imageName to: ' + (name ?? 'null'));
     this.setState(() => {
       this._imageName = name;
       this._imageBytes = bytes;
     });
+    this.#prepareAhead();
   };
 
-  readonly storeOriginalImageBytes = (bytes: Uint8Array): void => {
+  readonly storeOriginalImageBytes = (bytes: Blob): void => {
     this.setState(() => {
       this._originalImageBytes = bytes;
-      console.log('Storing Original Image Bytes: ' + bytes.length);
+      console.log('Storing Original Image Bytes: ' + bytes.size);
     });
   };
+
+  /**
+   * The reduced copy depends on the picture alone, so the worker starts on it as soon as the
+   * picture is there (and again on each "generar", for the run it starts): by the time a run
+   * reads the picture, its copy is made or well under way. A replaced picture's copies are
+   * called off; no picture calls them all off.
+   */
+  #prepareAhead(): void {
+    this.widget.engine.prepareAhead(this._imageBytes, Math.max(1, this.#runsToRead));
+  }
 
   readonly _updateLineOrientation = (orientation: string): void => {
     this.setState(() => {
@@ -154,6 +172,8 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
       this._isProcessing = true;
       this.#announce(PROCESSING_TEXT);
     });
+    this.#runsToRead++;
+    this.#prepareAhead();
     setTimeout(() => void this._processImage(), PROCESS_DELAY_MS);
   };
 
@@ -164,6 +184,7 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
    */
   async _processImage(): Promise<void> {
     await wait(PROCESS_WAIT_MS);
+    this.#runsToRead = Math.max(0, this.#runsToRead - 1);
     const bytes = this._imageBytes;
     if (bytes === null) return;
     this.setState(() => {
@@ -171,7 +192,8 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
     });
     let made = false;
     try {
-      // The engine hands the worker a copy of its own, so the picked bytes stay whole.
+      // Made ahead for this picture if it is the one picked meanwhile, else made now; a copy
+      // that failed ahead fails here, in this run's handler.
       const reduced = await this.widget.engine.prepareReducedCopy(bytes);
       const lines = this._numberOfLines;
       const orientation = this._lineOrientation;
@@ -219,6 +241,7 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
       this._imageName = null;
       this._imageBytes = null;
     });
+    this.#prepareAhead();
   };
 
   /**

@@ -18,10 +18,23 @@ export interface ShownPicture {
   rgba: Uint8Array;
 }
 
+/**
+ * A picture as the page hands it over: the picked file itself, as a Blob (cloning one into the
+ * worker copies no bytes), and a number the page gives each picture, so that the worker reads
+ * a picture's bytes once for all the work on it.
+ */
+export interface PictureFile {
+  id: number;
+  file: Blob;
+}
+
 /** What the worker offers; the UI reaches it through one typed proxy. */
 export interface PaletteWorkerApi {
-  /** Decodes the picked bytes and makes the JPEG of the 300-pixel-wide reduced copy. */
-  prepareReducedCopy(bytes: Uint8Array): Promise<ReducedCopy>;
+  /**
+   * Decodes the picture and makes the JPEG of the 300-pixel-wide reduced copy. A `job` number
+   * lets the page call the work off (`dropJob`) while it has not yet begun.
+   */
+  prepareReducedCopy(picture: PictureFile, job?: number): Promise<ReducedCopy>;
   /** The strip colours of the reduced copy's JPEG, after the 300 ms wait. */
   extractColors(jpeg: Uint8Array, lines: number, orientation: string): Promise<PackedColor[]>;
   /** The PNG bytes of the palette image, after the 300 ms wait. */
@@ -32,7 +45,7 @@ export interface PaletteWorkerApi {
     orientation: string,
   ): Promise<Uint8Array>;
   /** A copy of the picture at most maxWidth × maxHeight pixels, for the screen. */
-  displayCopy(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<ShownPicture>;
+  displayCopy(picture: PictureFile, maxWidth: number, maxHeight: number): Promise<ShownPicture>;
 }
 
 /** What the page's proxy asks of the worker besides the work itself. */
@@ -46,6 +59,39 @@ export interface PaletteWorkerControl extends PaletteWorkerApi {
   warm(): Promise<void>;
   /** Bytes by which the WebAssembly codecs' memories have grown since they started. */
   memoryGrowth(): number;
+  /** A reduced copy no longer wanted: it is not made if it has not begun. */
+  dropJob(job: number): void;
+}
+
+/** Raised by work the page called off before it began. */
+export const DROPPED_MESSAGE = 'The reduced copy was no longer wanted';
+
+/**
+ * The bytes of the last picture read, kept for the next piece of work on it (the reduced copy,
+ * then the photo shown on the result step); a new picture replaces them.
+ */
+let held: { id: number; bytes: Promise<Uint8Array> } | undefined;
+
+function bytesOf(picture: PictureFile): Promise<Uint8Array> {
+  if (held?.id === picture.id) return held.bytes;
+  held = undefined; // the previous picture's bytes go before the new ones are read
+  const bytes = picture.file.arrayBuffer().then(
+    (buffer) => new Uint8Array(buffer),
+    (error: unknown) => {
+      if (held?.bytes === bytes) held = undefined;
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`The picked file could not be read: ${reason}`, { cause: error });
+    },
+  );
+  held = { id: picture.id, bytes };
+  return bytes;
+}
+
+/** Jobs the page has called off that have not yet reached the point where that is checked. */
+const dropped = new Set<number>();
+
+function checkWanted(job: number | undefined): void {
+  if (job !== undefined && dropped.delete(job)) throw new Error(DROPPED_MESSAGE);
 }
 
 /** A lock held until this thread ends; resolves once it is held. */
@@ -88,16 +134,26 @@ async function warmUp(): Promise<void> {
 }
 
 const api: PaletteWorkerControl = {
-  async prepareReducedCopy(bytes) {
-    const copy = await prepareReducedCopy(bytes);
-    return transfer(copy, [copy.jpeg.buffer]);
+  async prepareReducedCopy(picture, job) {
+    try {
+      // Messages wait while a decode holds this thread, so a job queued behind one learns of
+      // being called off during its read; the decode itself runs to its end once begun.
+      const bytes = await bytesOf(picture);
+      checkWanted(job);
+      // The page logs the copy's size when a run takes it: a copy made ahead may go unused.
+      const copy = await prepareReducedCopy(bytes, { log: () => {} });
+      return transfer(copy, [copy.jpeg.buffer]);
+    } finally {
+      if (job !== undefined) dropped.delete(job);
+    }
   },
   extractColors: (jpeg, lines, orientation) => extractColors(jpeg, lines, orientation),
   async createPaletteImage(colors, width, height, orientation) {
     const png = await createPaletteImage(colors, width, height, orientation);
     return transfer(png, [png.buffer]);
   },
-  async displayCopy(bytes, maxWidth, maxHeight) {
+  async displayCopy(picture, maxWidth, maxHeight) {
+    const bytes = await bytesOf(picture);
     const { width, height, copy } = await displayCopy(bytes, maxWidth, maxHeight);
     const rgba = packedToRgba(copy.data);
     const shown = { width, height, copyWidth: copy.width, copyHeight: copy.height, rgba };
@@ -106,6 +162,7 @@ const api: PaletteWorkerControl = {
   holdLock: (lockName) => holdUntilEnd(lockName),
   warm: () => warmUp(),
   memoryGrowth: () => wasmMemoryGrowth(),
+  dropJob: (job) => void dropped.add(job),
 };
 
 expose(api);

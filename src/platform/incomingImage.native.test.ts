@@ -44,7 +44,12 @@ beforeEach(() => {
 
 async function received(): Promise<{ path: string; bytes: () => Promise<Uint8Array> }[]> {
   const images: { path: string; bytes: () => Promise<Uint8Array> }[] = [];
-  subscribe((image) => images.push({ path: image.path, bytes: () => image.readAsBytes() }));
+  subscribe((image) =>
+    images.push({
+      path: image.path,
+      bytes: async () => new Uint8Array(await (await image.readAsBlob()).arrayBuffer()),
+    }),
+  );
   await vi.waitFor(() => expect(plugin.takePending).toHaveBeenCalled());
   await new Promise((resolve) => setTimeout(resolve, 0));
   return images;

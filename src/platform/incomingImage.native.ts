@@ -41,12 +41,12 @@ export function nativeIncomingImageSource(): IncomingImageSource {
 export function incomingImage(url: string, name: string): PickedImage {
   return {
     path: name,
-    readAsBytes: async () => {
+    readAsBlob: async () => {
       const response = await fetch(Capacitor.convertFileSrc(url));
       if (!response.ok) {
         throw new Error(`Could not read the shared photo: the app answered ${response.status}`);
       }
-      return new Uint8Array(await response.arrayBuffer());
+      return response.blob();
     },
   };
 }

@@ -20,7 +20,10 @@ async function received(images: IncomingImages): Promise<Array<[string, number[]
   images.listen((image) => got.push(image));
   await vi.waitFor(() => expect(got.length).toBeGreaterThan(0));
   return Promise.all(
-    got.map(async (image) => [image.path, [...(await image.readAsBytes())]] as [string, number[]]),
+    got.map(async (image) => {
+      const bytes = new Uint8Array(await (await image.readAsBlob()).arrayBuffer());
+      return [image.path, [...bytes]] as [string, number[]];
+    }),
   );
 }
 

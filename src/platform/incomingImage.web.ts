@@ -11,7 +11,7 @@ interface LaunchQueue {
 }
 
 function fromFile(file: File): PickedImage {
-  return { path: file.name, readAsBytes: async () => new Uint8Array(await file.arrayBuffer()) };
+  return { path: file.name, readAsBlob: () => Promise.resolve(file) };
 }
 
 /**
@@ -64,8 +64,8 @@ async function takeShared(win: Window, id: string): Promise<PickedImage | null> 
     const response = await win.fetch(new URL(sharedFilePath(id), win.location.href).href);
     if (!response.ok) return null;
     const name = decodeURIComponent(response.headers.get(SHARED_NAME_HEADER) ?? '');
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return { path: name, readAsBytes: async () => bytes };
+    const file = await response.blob();
+    return { path: name, readAsBlob: () => Promise.resolve(file) };
   } catch {
     return null;
   }

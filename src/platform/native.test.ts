@@ -194,6 +194,7 @@ describe('NativeGalleryStore', () => {
 
 describe('NativeImagePicker', () => {
   const photo = Uint8Array.of(0xff, 0xd8, 0xff);
+  const bytesOf = async (blob: Blob) => [...new Uint8Array(await blob.arrayBuffer())];
   /** The file chooser's double: what it hands over, and what happened in which order. */
   function chooser(answer: 'photo' | 'nothing' | 'unreadable', events: string[]) {
     return {
@@ -202,10 +203,10 @@ describe('NativeImagePicker', () => {
         if (answer === 'nothing') return null;
         return {
           path: 'JPEG_20261220_101010_123.jpg',
-          readAsBytes: async () => {
+          readAsBlob: async () => {
             events.push('read');
             if (answer === 'unreadable') throw new Error('gone');
-            return photo;
+            return new File([photo], 'JPEG_20261220_101010_123.jpg', { type: 'image/jpeg' });
           },
         };
       },
@@ -231,7 +232,10 @@ describe('NativeImagePicker', () => {
     const picked = await new NativeImagePicker(chooser('photo', events)).pickImage('camera');
     expect(picked?.path).toBe('JPEG_20261220_101010_123.jpg');
     expect(filesystem.deleteFile).not.toHaveBeenCalled();
-    await expect(picked!.readAsBytes()).resolves.toBe(photo);
+    // Its bytes are read into a Blob of the app's own before the file goes.
+    const blob = await picked!.readAsBlob();
+    expect(await bytesOf(blob)).toEqual([...photo]);
+    expect([blob instanceof File, blob.type]).toEqual([false, 'image/jpeg']);
     expect(events).toEqual(['chooser', 'read', 'delete', 'delete']);
     expect(filesystem.readdir).toHaveBeenCalledWith({ path: 'Pictures', directory: 'EXTERNAL' });
     expect(deleted()).toEqual([
@@ -245,15 +249,15 @@ describe('NativeImagePicker', () => {
     ['the photo cannot be read', 'unreadable'],
   ] as const)('deletes them too when %s', async (_case, answer) => {
     const picked = await new NativeImagePicker(chooser(answer, [])).pickImage('camera');
-    if (picked) await expect(picked.readAsBytes()).rejects.toThrow('gone');
+    if (picked) await expect(picked.readAsBlob()).rejects.toThrow('gone');
     expect(deleted()).toHaveLength(2);
   });
 
   it('leaves the folder alone for a gallery pick, and the pick goes on if deleting fails', async () => {
-    await (await new NativeImagePicker(chooser('photo', [])).pickImage('gallery'))!.readAsBytes();
+    await (await new NativeImagePicker(chooser('photo', [])).pickImage('gallery'))!.readAsBlob();
     expect(filesystem.readdir).not.toHaveBeenCalled();
     filesystem.readdir.mockRejectedValue(new Error('Folder does not exist.'));
     const picked = await new NativeImagePicker(chooser('photo', [])).pickImage('camera');
-    await expect(picked!.readAsBytes()).resolves.toBe(photo);
+    expect(await bytesOf(await picked!.readAsBlob())).toEqual([...photo]);
   });
 });

@@ -25,9 +25,11 @@ export class NativeImagePicker implements ImagePicker {
     }
     return {
       path: picked.path,
-      readAsBytes: async () => {
+      readAsBlob: async () => {
         try {
-          return await picked.readAsBytes();
+          // Read into a Blob of its own before the file goes: a File is only a reference to it.
+          const file = await picked.readAsBlob();
+          return new Blob([await file.arrayBuffer()], { type: file.type });
         } finally {
           await deleteCameraPhotos();
         }

@@ -58,6 +58,6 @@ export class WebImagePicker implements ImagePicker {
 function pickedFile(file: File): PickedImage {
   return {
     path: file.name,
-    readAsBytes: async () => new Uint8Array(await file.arrayBuffer()),
+    readAsBlob: () => Promise.resolve(file),
   };
 }

@@ -3,12 +3,12 @@ import { preparePicture, type PreparedPicture } from './displayCopy.ts';
 import { PictureSourceContext } from './pictureSource.ts';
 
 /**
- * A picture given as encoded bytes, drawn at the size and place an <img> of it would take in
+ * A picture given as encoded bytes or as the picked file, drawn at the size and place an <img> of it would take in
  * its box (scaled down, never up, to fit with its aspect ratio kept), from a copy no larger
  * than the box at the screen's pixel ratio: the page never decodes the full-size picture.
  */
 export function BytesPicture(props: {
-  bytes: Uint8Array;
+  bytes: Blob | Uint8Array;
   /** What screen readers say of the picture. */
   alt: string;
 }): JSX.Element {

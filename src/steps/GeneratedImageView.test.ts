@@ -5,7 +5,7 @@ import { _GeneratedImageViewState, type GeneratedImageViewProps } from './Genera
 import { savedFileName } from './saving.ts';
 
 const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3);
-const PHOTO = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0);
+const PHOTO = new Blob([Uint8Array.of(0xff, 0xd8, 0xff, 0xe0)]);
 
 /** Every platform call and console line of a save, in order. */
 let calls: string[];

@@ -10,7 +10,8 @@ import './steps.css';
 
 export interface GeneratedImageViewProps {
   generatedImage: Uint8Array | null;
-  originalImageBytes: Uint8Array | null;
+  /** The picked file, as a Blob. */
+  originalImageBytes: Blob | null;
   imageName: string | null;
   onHome: () => void;
   onBack: () => void;

@@ -8,17 +8,22 @@ let events: string[];
 let restorePlatform: () => void;
 let picker: { pickImage: ReturnType<typeof vi.fn<ImagePicker['pickImage']>> };
 
+/** The bytes each picked Blob was made of, to tell them apart in the events. */
+const madeOf = new WeakMap<Blob, string>();
+
 function picked(path: string, bytes = Uint8Array.of(1, 2, 3)): PickedImage {
-  return { path, readAsBytes: () => Promise.resolve(bytes) };
+  const file = new Blob([bytes]);
+  madeOf.set(file, bytes.join(','));
+  return { path, readAsBlob: () => Promise.resolve(file) };
 }
 
 function mountedState(imageName: string | null = null): _ImageUploadWidgetState {
   const state: _ImageUploadWidgetState = new _ImageUploadWidgetState({
     imageName,
     onImageSelected: (name, bytes) =>
-      events.push(`selected ${name} ${bytes?.join(',')} uploading=${state._isUploading}`),
+      events.push(`selected ${name} ${bytes && madeOf.get(bytes)} uploading=${state._isUploading}`),
     onNext: () => events.push('next'),
-    onOriginalImageBytes: (bytes) => events.push(`original ${bytes.join(',')}`),
+    onOriginalImageBytes: (bytes) => events.push(`original ${madeOf.get(bytes)}`),
   });
   state.mount(() => events.push(`redraw uploading=${state._isUploading}`));
   return state;
@@ -50,9 +55,11 @@ describe('nameFromPath', () => {
 describe('_pickImage', () => {
   it('reports name and bytes, then the same bytes again, in one state change', async () => {
     const bytes = Uint8Array.of(9, 8, 7);
-    picker.pickImage.mockResolvedValue(picked('/cache/picked/photo_01.jpg', bytes));
-    const selected: (Uint8Array | null)[] = [];
-    const original: Uint8Array[] = [];
+    const pick = picked('/cache/picked/photo_01.jpg', bytes);
+    const file = await pick.readAsBlob();
+    picker.pickImage.mockResolvedValue(pick);
+    const selected: (Blob | null)[] = [];
+    const original: Blob[] = [];
     const state = mountedState();
     state.widget = {
       ...state.widget,
@@ -74,8 +81,8 @@ describe('_pickImage', () => {
       'original',
       'redraw uploading=false',
     ]);
-    expect(selected[0]).toBe(bytes);
-    expect(original[0]).toBe(bytes);
+    expect(selected[0]).toBe(file);
+    expect(original[0]).toBe(file);
   });
 
   it('asks the picker at once, inside the tap, before any wait', () => {
@@ -92,7 +99,7 @@ describe('_pickImage', () => {
       () =>
         picker.pickImage.mockResolvedValue({
           path: 'a.jpg',
-          readAsBytes: () => Promise.reject(new Error('gone')),
+          readAsBlob: () => Promise.reject(new Error('gone')),
         }),
     ],
   ])(
@@ -162,7 +169,7 @@ describe('the upload action and the sheet', () => {
   it('discarding reports no name and no bytes, and leaves the flag', () => {
     const state = mountedState('photo.jpg');
     state._discardImage();
-    expect(events).toEqual(['selected null undefined uploading=false']);
+    expect(events).toEqual(['selected null null uploading=false']);
   });
 });
 

@@ -17,9 +17,10 @@ import { CenteredScroll, StepPage } from './StepPage.tsx';
 
 export interface ImageUploadWidgetProps {
   imageName: string | null;
-  onImageSelected: (name: string | null, bytes: Uint8Array | null) => void;
+  /** The picked file goes on as a Blob: its bytes stay with the browser until the worker reads them. */
+  onImageSelected: (name: string | null, bytes: Blob | null) => void;
   onNext: () => void;
-  onOriginalImageBytes: (bytes: Uint8Array) => void;
+  onOriginalImageBytes: (bytes: Blob) => void;
 }
 
 export const UPLOAD_INTRO =
@@ -71,7 +72,7 @@ export class _ImageUploadWidgetState extends ScreenState<ImageUploadWidgetProps>
   /** One pick. Its first call to the picker happens at once, inside the tap on the sheet's row. */
   async _pickImage(source: ImageSource): Promise<void> {
     let picked: PickedImage | null;
-    let bytes: Uint8Array;
+    let bytes: Blob;
     try {
       picked = await this._picker.pickImage(source);
       this.setState(() => {
@@ -81,7 +82,7 @@ export class _ImageUploadWidgetState extends ScreenState<ImageUploadWidgetProps>
         this.#endPick();
         return;
       }
-      bytes = await picked.readAsBytes();
+      bytes = await picked.readAsBlob();
     } catch {
       // A refused permission or an unreadable file: nothing to report, but the step must not
       // stay stuck in its picking look.

@@ -39,7 +39,7 @@ function cssColor(packed: number): string {
 
 /** A picture ready to be drawn: its fit in the box and how to paint its copy on a canvas. */
 export interface PreparedPicture {
-  bytes: Uint8Array;
+  bytes: Blob | Uint8Array;
   /** The size of the picture it stands for. */
   width: number;
   height: number;
@@ -49,7 +49,7 @@ export interface PreparedPicture {
 
 /** The palette image drawn from its stripes: nothing is decoded. */
 function preparePalette(
-  bytes: Uint8Array,
+  bytes: Blob | Uint8Array,
   palette: PaletteStripes,
   fit: PictureFit,
 ): PreparedPicture {
@@ -73,7 +73,10 @@ function preparePalette(
 }
 
 /** The last copy made of each picture, so flipping back and forth hands the worker nothing. */
-const madeCopies = new WeakMap<Uint8Array, { key: string; made: Promise<PreparedPicture> }>();
+const madeCopies = new WeakMap<
+  Blob | Uint8Array,
+  { key: string; made: Promise<PreparedPicture> }
+>();
 
 /**
  * What the box shows for `bytes`: a palette image that generation made is drawn from its
@@ -81,12 +84,12 @@ const madeCopies = new WeakMap<Uint8Array, { key: string; made: Promise<Prepared
  */
 export function preparePicture(
   source: PictureSource,
-  bytes: Uint8Array,
+  bytes: Blob | Uint8Array,
   boxWidth: number,
   boxHeight: number,
   pixelRatio: number,
 ): Promise<PreparedPicture> {
-  const palette = source.stripesOf(bytes);
+  const palette = bytes instanceof Uint8Array ? source.stripesOf(bytes) : undefined;
   if (palette) {
     const fit = fitPicture(palette.width, palette.height, boxWidth, boxHeight, pixelRatio);
     return Promise.resolve(preparePalette(bytes, palette, fit));

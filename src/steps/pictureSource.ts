@@ -27,8 +27,11 @@ export interface ShownCopy {
 export interface PictureSource {
   /** The stripes of a palette image that generation made, or undefined for any other bytes. */
   stripesOf(png: Uint8Array): PaletteStripes | undefined;
-  /** A copy of the picture at most maxWidth × maxHeight pixels, made off the page's thread. */
-  displayCopy(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<ShownCopy>;
+  /**
+   * A copy of the picture (the picked file, or encoded bytes) at most maxWidth × maxHeight
+   * pixels, made off the page's thread.
+   */
+  displayCopy(picture: Blob | Uint8Array, maxWidth: number, maxHeight: number): Promise<ShownCopy>;
 }
 
 /** Given by the app around the steps; without it, pictures are not drawn. */

@@ -38,9 +38,11 @@ test('a worker that ends in the middle of a job fails it; the next job gets a fr
   // Warm before any picture is picked.
   await expect.poll(() => page.workers().length).toBe(1);
   const first = page.workers()[0]!;
-  // Ended once its first step has answered, while the colours are being measured.
-  first.on('console', (m) => {
-    if (m.text().startsWith('Size of compressed and resized image: ')) {
+  // Ended once the run has taken its reduced copy, while the colours are being measured.
+  let ending = false;
+  page.on('console', (m) => {
+    if (!ending && m.text().startsWith('Size of compressed and resized image: ')) {
+      ending = true;
       void first.evaluate(() => (globalThis as unknown as { close(): void }).close());
     }
   });

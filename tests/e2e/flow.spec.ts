@@ -5,6 +5,7 @@ import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import {
   generate,
+  generateChosen,
   goToPage,
   onPage as expectOnPage,
   openApp,
@@ -444,20 +445,48 @@ test.describe('the whole job', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a file that is no picture: logged, the progress display goes, no picture', async ({
+  test('a file that is no picture: logged once, when the run reaches it; no picture', async ({
+    page,
+  }) => {
+    const { lines, errors } = watchConsole(page);
+    const failures = () => lines.filter((l) => l.startsWith('Error processing the image: '));
+    await openApp(page);
+    // Its reduced copy fails while the user is still choosing: nothing shows of it yet.
+    await pickFile(page, textPath);
+    await page.waitForTimeout(1000);
+    expect(failures()).toEqual([]);
+    await generateChosen(page, { orientation: 'horizontal', lines: 3 });
+    await expect(progress(page)).toBeVisible();
+    await expect.poll(failures, { timeout: 20_000 }).toHaveLength(1);
+    expect(failures()[0]).toMatch(/^Error processing the image: \S/);
+    await expect(progress(page)).toHaveCount(0);
+    await expect(picture(page)).toHaveCount(0);
+    await page.waitForTimeout(500);
+    expect(failures()).toHaveLength(1);
+    expect(lines.filter((l) => l.startsWith('Size of'))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  test('a picture replaced before "generar" gives the second picture’s palette', async ({
     page,
   }) => {
     const { lines, errors } = watchConsole(page);
     await openApp(page);
-    await generate(page, textPath, { orientation: 'horizontal', lines: 3 });
-    await expect(progress(page)).toBeVisible();
-    await expect
-      .poll(() => lines.find((l) => l.startsWith('Error processing the image: ')), {
-        timeout: 20_000,
-      })
-      .toMatch(/^Error processing the image: \S/);
-    await expect(progress(page)).toHaveCount(0);
-    await expect(picture(page)).toHaveCount(0);
+    // The camera photo first: its copy is still being made when the small PNG replaces it.
+    await pickFile(page, photoPath);
+    await generate(page, alphaPath, { orientation: 'vertical', lines: 3 });
+    await expect(progress(page)).toHaveCount(0, { timeout: 30_000 });
+    const stripes = await readStripes(page, 'vertical');
+    expect([stripes.width, stripes.height]).toEqual([120, 90]);
+    expect(stripes.runs).toHaveLength(3);
+    stripes.runs.forEach((run, i) => expectClose(run.rgb, ALPHA_BANDS[i]!.slice(0, 3) as Rgb, 12));
+    // One run, one copy taken: the photo's copy, made or called off, is never logged.
+    expect(lines.filter((l) => l.startsWith('Size of compressed and resized image: '))).toEqual([
+      expect.stringMatching(/^Size of compressed and resized image: \d+ bytes$/),
+    ]);
+    // The photo step shows the second picture too.
+    await page.getByRole('button', { name: 'Mostrar imatge original' }).click();
+    await expect(picture(page)).toHaveAttribute('data-width', '120');
     expect(errors).toEqual([]);
   });
 

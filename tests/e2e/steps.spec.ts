@@ -143,11 +143,17 @@ test.describe('image upload step', () => {
     await expect(closeButton(page)).toBeVisible();
     await expect(next(page)).toBeEnabled();
     expect(lines).toContain('Nom imatge: photo_01.jpg');
+    // The chosen file itself goes on, as the File the chooser gave.
     const recorded = await calls(page);
     expect(recorded.map((c) => c[0])).toEqual(['onImageSelected', 'onOriginalImageBytes']);
     expect(recorded[0]?.[1]).toBe('photo_01.jpg');
-    expect(Buffer.from(recorded[0]?.[2] as number[]).equals(PHOTO)).toBe(true);
-    expect(recorded[1]?.[1]).toEqual(recorded[0]?.[2]);
+    const handed = recorded[0]?.[2] as { file: string | null; bytes: number[] | null };
+    expect(handed.file).toBe('photo_01.jpg');
+    const read = async () => (await calls(page)).map((c) => (c.at(-1) as typeof handed).bytes);
+    await expect.poll(async () => (await read()).every((bytes) => bytes !== null)).toBe(true);
+    const [selected, original] = await read();
+    expect(Buffer.from(selected!).equals(PHOTO)).toBe(true);
+    expect(original).toEqual(selected);
 
     await next(page).click();
     expect((await calls(page)).at(-1)).toEqual(['onNext']);

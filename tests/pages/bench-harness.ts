@@ -11,11 +11,14 @@ async function load(url: string): Promise<number> {
   return bytes.length;
 }
 
-/** Decode, reduce and JPEG-encode the reduced copy in the worker: ms. */
+/**
+ * Decode, reduce and JPEG-encode the reduced copy in the worker: ms. A new Blob each time, as a
+ * new pick is: the worker's read of the file is part of the timing.
+ */
 async function ours(url: string): Promise<number> {
-  const bytes = files.get(url)!;
+  const picture = new Blob([files.get(url)! as Uint8Array<ArrayBuffer>]);
   const start = performance.now();
-  await paletteEngine.prepareReducedCopy(bytes);
+  await paletteEngine.prepareReducedCopy(picture);
   return performance.now() - start;
 }
 

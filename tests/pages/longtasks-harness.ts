@@ -2,12 +2,12 @@
 // long tasks, for tests/e2e/longtasks.spec.ts.
 import { paletteEngine } from '../../src/app/paletteEngine.ts';
 
-let picked: Uint8Array | undefined;
+let picked: Blob | undefined;
 
 /** Takes the photo in ahead of time, so turning base64 into bytes is not part of the watch. */
 function load(image: string): number {
-  picked = Uint8Array.from(atob(image), (ch) => ch.charCodeAt(0));
-  return picked.length;
+  picked = new Blob([Uint8Array.from(atob(image), (ch) => ch.charCodeAt(0))]);
+  return picked.size;
 }
 
 export interface LongTaskReport {

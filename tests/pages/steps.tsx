@@ -53,8 +53,21 @@ const lines = query.get('lines');
 
 window.stepCalls = [];
 window.pressBackKey = () => backKey.dispatch();
+/** A picked file as recorded: its name if it is a File, and its bytes once read. */
+interface RecordedFile {
+  file: string | null;
+  bytes: number[] | null;
+}
+
 const record = (...call: Call): void => {
-  window.stepCalls.push(call.map((v) => (v instanceof Uint8Array ? Array.from(v) : v)) as Call);
+  const entry = call.map((v) => (v instanceof Uint8Array ? Array.from(v) : v)) as Call;
+  entry.forEach((v, i) => {
+    if (!(v instanceof Blob)) return;
+    const recorded: RecordedFile = { file: v instanceof File ? v.name : null, bytes: null };
+    entry[i] = recorded;
+    void v.arrayBuffer().then((buffer) => (recorded.bytes = Array.from(new Uint8Array(buffer))));
+  });
+  window.stepCalls.push(entry);
 };
 
 let current: HostValues = {
@@ -66,8 +79,11 @@ let current: HostValues = {
   isProcessing: query.get('processing') === '1',
 };
 
-function toBytes(value: unknown): unknown {
-  return Array.isArray(value) ? Uint8Array.from(value as number[]) : value;
+/** Number arrays become bytes; the photo, a Blob of them, as a pick hands it over. */
+function toBytes(key: string, value: unknown): unknown {
+  if (!Array.isArray(value)) return value;
+  const bytes = Uint8Array.from(value as number[]);
+  return key === 'originalImageBytes' ? new Blob([bytes]) : bytes;
 }
 
 function Host(): JSX.Element {
@@ -81,7 +97,7 @@ function Host(): JSX.Element {
     set: (change) =>
       update(
         Object.fromEntries(
-          Object.entries(change).map(([key, value]) => [key, toBytes(value)]),
+          Object.entries(change).map(([key, value]) => [key, toBytes(key, value)]),
         ) as Partial<HostValues>,
       ),
     remount: () => setGeneration((n) => n + 1),

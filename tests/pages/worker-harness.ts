@@ -26,13 +26,13 @@ export interface HarnessResult {
   jpegBytes: number;
   colors: number[];
   png: string;
-  /** The caller's bytes are still whole after being handed to the worker. */
+  /** The size of the picture handed to the worker. */
   inputLength: number;
 }
 
 async function generate(image: string, lines: number, orientation: string): Promise<HarnessResult> {
-  const bytes = fromBase64(image);
-  const copy = await paletteEngine.prepareReducedCopy(bytes);
+  const picture = new Blob([fromBase64(image) as Uint8Array<ArrayBuffer>]);
+  const copy = await paletteEngine.prepareReducedCopy(picture);
   const colors = await paletteEngine.extractColors(copy.jpeg, lines, orientation);
   const png = await paletteEngine.createPaletteImage(colors, copy.width, copy.height, orientation);
   return {
@@ -43,14 +43,16 @@ async function generate(image: string, lines: number, orientation: string): Prom
     jpegBytes: copy.jpeg.length,
     colors,
     png: toBase64(png),
-    inputLength: bytes.length,
+    inputLength: picture.size,
   };
 }
 
 /** The message of the error that the step raised, or null when it succeeded. */
 async function failure(image: string): Promise<{ message: string; name: string } | null> {
   try {
-    await paletteEngine.prepareReducedCopy(fromBase64(image));
+    await paletteEngine.prepareReducedCopy(
+      new Blob([fromBase64(image) as Uint8Array<ArrayBuffer>]),
+    );
     return null;
   } catch (error) {
     return error instanceof Error
