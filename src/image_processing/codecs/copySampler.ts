@@ -118,6 +118,17 @@ export class CopySampler {
     for (let y = 0; y < this.storedHeight; y++) if (this.wants(y)) fn(y);
   }
 
+  /** Whether any copy pixel reads a stored pixel of columns x0 to x1 − 1, rows y0 to y1 − 1. */
+  wantsArea(x0: number, x1: number, y0: number, y1: number): boolean {
+    const top = Math.max(0, y0);
+    const bottom = Math.min(y1, this.storedHeight);
+    if (top >= bottom || x1 <= Math.max(0, x0)) return false;
+    if (this.identity) return x0 < this.storedWidth;
+    if (this.lineStart[bottom] === this.lineStart[top]) return false;
+    const i = this.firstPoint(x0);
+    return i < this.pointColumn.length && this.pointColumn[i]! < x1;
+  }
+
   /** The first point whose stored column is at or right of x. */
   protected firstPoint(x: number): number {
     const columns = this.pointColumn;

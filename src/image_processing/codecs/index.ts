@@ -104,11 +104,13 @@ export const CODECS: readonly CodecEntry[] = [
     format: 'HEIC',
     test: isHeic,
     load: async () => (await import('./heif/decodeHeic.ts')).decodeHeic,
+    reduce: async () => (await import('./heif/reduce.ts')).reduceHeic,
   },
   {
     format: 'AVIF',
     test: isAvif,
     load: async () => (await import('./heif/decodeAvif.ts')).decodeAvif,
+    reduce: async () => (await import('./heif/reduce.ts')).reduceAvif,
   },
 ];
 

@@ -40,7 +40,8 @@ const ALPHA_URNS = ['urn:mpeg:hevc:2015:auxid:1', 'urn:mpeg:mpegB:cicp:systems:a
 
 interface Box {
   readonly type: string;
-  /** Where the body starts (after the size and type) and where the box ends. */
+  /** Where the box starts, where its body starts (after the size and type) and where it ends. */
+  readonly start: number;
   readonly body: number;
   readonly end: number;
 }
@@ -79,7 +80,7 @@ function boxes(b: Uint8Array, start: number, end: number): Box[] {
     if (size < body - p || p + size > end) {
       throw damaged(`the ${type} box declares ${size} bytes, ${end - p} are left`);
     }
-    out.push({ type, body, end: p + size });
+    out.push({ type, start: p, body, end: p + size });
     p += size;
   }
   return out;
@@ -104,6 +105,14 @@ interface MetaItems {
   readonly properties: Map<number, Property[]>;
   /** Reference type → from item → to items. */
   readonly refs: Map<string, Map<number, number[]>>;
+  /** Item id → where its data is (iloc), when it can be read from the file or the idat box. */
+  readonly locations: Map<number, Extent[]>;
+}
+
+/** A run of an item's data: `length` bytes at `offset` in the file. */
+export interface Extent {
+  readonly offset: number;
+  readonly length: number;
 }
 
 function readMeta(b: Uint8Array, meta: Box): MetaItems {
@@ -182,7 +191,52 @@ function readMeta(b: Uint8Array, meta: Box): MetaItems {
       }
     }
   }
-  return { primary, types, properties, refs };
+  const idat = child(list, 'idat');
+  const iloc = child(list, 'iloc');
+  const locations = iloc ? readLocations(b, iloc, idat) : new Map<number, Extent[]>();
+  return { primary, types, properties, refs, locations };
+}
+
+/**
+ * The item locations: extents in the file (construction method 0) or in the idat box (1), as
+ * file offsets. Items stored any other way are left out, and so are extents outside the file.
+ */
+function readLocations(b: Uint8Array, iloc: Box, idat: Box | undefined): Map<number, Extent[]> {
+  const locations = new Map<number, Extent[]>();
+  need(iloc, 8);
+  const version = b[iloc.body]!;
+  let p = iloc.body + 4;
+  const offsetSize = b[p]! >> 4;
+  const lengthSize = b[p]! & 15;
+  const baseSize = b[p + 1]! >> 4;
+  const indexSize = version === 1 || version === 2 ? b[p + 1]! & 15 : 0;
+  p += 2;
+  const read = (size: number): number => {
+    if (p + size > iloc.end) throw damaged('the iloc box is cut short');
+    let value = 0;
+    for (let i = 0; i < size; i++) value = value * 256 + b[p + i]!;
+    p += size;
+    return value;
+  };
+  for (let count = read(version < 2 ? 2 : 4); count > 0; count--) {
+    const id = read(version < 2 ? 2 : 4);
+    const method = version === 1 || version === 2 ? read(2) & 15 : 0;
+    read(2); // the data reference: this file
+    const base = read(baseSize);
+    const extents: Extent[] = [];
+    const within = method === 0 ? { body: 0, end: b.length } : method === 1 ? idat : undefined;
+    let readable = within !== undefined;
+    for (let n = read(2); n > 0; n--) {
+      read(indexSize);
+      const offset = (within?.body ?? 0) + base + read(offsetSize);
+      const length = read(lengthSize);
+      // A length of 0 (to the end of the file) is not written for image items.
+      if (length === 0 || offset + length > (within?.end ?? 0)) readable = false;
+      extents.push({ offset, length });
+    }
+    if (readable) locations.set(id, extents);
+  }
+  return locations;
 }
 
 function codecOfType(type: string | undefined): HeifCodec | undefined {
@@ -324,6 +378,154 @@ function readTracks(b: Uint8Array, moov: Box): Track[] {
     });
   }
   return tracks;
+}
+
+/** One coded item of a grid as a decoder needs it alone: its type, properties and data. */
+export interface CodedItem {
+  readonly type: string;
+  /** Its decoding properties as whole boxes (codec configuration, size, colour, pixel depths). */
+  readonly properties: readonly Uint8Array[];
+  readonly data: readonly Extent[];
+}
+
+export interface GridTile {
+  readonly picture: CodedItem;
+  /** Its part of the alpha plane, when one goes with the picture. */
+  readonly alpha?: CodedItem;
+}
+
+/** A primary image made of tiles: the output picture is their mosaic, cut at its right and bottom. */
+export interface HeifGrid {
+  readonly rows: number;
+  readonly columns: number;
+  /** The output picture's size, and every tile's. */
+  readonly width: number;
+  readonly height: number;
+  readonly tileWidth: number;
+  readonly tileHeight: number;
+  /** Row by row. */
+  readonly tiles: readonly GridTile[];
+}
+
+const DECODING_PROPERTIES = ['hvcC', 'av1C', 'ispe', 'pixi'];
+
+/** The grid item's own layout (its data): rows, columns and the output size. */
+function gridShape(b: Uint8Array, data: readonly Extent[]) {
+  const bytes = concatenate(b, data);
+  if (bytes.length < 8 || bytes[0] !== 0) return undefined;
+  const wide = (bytes[1]! & 1) === 1;
+  if (wide && bytes.length < 12) return undefined;
+  return {
+    rows: bytes[2]! + 1,
+    columns: bytes[3]! + 1,
+    width: wide ? u32(bytes, 4) : u16(bytes, 4),
+    height: wide ? u32(bytes, 8) : u16(bytes, 6),
+  };
+}
+
+function concatenate(b: Uint8Array, extents: readonly Extent[]): Uint8Array {
+  const out = new Uint8Array(extents.reduce((sum, e) => sum + e.length, 0));
+  let at = 0;
+  for (const { offset, length } of extents) {
+    out.set(b.subarray(offset, offset + length), at);
+    at += length;
+  }
+  return out;
+}
+
+/**
+ * The tiles of a grid item (`grid`) and of its alpha grid, each as the coded item a decoder can
+ * read alone; undefined when the item is no grid, or is one whose tiles cannot be taken apart
+ * (tiles of unequal size or codec, data not in the file, an alpha plane tiled otherwise), so that
+ * the whole picture is left to the library.
+ */
+function gridOf(b: Uint8Array, items: MetaItems, id: number): HeifGrid | undefined {
+  if (items.types.get(id) !== 'grid') return undefined;
+  const where = items.locations.get(id);
+  const shape = where && gridShape(b, where);
+  const ids = items.refs.get('dimg')?.get(id) ?? [];
+  if (!shape || ids.length !== shape.rows * shape.columns) return undefined;
+  const own = items.properties.get(id) ?? [];
+  const colour = own.filter((p) => p.box.type === 'colr');
+  const box = (x: Box) => b.subarray(x.start, x.end);
+  const coded = (tile: number, extra: readonly Box[]): CodedItem | undefined => {
+    const type = items.types.get(tile);
+    const data = items.locations.get(tile);
+    if (!codecOfType(type) || !data) return undefined;
+    const props = (items.properties.get(tile) ?? []).map((p) => p.box);
+    const decoding = props.filter((p) => DECODING_PROPERTIES.includes(p.type));
+    // The picture's colour is the grid's, which a tile repeats or leaves out.
+    const colr = colour.length > 0 ? [] : props.filter((p) => p.type === 'colr');
+    const missing = extra.filter((p) => !decoding.some((d) => d.type === p.type));
+    return { type: type!, properties: [...decoding, ...colr, ...missing].map(box), data };
+  };
+  let size: [number, number] | undefined;
+  const tileSize = (tile: number): [number, number] | undefined => {
+    const ispe = items.properties.get(tile)?.find((p) => p.box.type === 'ispe')?.box;
+    if (!ispe || ispe.end - ispe.body < 12) return undefined;
+    return [u32(b, ispe.body + 4), u32(b, ispe.body + 8)];
+  };
+  const sameSize = (tile: number) => {
+    const s = tileSize(tile);
+    size ??= s;
+    return s !== undefined && s[0] === size![0] && s[1] === size![1];
+  };
+  const alphaGrid = [...(items.refs.get('auxl') ?? [])].find(
+    ([from, to]) => to.includes(id) && ALPHA_URNS.includes(auxType(b, items, from) ?? ''),
+  )?.[0];
+  let alphaIds: number[] | undefined;
+  let alphaExtra: Box[] = [];
+  if (alphaGrid !== undefined) {
+    const alphaWhere = items.locations.get(alphaGrid);
+    const alphaShape = alphaWhere && gridShape(b, alphaWhere);
+    alphaIds = items.refs.get('dimg')?.get(alphaGrid);
+    if (
+      items.types.get(alphaGrid) !== 'grid' ||
+      !alphaShape ||
+      alphaShape.rows !== shape.rows ||
+      alphaShape.columns !== shape.columns ||
+      alphaIds?.length !== ids.length
+    ) {
+      return undefined;
+    }
+    alphaExtra = (items.properties.get(alphaGrid) ?? [])
+      .map((p) => p.box)
+      .filter((p) => p.type === 'auxC' || p.type === 'pixi');
+  }
+  const tiles: GridTile[] = [];
+  for (const [n, tile] of ids.entries()) {
+    const picture = coded(tile, [
+      ...colour.map((p) => p.box),
+      ...own.map((p) => p.box).filter((p) => p.type === 'pixi'),
+    ]);
+    if (!picture || codecOfType(picture.type) !== codecOfItem(items, id) || !sameSize(tile)) {
+      return undefined;
+    }
+    const alphaTile = alphaIds?.[n];
+    const alpha = alphaTile === undefined ? undefined : coded(alphaTile, alphaExtra);
+    if (alphaTile !== undefined && (!alpha || !sameSize(alphaTile))) return undefined;
+    tiles.push(alpha ? { picture, alpha } : { picture });
+  }
+  const [tileWidth, tileHeight] = size!;
+  // The tiles must cover the output picture, and every one of them show in it.
+  if (
+    shape.columns * tileWidth < shape.width ||
+    shape.rows * tileHeight < shape.height ||
+    (shape.columns - 1) * tileWidth >= shape.width ||
+    (shape.rows - 1) * tileHeight >= shape.height
+  ) {
+    return undefined;
+  }
+  return { ...shape, tileWidth, tileHeight, tiles };
+}
+
+/** The grid the primary image is made of, when it is one whose tiles can be decoded one by one. */
+export function readHeifGrid(b: Uint8Array): HeifGrid | undefined {
+  const top = boxes(b, 0, b.length);
+  const meta = child(top, 'meta');
+  if (!meta) return undefined;
+  const items = readMeta(b, meta);
+  return gridOf(b, items, items.primary);
 }
 
 /** Reads what the decoders need to know of a HEIF file; throws when its structure is damaged. */

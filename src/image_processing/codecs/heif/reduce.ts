@@ -1,0 +1,79 @@
+// The reduced copy of a HEIC or AVIF whose primary image is a grid (what phone cameras save: a
+// mosaic of 512 × 512 tiles), read tile by tile: each tile is decoded alone, the copy's pixels are
+// taken from it, and it is dropped. The libraries decode a grid only whole, at about 26 bytes a
+// pixel, which the working-memory budget allows up to some 25 MP; tile by tile, the memory is one
+// tile's whatever the picture's size. A picture that is no grid is decoded whole, as before.
+
+import { REDUCED_WIDTH, type CopyWidth } from '../../reduction.ts';
+import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
+import { CopySampler } from '../copySampler.ts';
+import { checkDimensions } from '../limits.ts';
+import { readHeifGrid, readHeifLayout } from './layout.ts';
+import { tileFile } from './tileFile.ts';
+
+type Format = 'HEIC' | 'AVIF';
+
+async function tileDecoder(format: Format): Promise<(bytes: Uint8Array) => Promise<RasterImage>> {
+  return format === 'HEIC'
+    ? (await import('./decodeHeic.ts')).decodeHeic
+    : (await import('./decodeAvif.ts')).decodeAvif;
+}
+
+/**
+ * The picture's shown size and its copy of `copyWidth` columns (or as many as it gives for the
+ * shown size), read tile by tile; null when the
+ * primary image is no grid (or one whose tiles cannot be read alone): the whole decode takes it.
+ */
+async function reduceGrid(
+  format: Format,
+  bytes: Uint8Array,
+  copyWidth: CopyWidth,
+): Promise<StreamedCopy | null> {
+  const layout = readHeifLayout(bytes);
+  const grid = layout.sequence ? undefined : readHeifGrid(bytes);
+  if (!grid || grid.width !== layout.width || grid.height !== layout.height) return null;
+  checkDimensions(format, layout.width, layout.height);
+  const area = layout.crop ?? { x: 0, y: 0, width: layout.width, height: layout.height };
+  // The clean aperture is cut from the grid's picture, then turned and mirrored.
+  const sampler = new CopySampler(area.width, area.height, layout.orientation, copyWidth);
+  const decode = await tileDecoder(format);
+  const data = new Uint32Array(sampler.width * sampler.height);
+  let channels: 3 | 4 = layout.hasAlpha ? 4 : 3;
+  const { tileWidth, tileHeight } = grid;
+  for (const [n, tile] of grid.tiles.entries()) {
+    // The tile's place in the cut picture, clipped to it.
+    const left = (n % grid.columns) * tileWidth - area.x;
+    const top = Math.floor(n / grid.columns) * tileHeight - area.y;
+    const x0 = Math.max(0, left);
+    const x1 = Math.min(area.width, left + tileWidth);
+    const y0 = Math.max(0, top);
+    const y1 = Math.min(area.height, top + tileHeight);
+    if (x0 >= x1 || y0 >= y1 || !sampler.wantsArea(x0, x1, y0, y1)) continue;
+    const image = await decode(tileFile(bytes, tile));
+    if (image.width !== tileWidth || image.height !== tileHeight) {
+      throw new DecodeError(
+        `${format} grid tile ${n} decoded to ${image.width} × ${image.height} pixels, the grid declares ${tileWidth} × ${tileHeight}`,
+      );
+    }
+    channels = image.channels === 4 ? 4 : 3;
+    const pixels = image.data;
+    for (let y = y0; y < y1; y++) {
+      const row = (y - top) * tileWidth - left;
+      sampler.visit(y, x0, x1, (x, index) => (data[index] = pixels[row + x]!));
+    }
+  }
+  const turned = layout.orientation >= 5;
+  return {
+    width: turned ? area.height : area.width,
+    height: turned ? area.width : area.height,
+    reduced: { width: sampler.width, height: sampler.height, data, channels, metadata: {} },
+  };
+}
+
+export function reduceHeic(bytes: Uint8Array, copyWidth: CopyWidth = REDUCED_WIDTH) {
+  return reduceGrid('HEIC', bytes, copyWidth);
+}
+
+export function reduceAvif(bytes: Uint8Array, copyWidth: CopyWidth = REDUCED_WIDTH) {
+  return reduceGrid('AVIF', bytes, copyWidth);
+}
