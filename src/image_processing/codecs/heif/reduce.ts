@@ -9,6 +9,7 @@ import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts
 import { CopySampler } from '../copySampler.ts';
 import { checkDimensions } from '../limits.ts';
 import { readHeifGrid, readHeifLayout } from './layout.ts';
+import { checkHeifMemory } from './memory.ts';
 import { tileFile } from './tileFile.ts';
 
 type Format = 'HEIC' | 'AVIF';
@@ -20,11 +21,11 @@ async function tileDecoder(format: Format): Promise<(bytes: Uint8Array) => Promi
 }
 
 /**
- * The picture's shown size and its copy of `copyWidth` columns (or as many as it gives for the
- * shown size), read tile by tile; null when the
- * primary image is no grid (or one whose tiles cannot be read alone): the whole decode takes it.
+ * The picture's shown size and its copy of `copyWidth` columns (or as many as it says for the
+ * shown size), read tile by tile; null when the primary image is no grid (or one whose tiles
+ * cannot be read alone): the whole decode takes it.
  */
-async function reduceGrid(
+export async function gridCopy(
   format: Format,
   bytes: Uint8Array,
   copyWidth: CopyWidth,
@@ -70,10 +71,34 @@ async function reduceGrid(
   };
 }
 
-export function reduceHeic(bytes: Uint8Array, copyWidth: CopyWidth = REDUCED_WIDTH) {
-  return reduceGrid('HEIC', bytes, copyWidth);
+/**
+ * A HEIC's clean aperture cut by libheif-js's whole decode gives colours at sharp edges up to 51
+ * away from the same cut made on the decoded tiles (here, and by libheif 1.15's heif-convert,
+ * which agree within 1): libheif appears to cut the chroma planes before turning them to RGB.
+ * Such a picture goes on being decoded whole while the budget allows, so that its copy stays
+ * what it was; only a larger one, which the whole decode refuses, is read by tiles.
+ */
+function keepsWholeDecode(bytes: Uint8Array): boolean {
+  const { crop, width, height } = readHeifLayout(bytes);
+  if (!crop) return false;
+  try {
+    checkHeifMemory('HEIC', width, height);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
-export function reduceAvif(bytes: Uint8Array, copyWidth: CopyWidth = REDUCED_WIDTH) {
-  return reduceGrid('AVIF', bytes, copyWidth);
+export async function reduceHeic(
+  bytes: Uint8Array,
+  copyWidth: CopyWidth = REDUCED_WIDTH,
+): Promise<StreamedCopy | null> {
+  return keepsWholeDecode(bytes) ? null : gridCopy('HEIC', bytes, copyWidth);
+}
+
+export function reduceAvif(
+  bytes: Uint8Array,
+  copyWidth: CopyWidth = REDUCED_WIDTH,
+): Promise<StreamedCopy | null> {
+  return gridCopy('AVIF', bytes, copyWidth);
 }
