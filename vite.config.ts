@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { CONTENT_SECURITY_POLICY } from './src/serviceWorker/contentSecurityPolicy.ts';
 import { SHARE_FILE_FIELD, SHARE_TARGET_PATH } from './src/serviceWorker/share.ts';
+import { NOTICES_FILE, thirdPartyLicenses } from './scripts/vite/thirdPartyLicenses.ts';
 
 // Pages under tests/pages/ (control gallery, engine harness) are built only for the browser tests.
 function testPages(): Record<string, string> {
@@ -84,6 +85,7 @@ export default defineConfig({
     react(),
     contentSecurityPolicy(),
     description(),
+    thirdPartyLicenses(),
     VitePWA({
       disable: ANDROID_BUILD,
       // A service worker of our own: it takes shared photos in and sends the policy as a header.
@@ -141,6 +143,8 @@ export default defineConfig({
           '**/*.{js,css,html,wasm,png,gif,svg,webmanifest}',
           // The two weights the screens use, in the subsets Catalan text needs.
           'assets/space-grotesk-{latin,latin-ext}-{500,600}-normal-*.woff2',
+          // The third-party licence notices, readable offline too.
+          NOTICES_FILE,
         ],
         globIgnores: ['tests/**', 'screenshots/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

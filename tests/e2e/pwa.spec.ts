@@ -1,8 +1,8 @@
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import {
   doTheJob as doTheWholeJob,
@@ -157,6 +157,28 @@ test('robots.txt is a file of its own, also once the service worker serves the a
   await openInstalledApp(page);
   const served = await page.evaluate(async () => (await fetch('./robots.txt')).text());
   expect(served).toMatch(/^User-agent: \*/);
+});
+
+test('the built app carries the licences of what it ships, precached, libheif and libde265 among them', async ({
+  page,
+}) => {
+  const notices = readFileSync(
+    resolve(process.env.E2E_BUILD_DIR!, 'third-party-licenses.txt'),
+    'utf8',
+  );
+  expect(notices).toMatch(/^libheif-js 1\.23\.5: LGPL-3\.0$/m);
+  expect(notices).toMatch(/^Contains libheif: LGPL-3\.0/m);
+  expect(notices).toMatch(/^Contains libde265: LGPL-3\.0$/m);
+  expect(notices).toContain('GNU LESSER GENERAL PUBLIC LICENSE');
+  expect(notices).toMatch(
+    /^Contains libaom: BSD-2-Clause, with the Alliance for Open Media Patent License 1\.0$/m,
+  );
+  await openInstalledApp(page);
+  await page.context().setOffline(true);
+  const served = await page.evaluate(async () =>
+    (await fetch('./third-party-licenses.txt')).text(),
+  );
+  expect(served).toBe(notices);
 });
 
 test('only the font files the screens use are precached: woff2, latin and latin-ext', async ({
