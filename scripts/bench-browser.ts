@@ -8,11 +8,13 @@ import { basename } from 'node:path';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from './chromium-path.ts';
 import { photoFile } from './bench.ts';
+import { heifGridFile } from './bench-heif.ts';
 import { rendererPeak, rendererRss, resetRendererPeaks } from '../tests/helpers/processMemory.ts';
 
 const mb = (bytes: number): number => Math.round(bytes / 2 ** 20);
 
-type Format = Parameters<typeof photoFile>[2];
+/** The formats bench.ts writes, and grid HEIC and AVIF photos of 512 × 512 tiles. */
+type Format = Parameters<typeof photoFile>[2] | 'heif-grid';
 interface Fixture {
   name: string;
   width: number;
@@ -27,6 +29,9 @@ const FIXTURES: Fixture[] = [
   { name: '50 MP JPEG', width: 8165, height: 6124, format: 'jpeg' },
   { name: '200 MP JPEG', width: 16320, height: 12240, format: 'jpeg' },
   { name: '24 MP TIFF', width: 6000, height: 4000, format: 'tiff' },
+  { name: '12 MP HEIC', width: 4032, height: 3024, format: 'heif-grid' },
+  { name: '48 MP HEIC', width: 8064, height: 6048, format: 'heif-grid' },
+  { name: '12 MP AVIF', width: 4032, height: 3024, format: 'heif-grid' },
 ];
 /** The waits that generation makes by design: 400 + 1000 + 300 + 300 ms. */
 const FIXED_WAIT_MS = 2000;
@@ -225,7 +230,13 @@ async function main(args: string[]): Promise<void> {
   const only = onlyAt >= 0 ? args[onlyAt + 1]!.split(',') : undefined;
   const fixtures = FIXTURES.filter((f) => !only || only.includes(f.name));
   const files = [];
-  for (const f of fixtures) files.push(await photoFile(f.width, f.height, f.format));
+  for (const f of fixtures) {
+    files.push(
+      f.format === 'heif-grid'
+        ? await heifGridFile(f.name)
+        : await photoFile(f.width, f.height, f.format),
+    );
+  }
   const server = await serve();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

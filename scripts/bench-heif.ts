@@ -55,6 +55,11 @@ function run(command: string, args: string[]): void {
   if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr}`);
 }
 
+/** The grid photo of PICTURES by its name, written to a temporary folder. */
+export async function heifGridFile(name: string): Promise<string> {
+  return (await makePictures()).get(name)!;
+}
+
 async function makePictures(): Promise<Map<string, string>> {
   mkdirSync(DIR, { recursive: true });
   await tilePng(join(DIR, 'tile.png'));
@@ -169,5 +174,7 @@ async function parent(args: string[]): Promise<void> {
 }
 
 const argv = process.argv.slice(2);
-if (argv[0] === '--child') await child(argv[1] as Way, argv[2]!);
-else await parent(argv);
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  if (argv[0] === '--child') await child(argv[1] as Way, argv[2]!);
+  else await parent(argv);
+}

@@ -22,9 +22,10 @@ export function checkDimensions(format: string, width: number, height: number): 
  * back the whole picture) may take: what a phone's browser tab can hold beside the app. An
  * allocation past what the phone can give does not fail cleanly there, it ends the tab, so the
  * need is estimated from the header and refused before the decoder runs. 640 MB takes a 24 MP
- * HEIC (26 bytes a pixel: what current phone cameras save by default), a 25 MP AVIF and a 50 MP
- * lossless WebP; the worker that grew for it is replaced once it is idle, so the tab does not
- * keep that memory.
+ * HEIC or AVIF decoded whole (26 bytes a pixel) and a 50 MP lossless WebP; a HEIC or AVIF made
+ * of tiles (what phone cameras save, 48 MP ones included) is read a tile at a time instead. The
+ * worker that grew for a picture is replaced once it is idle, so the tab does not keep that
+ * memory.
  */
 export const WORKING_MEMORY_BUDGET = 640 * 2 ** 20;
 

@@ -457,7 +457,10 @@ function gridOf(b: Uint8Array, items: MetaItems, id: number): HeifGrid | undefin
     // The picture's colour is the grid's, which a tile repeats or leaves out.
     const colr = colour.length > 0 ? [] : props.filter((p) => p.type === 'colr');
     const missing = extra.filter((p) => !decoding.some((d) => d.type === p.type));
-    return { type: type!, properties: [...decoding, ...colr, ...missing].map(box), data };
+    const properties = [...decoding, ...colr, ...missing];
+    // A tile file lists at most 127 properties; a real tile has four or five.
+    if (properties.length > 60) return undefined;
+    return { type: type!, properties: properties.map(box), data };
   };
   let size: [number, number] | undefined;
   const tileSize = (tile: number): [number, number] | undefined => {
