@@ -28,6 +28,7 @@ const FILES: [string, Uint8Array][] = [
   'codecs-jpeg',
   'tiff-formats',
   'fuzz',
+  'heif',
 ]
   .flatMap((dir) =>
     readdirSync(new URL(dir, FIXTURES), { withFileTypes: true })
