@@ -23,7 +23,7 @@ const pngPath = join(fixtures, 'sticker.png');
 const webpPath = join(fixtures, 'download.webp');
 /**
  * The pictures taken in turn, and whether a WebAssembly decoder reads them (its memory grows for
- * a large one, and the decoder is then started afresh inside the same worker). Another format's photo joins with one line:
+ * a large one, and the worker is then replaced). Another format's photo joins with one line:
  * { path: new URL('../fixtures/FOLDER/FILE', import.meta.url).pathname, wasm: true },
  */
 const PICTURES: Array<{ path: string; wasm: boolean }> = [
@@ -244,7 +244,7 @@ test('a hundred generations leave no memory, object URLs or workers behind', asy
     // that what its decoder grew counts unless it is given back.
     if (run === 1) start = await memory(cdp, worker);
   }
-  // A worker replaced all the same (it died, or stopped answering) is started and warmed when idle.
+  // The replacement of the last worker whose memory grew is started and warmed once it is idle.
   await expect.poll(() => page.workers().length).toBe(1);
   const end = await memory(cdp, worker);
   const count = await counters(page);
@@ -272,10 +272,9 @@ test('a hundred generations leave no memory, object URLs or workers behind', asy
   expect(end.rendererRss - start!.rendererRss).toBeLessThan(RESIDENT_NOISE);
   // Nothing shown is made from an object URL (the picker's own may stay).
   expect(count.live).toBeLessThanOrEqual(2);
-  // One worker throughout: a decoder whose memory grew gives it back by starting afresh, so no
-  // picture costs the next one a cold worker.
-  expect(wasmRuns).toBeGreaterThan(0);
-  expect(count.workers).toBe(1);
+  // One worker at a time: replaced after each picture that grew a decoder's memory, never more.
+  expect(count.workers).toBeGreaterThan(1);
+  expect(count.workers).toBeLessThanOrEqual(1 + wasmRuns);
   expect(end.nodes - start!.nodes).toBeLessThan(200);
   // A replaced worker takes its listeners with it: none may pile up run after run.
   expect(end.listeners - start!.listeners).toBeLessThan(10);

@@ -58,20 +58,6 @@ export function wasmMemoryGrowth(): number {
   return grown;
 }
 
-/**
- * How far one codec's memory may grow past its start before the codec is started afresh from its
- * compiled module once its task is done. A fresh instance costs a few milliseconds; keeping the
- * grown one would keep a large picture's memory for good, and dropping the whole worker to give
- * it back would cost the next picture a cold start (code loaded, WebAssembly compiled, loops
- * optimised again).
- */
-export const FRESH_AFTER_GROWTH = 16 * 2 ** 20;
-
-function grownPast(key: object, bytes: number): boolean {
-  const memory = memories.get(key);
-  return memory !== undefined && memory.module.HEAP8.buffer.byteLength - memory.startBytes > bytes;
-}
-
 /** A codec's WebAssembly could not be loaded or started: no fault of the file being decoded. */
 export class WasmStartError extends Error {
   override name = 'WasmStartError';
@@ -137,17 +123,7 @@ export function wasmCodec(
           throw error;
         }
       });
-      queue = result.then(
-        async () => {
-          if (!grownPast(key, FRESH_AFTER_GROWTH)) return;
-          // Started afresh at once, so that the package lets go of the grown instance now;
-          // a failure to start is met again, and reported, by the next task.
-          started = false;
-          memories.delete(key);
-          await start().catch(() => {});
-        },
-        () => {},
-      );
+      queue = result.catch(() => {});
       return result;
     },
   };

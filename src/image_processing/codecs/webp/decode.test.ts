@@ -2,7 +2,6 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { packedToRgba } from '../../types.ts';
 import { readExifOrientation } from '../jpeg/exif.ts';
-import { FRESH_AFTER_GROWTH, wasmMemoryGrowth } from '../wasm.ts';
 import { decodeWebp } from './decode.ts';
 import {
   expectEveryDamagedByteHandled,
@@ -121,28 +120,6 @@ describe('decodeWebp', () => {
     const copy = first.data.slice();
     await decodeWebp(fixture('webp-lossless-alpha.webp'));
     expect(first.data).toEqual(copy);
-  });
-
-  it('gives back what a large picture grew the decoder by, and decodes the next one the same', async () => {
-    // 4000 × 2000: 32 MB of decoded pixels inside libwebp, past what a codec may keep.
-    const width = 4000;
-    const height = 2000;
-    const rgb = Buffer.alloc(width * height * 3);
-    for (let i = 0; i < rgb.length; i++) rgb[i] = (i >> 10) & 0xff;
-    const bytes = new Uint8Array(
-      await sharp(rgb, { raw: { width, height, channels: 3 } })
-        .webp({ quality: 80 })
-        .toBuffer(),
-    );
-    const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
-    const first = await decodeWebp(bytes);
-    await settled();
-    expect(wasmMemoryGrowth()).toBeLessThan(FRESH_AFTER_GROWTH);
-    const second = await decodeWebp(bytes);
-    await settled();
-    expect(wasmMemoryGrowth()).toBeLessThan(FRESH_AFTER_GROWTH);
-    expect([second.width, second.height]).toEqual([width, height]);
-    expect(Buffer.from(packedToRgba(second.data)).equals(packedToRgba(first.data))).toBe(true);
   });
 
   it('fails cleanly or decodes, never anything else, when any byte is damaged', async () => {
