@@ -389,7 +389,7 @@ describe('reduceJpeg, progressive scans', () => {
         scans[0] === '-scans' ? readFileSync(scans[1]!, 'latin1').trim().split('\n').length : 10,
       );
       // The copy (a sample or two of a block), a wider one (several), and every pixel.
-      for (const width of [300, 555]) {
+      for (const width of [40, 300, 555]) {
         const ours = reduceJpeg(progressive, width)!.reduced;
         const reference = reduceJpeg(sequential, width)!.reduced;
         expect([ours.width, ours.height]).toEqual([reference.width, reference.height]);
