@@ -525,6 +525,9 @@ export class AcFirstBlocks implements RowDecoder {
       const slot = rowSlot >= 0 && colSlot[bx]! >= 0 ? rowBase + colSlot[bx]! : -1;
       const single = slot >= 0 ? singleSample(c, by, bx) : -1;
       const index = by * c.blocksWide + bx;
+      // The block's new non-zero coefficients, as its two words of bits.
+      let lo = 0;
+      let hi = 0;
       for (let k = ss; k <= se;) {
         const word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
         let e = acFast[word >>> LOOK_SHIFT]!;
@@ -567,7 +570,8 @@ export class AcFirstBlocks implements RowDecoder {
         // libjpeg keeps coefficients as 16-bit integers; one beyond that wraps as it does there.
         value = ((value * scale) << 16) >> 16;
         if (value !== 0) {
-          if (nonZero) markNonZero(nonZero, index, k);
+          if (k < 32) lo |= 1 << k;
+          else hi |= 1 << (k - 32);
           if (slot >= 0) {
             if (single >= 0) {
               const at = Math.floor(single / 4096);
@@ -577,6 +581,10 @@ export class AcFirstBlocks implements RowDecoder {
           }
         }
         k++;
+      }
+      if (nonZero !== null) {
+        nonZero[index * 2]! |= lo;
+        nonZero[index * 2 + 1]! |= hi;
       }
     }
     this.eobRun = eobRun;
@@ -621,6 +629,8 @@ export class AcRefineBlocks implements RowDecoder {
     const kept = c.coefficients!;
     const nonZero = c.nonZero!;
     const negative = kept.negative!;
+    const weights = kept.weights!;
+    const acc = kept.ac;
     const rowSlot = kept.rowSlot[by]!;
     const colSlot = kept.colSlot;
     const rowBase = rowSlot * kept.slotCols;
@@ -638,7 +648,10 @@ export class AcRefineBlocks implements RowDecoder {
       let lo = nonZero[index]!;
       let hi = nonZero[index + 1]!;
       const slot = rowSlot >= 0 && colSlot[bx]! >= 0 ? rowBase + colSlot[bx]! : -1;
+      // A kept block needing one sample: where it is summed, and its weights.
       const single = slot >= 0 ? singleSample(c, by, bx) : -1;
+      const sumAt = single >= 0 ? Math.floor(single / 4096) : -1;
+      const weighAt = single & 4095;
       let k = ss;
       if (eobRun === 0) {
         while (k <= se) {
@@ -693,7 +706,7 @@ export class AcRefineBlocks implements RowDecoder {
           const passed = at >= 0 ? at - k - r : se + 1 - k - (r - skip);
           if (at < 0) at = se + 1;
           if (passed !== 0) {
-            if (slot >= 0) this.correct(bit, lo, hi, k, at - 1, slot, single, by, bx);
+            if (slot >= 0) this.correct(bit, lo, hi, k, at - 1, slot, sumAt, weighAt, by, bx);
             bit += passed;
           }
           if (s !== 0) {
@@ -704,7 +717,8 @@ export class AcRefineBlocks implements RowDecoder {
               else hi |= 1 << (at - 32);
             }
             if (slot >= 0) {
-              this.add(single, by, bx, at, s);
+              if (sumAt >= 0) acc[sumAt] = acc[sumAt]! + weights[weighAt + at]! * s;
+              else addShare(c, weights, by, bx, at, s);
               if (s < 0) markNonZero(negative, slot, at);
             }
           }
@@ -716,7 +730,7 @@ export class AcRefineBlocks implements RowDecoder {
         if (k <= se) {
           const passed = countBetween(lo, hi, k, se);
           if (passed !== 0) {
-            if (slot >= 0) this.correct(bit, lo, hi, k, se, slot, single, by, bx);
+            if (slot >= 0) this.correct(bit, lo, hi, k, se, slot, sumAt, weighAt, by, bx);
             bit += passed;
           }
         }
@@ -740,12 +754,16 @@ export class AcRefineBlocks implements RowDecoder {
     from: number,
     to: number,
     slot: number,
-    single: number,
+    sumAt: number,
+    weighAt: number,
     by: number,
     bx: number,
   ): void {
     const bytes = this.window.bytes;
-    const negative = this.c.coefficients!.negative!;
+    const kept = this.c.coefficients!;
+    const negative = kept.negative!;
+    const weights = kept.weights!;
+    const acc = kept.ac;
     const p1 = 1 << this.scan.al;
     for (let base = from & 32; base <= to; base += 32) {
       let bits = wordBits(base === 0 ? lo : hi, from, to, base);
@@ -755,22 +773,12 @@ export class AcRefineBlocks implements RowDecoder {
         if ((bytes[bit >>> 3]! << (bit & 7)) & 0x80) {
           const k = base + 31 - Math.clz32(low);
           const down = (negative[slot * 2 + (k >> 5)]! >>> (k & 31)) & 1;
-          this.add(single, by, bx, k, down ? -p1 : p1);
+          const value = down ? -p1 : p1;
+          if (sumAt >= 0) acc[sumAt] = acc[sumAt]! + weights[weighAt + k]! * value;
+          else addShare(this.c, weights, by, bx, k, value);
         }
         bit++;
       }
     }
-  }
-
-  /** Coefficient k of a kept block changes by `value`: its share of each needed sample. */
-  private add(single: number, by: number, bx: number, k: number, value: number): void {
-    const c = this.c;
-    const kept = c.coefficients!;
-    if (single < 0) {
-      addShare(c, kept.weights!, by, bx, k, value);
-      return;
-    }
-    const at = Math.floor(single / 4096);
-    kept.ac[at] = kept.ac[at]! + kept.weights![(single & 4095) + k]! * value;
   }
 }
