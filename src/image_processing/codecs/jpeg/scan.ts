@@ -65,9 +65,10 @@ export function decodeScan(
   }
   if (unitComp.length * BLOCK_BYTES > MCU_BYTES) throw new Unsupported('MCU too large');
   decoder.reset();
-  if (single && 'blocks' in decoder) {
-    for (let by = 0; by < mcusHigh; by++) {
-      decodeRow(window, decoder as RowDecoder, restartInterval, by, mcusWide);
+  if ('blocks' in decoder) {
+    const stretch = Math.floor(MCU_BYTES / (unitComp.length * BLOCK_BYTES));
+    for (let row = 0; row < mcusHigh; row++) {
+      decodeRow(window, decoder as RowDecoder, restartInterval, row, mcusWide, stretch);
     }
     return;
   }
@@ -96,18 +97,19 @@ export function decodeScan(
   }
 }
 
-/** One block row of a one-component scan, in stretches the window holds and restarts bound. */
+/** One MCU row, in stretches of `stretch` MCUs or fewer, as the window holds and restarts bound. */
 function decodeRow(
   window: ScanWindow,
   decoder: RowDecoder,
   restartInterval: number,
   by: number,
   wide: number,
+  stretch: number,
 ): void {
   for (let bx = 0; bx < wide;) {
     const m = by * wide + bx;
     window.ensure();
-    let end = Math.min(wide, bx + ROW_STRETCH);
+    let end = Math.min(wide, bx + stretch);
     if (restartInterval) {
       const into = m % restartInterval;
       if (m > 0 && into === 0) {
@@ -394,13 +396,59 @@ function extend(raw: number, n: number): number {
   return raw < 1 << (n - 1) ? raw - (1 << n) + 1 : raw;
 }
 
+/** The blocks of an MCU of a DC scan, in order: component, then row and column in the MCU. */
+abstract class DcBlocks implements RowDecoder {
+  private readonly unitComp: Int32Array;
+  private readonly unitV: Int32Array;
+  private readonly unitH: Int32Array;
+  /** Per scan component, its blocks down and across an MCU. */
+  private readonly vOf: Int32Array;
+  private readonly hOf: Int32Array;
+
+  constructor(scan: Scan) {
+    const single = scan.components.length === 1;
+    const comp: number[] = [];
+    const vs: number[] = [];
+    const hs: number[] = [];
+    scan.components.forEach((c, i) => {
+      for (let v = 0; v < (single ? 1 : c.v); v++) {
+        for (let h = 0; h < (single ? 1 : c.h); h++) {
+          comp.push(i);
+          vs.push(single ? 0 : v);
+          hs.push(single ? 0 : h);
+        }
+      }
+    });
+    this.unitComp = Int32Array.from(comp);
+    this.unitV = Int32Array.from(vs);
+    this.unitH = Int32Array.from(hs);
+    this.vOf = Int32Array.from(scan.components, (c) => (single ? 1 : c.v));
+    this.hOf = Int32Array.from(scan.components, (c) => (single ? 1 : c.h));
+  }
+
+  abstract reset(): void;
+  abstract block(ci: number, by: number, bx: number): void;
+
+  blocks(row: number, from: number, to: number): void {
+    const { unitComp, unitV, unitH, vOf, hOf } = this;
+    const units = unitComp.length;
+    for (let m = from; m < to; m++) {
+      for (let u = 0; u < units; u++) {
+        const ci = unitComp[u]!;
+        this.block(ci, row * vOf[ci]! + unitV[u]!, m * hOf[ci]! + unitH[u]!);
+      }
+    }
+  }
+}
+
 /** DC first scans: the difference from the prediction, scaled by the point transform. */
-export class DcFirstBlocks implements BlockDecoder {
+export class DcFirstBlocks extends DcBlocks {
   private readonly preds: Int32Array;
   constructor(
     private readonly window: ScanWindow,
     private readonly scan: Scan,
   ) {
+    super(scan);
     this.preds = new Int32Array(scan.components.length);
   }
 
@@ -428,11 +476,13 @@ export class DcFirstBlocks implements BlockDecoder {
 }
 
 /** DC refinement scans: one bit a block. */
-export class DcRefineBlocks implements BlockDecoder {
+export class DcRefineBlocks extends DcBlocks {
   constructor(
     private readonly window: ScanWindow,
     private readonly scan: Scan,
-  ) {}
+  ) {
+    super(scan);
+  }
 
   reset(): void {}
 
@@ -471,16 +521,13 @@ function countBetween(lo: number, hi: number, from: number, to: number): number 
 }
 
 /**
- * Blocks of a one-component scan: a stretch of one block row at a time, so the decoder keeps its
- * state (bit position, end-of-band run) in locals across blocks instead of a call per block.
+ * A decoder that takes a stretch of an MCU row at a time (of a one-component scan, a stretch of
+ * a block row), so it keeps its state in locals across blocks instead of a call per block.
  */
 export interface RowDecoder extends BlockDecoder {
-  /** Blocks bx0 … bx1 − 1 of block row by; together they read at most MCU_BYTES. */
-  blocks(by: number, bx0: number, bx1: number): void;
+  /** MCUs (blocks) from … to − 1 of MCU (block) row `row`; together they read at most MCU_BYTES. */
+  blocks(row: number, from: number, to: number): void;
 }
-
-/** The most blocks one `blocks` call takes, so that the window holds all they can read. */
-export const ROW_STRETCH = Math.floor(MCU_BYTES / BLOCK_BYTES);
 
 /** AC first scans, one component: a band of coefficients, or a share of an end-of-band run. */
 export class AcFirstBlocks implements RowDecoder {
@@ -599,95 +646,24 @@ export class AcFirstBlocks implements RowDecoder {
 }
 
 /**
- * A refinement scan's symbol that the one look-up does not settle (an end-of-band run, 16 zeros,
- * or a code longer than the look-up): bits 0–7 the bits it takes, 8–11 its zero run, 12–13 what it
- * is (REFINE_PLUS, REFINE_MINUS, REFINE_ZEROS, REFINE_END) and, for a run's end, the run's length
- * in blocks from bit 16 on.
- */
-const REFINE_PLUS = 0;
-const REFINE_MINUS = 1;
-const REFINE_ZEROS = 2;
-const REFINE_END = 3;
-function refineSymbol(window: ScanWindow, bit: number, table: HuffmanTable): number {
-  const e = symbolAt(window.view, bit, table);
-  const length = e >> 8;
-  const r = (e >> 4) & 15;
-  if (e & 15) {
-    // libjpeg reads any size here as a 1-bit one.
-    const kind = bitAt(window.bytes, bit + length) ? REFINE_PLUS : REFINE_MINUS;
-    return (kind << 12) | (r << 8) | (length + 1);
-  }
-  if (r === 15) return (REFINE_ZEROS << 12) | (15 << 8) | length;
-  const run = (1 << r) + (r ? peekBits(window.view, bit + length, r) : 0);
-  return (run << 16) | (REFINE_END << 12) | (r << 8) | (length + r);
-}
-
-/**
- * Where the (r + 1)-th zero coefficient from k on lies within the band (masks limit0, limit1 of
- * the two words), given a block's non-zero bits; when the band holds fewer, 64 plus how many.
- */
-function zeroAt(lo: number, hi: number, k: number, r: number, limit0: number, limit1: number) {
-  let zeros0 = k < 32 ? ~lo & (-1 << k) & limit0 : 0;
-  let zeros1 = ~hi & (k > 32 ? -1 << (k - 32) : -1) & limit1;
-  let skip = r;
-  while (skip > 0 && zeros0 !== 0) {
-    zeros0 &= zeros0 - 1;
-    skip--;
-  }
-  if (zeros0 !== 0) return 31 - Math.clz32(zeros0 & -zeros0);
-  while (skip > 0 && zeros1 !== 0) {
-    zeros1 &= zeros1 - 1;
-    skip--;
-  }
-  return zeros1 !== 0 ? 63 - Math.clz32(zeros1 & -zeros1) : 64 + r - skip;
-}
-
-/**
  * AC refinement scans (T.81 G.1.2.3), one component: which coefficients are non-zero decides how
  * the bits are read. Each block's earlier scans left its bit plane al empty (the progression is
  * checked before any decoding), so a correction adds the bit's weight on the coefficient's side.
  *
  * Most of a progressive file's bits are here, and most blocks hold no needed sample, so the
  * block's non-zero bits drive the reading: a zero run is found by counting them, and the
- * correction bits of the non-zero coefficients it passes are skipped in one step. Blocks that
- * hold no needed sample take a decoder of their own that does only that, as lean as it can be.
+ * correction bits of the non-zero coefficients it passes are skipped in one step unless the
+ * block is kept. A new coefficient's code and sign bit come from one look-up.
  */
 export class AcRefineBlocks implements RowDecoder {
   private eobRun = 0;
   private readonly c: Component;
-  private readonly view: DataView;
-  private readonly acFast: Int32Array;
-  private readonly table: HuffmanTable;
-  private readonly ss: number;
-  private readonly se: number;
-  private readonly p1: number;
-  /** The band's end, as masks of the two words. */
-  private readonly limit0: number;
-  private readonly limit1: number;
-  private readonly nonZero: Uint32Array;
-  private readonly negative: Uint32Array;
-  private readonly weights: Float64Array;
-  private readonly acc: Float64Array;
 
   constructor(
     private readonly window: ScanWindow,
-    scan: Scan,
+    private readonly scan: Scan,
   ) {
-    const c = scan.components[0]!;
-    const kept = c.coefficients!;
-    this.c = c;
-    this.view = window.view;
-    this.table = scan.acTables[0]!;
-    this.acFast = this.table.acFast;
-    this.ss = scan.ss;
-    this.se = scan.se;
-    this.p1 = 1 << scan.al;
-    this.limit0 = scan.se < 32 ? -1 >>> (31 - scan.se) : -1;
-    this.limit1 = scan.se < 32 ? 0 : -1 >>> (63 - scan.se);
-    this.nonZero = c.nonZero!;
-    this.negative = kept.negative!;
-    this.weights = kept.weights!;
-    this.acc = kept.ac;
+    this.c = scan.components[0]!;
   }
 
   reset(): void {
@@ -699,147 +675,125 @@ export class AcRefineBlocks implements RowDecoder {
   }
 
   blocks(by: number, bx0: number, bx1: number): void {
-    const kept = this.c.coefficients!;
+    const window = this.window;
+    const view = window.view;
+    const { ss, se, al } = this.scan;
+    const c = this.c;
+    const kept = c.coefficients!;
+    const nonZero = c.nonZero!;
+    const negative = kept.negative!;
+    const weights = kept.weights!;
+    const acc = kept.ac;
     const rowSlot = kept.rowSlot[by]!;
     const colSlot = kept.colSlot;
     const rowBase = rowSlot * kept.slotCols;
-    const rowIndex = by * this.c.blocksWide;
-    let bit = this.window.bit;
+    const ac = this.scan.acTables[0]!;
+    const acFast = ac.acFast;
+    const p1 = 1 << al;
+    const rowIndex = by * c.blocksWide;
+    // The band's end, as masks of the two words.
+    const limit0 = se < 32 ? -1 >>> (31 - se) : -1;
+    const limit1 = se < 32 ? 0 : -1 >>> (63 - se);
+    let eobRun = this.eobRun;
+    let bit = window.bit;
     for (let bx = bx0; bx < bx1; bx++) {
       const index = (rowIndex + bx) * 2;
-      bit =
-        rowSlot >= 0 && colSlot[bx]! >= 0
-          ? this.keptBlock(bit, index, rowBase + colSlot[bx]!, by, bx)
-          : this.passBlock(bit, index);
-    }
-    this.window.bit = bit;
-  }
-
-  /** A block that holds no needed sample: only its bits passed and its non-zero bits kept up. */
-  private passBlock(bit: number, index: number): number {
-    const { view, acFast, ss, se, limit0, limit1, nonZero } = this;
-    let lo = nonZero[index]!;
-    let hi = nonZero[index + 1]!;
-    let k = ss;
-    if (this.eobRun === 0) {
-      while (k <= se) {
-        const word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
-        const e = acFast[word >>> LOOK_SHIFT]!;
-        const sign = e >> 16;
-        let r: number;
-        let placed = true;
-        if ((e & 32) !== 0 && (sign === 1 || sign === -1)) {
-          // A new coefficient: its code and sign bit in one look-up.
-          bit += e & 31;
-          r = (e >> 12) & 15;
-        } else {
-          const f = refineSymbol(this.window, bit, this.table);
-          bit += f & 255;
-          r = (f >> 8) & 15;
-          const kind = (f >> 12) & 3;
-          if (kind === REFINE_END) {
-            this.eobRun = f >>> 16;
-            break;
+      let lo = nonZero[index]!;
+      let hi = nonZero[index + 1]!;
+      const slot = rowSlot >= 0 && colSlot[bx]! >= 0 ? rowBase + colSlot[bx]! : -1;
+      // A kept block needing one sample: where it is summed, and its weights.
+      const single = slot >= 0 ? singleSample(c, by, bx) : -1;
+      const sumAt = single >= 0 ? Math.floor(single / 4096) : -1;
+      const weighAt = single & 4095;
+      let k = ss;
+      if (eobRun === 0) {
+        while (k <= se) {
+          const word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
+          const e = acFast[word >>> LOOK_SHIFT]!;
+          const sign = e >> 16;
+          let r: number;
+          let s = 0;
+          if ((e & 32) !== 0 && (sign === 1 || sign === -1)) {
+            // A new coefficient: its code and sign bit in one look-up.
+            bit += e & 31;
+            r = (e >> 12) & 15;
+            s = sign < 0 ? -p1 : p1;
+          } else {
+            const f =
+              e !== 0 && (e & 0xf20) === 0
+                ? ((e & 31) << 8) | ((e >> 8) & 0xf0)
+                : symbolAt(view, bit, ac);
+            bit += f >> 8;
+            r = (f >> 4) & 15;
+            if (f & 15) {
+              // libjpeg reads any size here as a 1-bit one.
+              s = bitAt(window.bytes, bit++) ? p1 : -p1;
+            } else if (r !== 15) {
+              eobRun = 1 << r;
+              if (r) {
+                eobRun += peekBits(view, bit, r);
+                bit += r;
+              }
+              break;
+            }
           }
-          placed = kind !== REFINE_ZEROS;
-        }
-        let at = zeroAt(lo, hi, k, r, limit0, limit1);
-        // Each non-zero coefficient passed takes a correction bit, of no use here.
-        if (at < 64) bit += at - k - r;
-        else {
-          bit += se + 1 - k - (at - 64);
-          at = se + 1;
-        }
-        if (placed) {
-          if (at > 63) throw new Unsupported('coefficient index');
-          // Past the band (damaged data) it is not marked: no later scan looks there.
-          if (at <= se) {
-            if (at < 32) lo |= 1 << at;
-            else hi |= 1 << (at - 32);
+          // The coefficient (or a run of 16 zeros' end) goes at the (r + 1)-th zero one from k
+          // on, within the band; each non-zero one passed on the way takes a correction bit.
+          let zeros0 = k < 32 ? ~lo & (-1 << k) & limit0 : 0;
+          let zeros1 = ~hi & (k > 32 ? -1 << (k - 32) : -1) & limit1;
+          let skip = r;
+          let at: number;
+          while (skip > 0 && zeros0 !== 0) {
+            zeros0 &= zeros0 - 1;
+            skip--;
           }
-        }
-        k = at + 1;
-      }
-    }
-    if (this.eobRun > 0) {
-      if (k <= se) bit += countBetween(lo, hi, k, se);
-      this.eobRun--;
-    }
-    nonZero[index] = lo;
-    nonZero[index + 1] = hi;
-    return bit;
-  }
-
-  /** A block that holds needed samples: each change of a coefficient adds its share to them. */
-  private keptBlock(bit: number, index: number, slot: number, by: number, bx: number): number {
-    const { view, acFast, ss, se, p1, limit0, limit1, nonZero, negative, weights, acc } = this;
-    const c = this.c;
-    // A block needing one sample: where it is summed, and its weights.
-    const single = singleSample(c, by, bx);
-    const sumAt = single >= 0 ? Math.floor(single / 4096) : -1;
-    const weighAt = single & 4095;
-    let lo = nonZero[index]!;
-    let hi = nonZero[index + 1]!;
-    let k = ss;
-    if (this.eobRun === 0) {
-      while (k <= se) {
-        const word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
-        const e = acFast[word >>> LOOK_SHIFT]!;
-        const sign = e >> 16;
-        let r: number;
-        let s = 0;
-        if ((e & 32) !== 0 && (sign === 1 || sign === -1)) {
-          bit += e & 31;
-          r = (e >> 12) & 15;
-          s = sign < 0 ? -p1 : p1;
-        } else {
-          const f = refineSymbol(this.window, bit, this.table);
-          bit += f & 255;
-          r = (f >> 8) & 15;
-          const kind = (f >> 12) & 3;
-          if (kind === REFINE_END) {
-            this.eobRun = f >>> 16;
-            break;
+          if (zeros0 !== 0) at = 31 - Math.clz32(zeros0 & -zeros0);
+          else {
+            while (skip > 0 && zeros1 !== 0) {
+              zeros1 &= zeros1 - 1;
+              skip--;
+            }
+            at = zeros1 !== 0 ? 63 - Math.clz32(zeros1 & -zeros1) : -1;
           }
-          if (kind !== REFINE_ZEROS) s = kind === REFINE_MINUS ? -p1 : p1;
-        }
-        let at = zeroAt(lo, hi, k, r, limit0, limit1);
-        let passed: number;
-        if (at < 64) passed = at - k - r;
-        else {
-          passed = se + 1 - k - (at - 64);
-          at = se + 1;
-        }
-        if (passed !== 0) {
-          this.correct(bit, lo, hi, k, at - 1, slot, sumAt, weighAt, by, bx);
-          bit += passed;
-        }
-        if (s !== 0) {
-          if (at > 63) throw new Unsupported('coefficient index');
-          // Past the band (damaged data) it is marked too, where no later scan looks.
-          if (at < 32) lo |= 1 << at;
-          else hi |= 1 << (at - 32);
-          if (sumAt >= 0) acc[sumAt] = acc[sumAt]! + weights[weighAt + at]! * s;
-          else addShare(c, weights, by, bx, at, s);
-          if (s < 0) markNonZero(negative, slot, at);
-        }
-        k = at + 1;
-      }
-    }
-    if (this.eobRun > 0) {
-      // Past the end of band, a correction bit for each non-zero one.
-      if (k <= se) {
-        const passed = countBetween(lo, hi, k, se);
-        if (passed !== 0) {
-          this.correct(bit, lo, hi, k, se, slot, sumAt, weighAt, by, bx);
-          bit += passed;
+          // Short of zeros (damaged data): every non-zero one to the band's end is passed.
+          const passed = at >= 0 ? at - k - r : se + 1 - k - (r - skip);
+          if (at < 0) at = se + 1;
+          if (passed !== 0) {
+            if (slot >= 0) this.correct(bit, lo, hi, k, at - 1, slot, sumAt, weighAt, by, bx);
+            bit += passed;
+          }
+          if (s !== 0) {
+            if (at > 63) throw new Unsupported('coefficient index');
+            // Past the band (damaged data) only a kept block takes it, where no later scan looks.
+            if (slot >= 0 || at <= se) {
+              if (at < 32) lo |= 1 << at;
+              else hi |= 1 << (at - 32);
+            }
+            if (slot >= 0) {
+              if (sumAt >= 0) acc[sumAt] = acc[sumAt]! + weights[weighAt + at]! * s;
+              else addShare(c, weights, by, bx, at, s);
+              if (s < 0) markNonZero(negative, slot, at);
+            }
+          }
+          k = at + 1;
         }
       }
-      this.eobRun--;
+      if (eobRun > 0) {
+        // Past the end of band, a correction bit for each non-zero one.
+        if (k <= se) {
+          const passed = countBetween(lo, hi, k, se);
+          if (passed !== 0) {
+            if (slot >= 0) this.correct(bit, lo, hi, k, se, slot, sumAt, weighAt, by, bx);
+            bit += passed;
+          }
+        }
+        eobRun--;
+      }
+      nonZero[index] = lo;
+      nonZero[index + 1] = hi;
     }
-    nonZero[index] = lo;
-    nonZero[index + 1] = hi;
-    return bit;
+    this.eobRun = eobRun;
+    window.bit = bit;
   }
 
   /**
@@ -858,8 +812,12 @@ export class AcRefineBlocks implements RowDecoder {
     by: number,
     bx: number,
   ): void {
-    const { negative, weights, acc, p1 } = this;
     const bytes = this.window.bytes;
+    const kept = this.c.coefficients!;
+    const negative = kept.negative!;
+    const weights = kept.weights!;
+    const acc = kept.ac;
+    const p1 = 1 << this.scan.al;
     for (let base = from & 32; base <= to; base += 32) {
       let bits = wordBits(base === 0 ? lo : hi, from, to, base);
       while (bits !== 0) {
