@@ -739,25 +739,32 @@ export class AcRefineBlocks implements RowDecoder {
           }
           // The coefficient (or a run of 16 zeros' end) goes at the (r + 1)-th zero one from k
           // on, within the band; each non-zero one passed on the way takes a correction bit.
-          let zeros0 = k < 32 ? ~lo & (-1 << k) & limit0 : 0;
-          let zeros1 = ~hi & (k > 32 ? -1 << (k - 32) : -1) & limit1;
-          let skip = r;
-          let at: number;
-          while (skip > 0 && zeros0 !== 0) {
-            zeros0 &= zeros0 - 1;
-            skip--;
-          }
-          if (zeros0 !== 0) at = 31 - Math.clz32(zeros0 & -zeros0);
-          else {
-            while (skip > 0 && zeros1 !== 0) {
-              zeros1 &= zeros1 - 1;
+          let at = k + r;
+          let passed = 0;
+          const run = (2 << r) - 1;
+          const clear =
+            at <= se && (at < 32 ? (lo >>> k) & run : k >= 32 ? (hi >>> (k - 32)) & run : 1) === 0;
+          if (!clear) {
+            // Not simply the next r + 1 ones: count the zeros off the block's non-zero bits.
+            let zeros0 = k < 32 ? ~lo & (-1 << k) & limit0 : 0;
+            let zeros1 = ~hi & (k > 32 ? -1 << (k - 32) : -1) & limit1;
+            let skip = r;
+            while (skip > 0 && zeros0 !== 0) {
+              zeros0 &= zeros0 - 1;
               skip--;
             }
-            at = zeros1 !== 0 ? 63 - Math.clz32(zeros1 & -zeros1) : -1;
+            if (zeros0 !== 0) at = 31 - Math.clz32(zeros0 & -zeros0);
+            else {
+              while (skip > 0 && zeros1 !== 0) {
+                zeros1 &= zeros1 - 1;
+                skip--;
+              }
+              at = zeros1 !== 0 ? 63 - Math.clz32(zeros1 & -zeros1) : -1;
+            }
+            // Short of zeros (damaged data): every non-zero one to the band's end is passed.
+            passed = at >= 0 ? at - k - r : se + 1 - k - (r - skip);
+            if (at < 0) at = se + 1;
           }
-          // Short of zeros (damaged data): every non-zero one to the band's end is passed.
-          const passed = at >= 0 ? at - k - r : se + 1 - k - (r - skip);
-          if (at < 0) at = se + 1;
           if (passed !== 0) {
             if (slot >= 0) this.correct(bit, lo, hi, k, at - 1, slot, sumAt, weighAt, by, bx);
             bit += passed;
