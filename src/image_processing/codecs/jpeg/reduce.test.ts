@@ -10,7 +10,8 @@ import { reduceImage } from '../../reduction.ts';
 import type { RasterImage } from '../../types.ts';
 import { photoRgb } from '../../../../tests/unit/photo.ts';
 import { expectWholeDecodeOutcome } from '../../../../tests/unit/wholeDecode.ts';
-import { reduceJpeg } from './reduce.ts';
+import { decodeWhole, reduceJpeg } from './reduce.ts';
+import { readJpegLayout } from './layout.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'prismweave-jpeg-stream-'));
 
@@ -24,6 +25,18 @@ function cjpeg(width: number, height: number, args: string[]): Uint8Array {
   const input = join(dir, `photo-${width}x${height}.ppm`);
   writeFileSync(input, photoPpm(width, height));
   return new Uint8Array(execFileSync('cjpeg', [...args, input]));
+}
+
+/** libjpeg-turbo's jpegtran on a JPEG: the same coefficients written again as the options say. */
+function jpegtran(jpeg: Uint8Array, args: string[]): Uint8Array {
+  return new Uint8Array(execFileSync('jpegtran', args, { input: jpeg }));
+}
+
+/** jpegtran's options for a progression of the given scans (its -scans syntax, one a line). */
+function scanScript(name: string, scans: string[]): string[] {
+  const file = join(dir, `${name.replace(/\W+/g, '-')}.scans`);
+  writeFileSync(file, scans.join('\n') + '\n');
+  return ['-scans', file];
 }
 
 /** libjpeg-turbo's djpeg on a JPEG: an independent decoder of what ours reads itself. */
@@ -232,4 +245,164 @@ describe('reduceJpeg', () => {
       });
     }
   });
+});
+
+// Progressions an encoder may choose, each over the same coefficients: every bit plane of DC and
+// AC in turn, bands that meet inside a word of the decoder's non-zero bits or are refined in
+// other bands than they were first sent in, one-coefficient bands, no refinement at all.
+const DEEP = [
+  '0,1,2: 0-0, 0, 3;',
+  '0: 1-9, 0, 3;',
+  '0: 10-63, 0, 3;',
+  '2: 1-63, 0, 2;',
+  '1: 1-63, 0, 2;',
+  '0: 1-63, 3, 2;',
+  '0,1,2: 0-0, 3, 2;',
+  '0: 1-63, 2, 1;',
+  '0,1,2: 0-0, 2, 1;',
+  '2: 1-63, 2, 1;',
+  '1: 1-63, 2, 1;',
+  '0: 1-63, 1, 0;',
+  '0,1,2: 0-0, 1, 0;',
+  '1: 1-63, 1, 0;',
+  '2: 1-63, 1, 0;',
+];
+const SPLIT_BANDS = [
+  '0: 0-0, 0, 1;',
+  '1: 0-0, 0, 1;',
+  '2: 0-0, 0, 1;',
+  '0: 1-31, 0, 2;',
+  '0: 32-63, 0, 2;',
+  '1: 1-2, 0, 1;',
+  '1: 3-63, 0, 1;',
+  '2: 1-63, 0, 1;',
+  '0: 1-40, 2, 1;',
+  '0: 41-63, 2, 1;',
+  '0: 0-0, 1, 0;',
+  '1: 0-0, 1, 0;',
+  '2: 0-0, 1, 0;',
+  '0: 1-20, 1, 0;',
+  '0: 21-63, 1, 0;',
+  '1: 1-63, 1, 0;',
+  '2: 1-33, 1, 0;',
+  '2: 34-63, 1, 0;',
+];
+const NARROW = [
+  '0,1,2: 0-0, 0, 2;',
+  '0: 1-1, 0, 4;',
+  '0: 2-63, 0, 4;',
+  '1: 1-63, 0, 1;',
+  '2: 1-63, 0, 1;',
+  '0: 1-63, 4, 3;',
+  '0: 1-1, 3, 2;',
+  '0: 2-63, 3, 2;',
+  '0,1,2: 0-0, 2, 1;',
+  '0: 1-63, 2, 1;',
+  '0: 1-63, 1, 0;',
+  '1: 1-63, 1, 0;',
+  '2: 1-63, 1, 0;',
+  '0,1,2: 0-0, 1, 0;',
+];
+const SPECTRAL = [
+  '0,1,2: 0-0, 0, 0;',
+  '0: 1-5, 0, 0;',
+  '0: 6-63, 0, 0;',
+  '1: 1-63, 0, 0;',
+  '2: 1-63, 0, 0;',
+];
+const GREY_DEEP = [
+  '0: 0-0, 0, 2;',
+  '0: 1-5, 0, 3;',
+  '0: 6-63, 0, 3;',
+  '0: 1-63, 3, 2;',
+  '0: 0-0, 2, 1;',
+  '0: 1-63, 2, 1;',
+  '0: 0-0, 1, 0;',
+  '0: 1-63, 1, 0;',
+];
+
+/** How many pixels differ, and by how much at most in a channel. */
+function differences(a: Uint32Array, b: Uint32Array): { pixels: number; most: number } {
+  expect(a.length).toBe(b.length);
+  let pixels = 0;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) pixels++;
+  return { pixels, most: pixels ? maxChannelDifference(a, b) : 0 };
+}
+
+describe('reduceJpeg, progressive scans', () => {
+  // The same coefficients in one sequential scan are the reference: the samples are the same
+  // sums, added in another order, so a pixel now and then comes out a level or two apart.
+  it.each<[string, number, string[], string[]]>([
+    ['4:2:0, every bit plane of DC and AC', 85, ['-sample', '2x2'], scanScript('deep', DEEP)],
+    ['4:4:4, every bit plane', 85, ['-sample', '1x1'], scanScript('deep', DEEP)],
+    [
+      '4:2:0 at quality 100 (most coefficients set)',
+      100,
+      ['-sample', '2x2'],
+      scanScript('deep', DEEP),
+    ],
+    [
+      '4:2:0 at quality 30 (long end-of-band runs)',
+      30,
+      ['-sample', '2x2'],
+      scanScript('deep', DEEP),
+    ],
+    [
+      'bands meeting inside a word, refined in others',
+      85,
+      ['-sample', '2x2'],
+      scanScript('split', SPLIT_BANDS),
+    ],
+    [
+      'one-coefficient bands, four bits of approximation',
+      85,
+      ['-sample', '2x1'],
+      scanScript('narrow', NARROW),
+    ],
+    ['spectral selection only', 85, ['-sample', '2x2'], scanScript('spectral', SPECTRAL)],
+    ['greyscale, every bit plane', 85, ['-grayscale'], scanScript('grey', GREY_DEEP)],
+    ['libjpeg’s progression', 85, ['-sample', '2x2'], ['-progressive']],
+    [
+      'restart every 3 MCUs, end-of-band runs cut there',
+      30,
+      ['-sample', '2x2'],
+      [...scanScript('deep', DEEP), '-restart', '3B'],
+    ],
+    [
+      'greyscale, restart every block',
+      85,
+      ['-grayscale'],
+      [...scanScript('grey', GREY_DEEP), '-restart', '1B'],
+    ],
+    [
+      'restart every row, libjpeg’s progression',
+      85,
+      ['-sample', '1x1'],
+      ['-progressive', '-restart', '1'],
+    ],
+  ])(
+    '%s: the copy of the same coefficients sent sequentially',
+    (_name, quality, picture, scans) => {
+      const sequential = cjpeg(613, 419, ['-quality', String(quality), ...picture]);
+      const progressive = jpegtran(sequential, scans);
+      expect(readJpegLayout(progressive).segments.filter((s) => s.marker === 0xda).length).toBe(
+        scans[0] === '-scans' ? readFileSync(scans[1]!, 'latin1').trim().split('\n').length : 10,
+      );
+      // The copy (a sample or two of a block), a wider one (several), and every pixel.
+      for (const width of [40, 300, 555]) {
+        const ours = reduceJpeg(progressive, width)!.reduced;
+        const reference = reduceJpeg(sequential, width)!.reduced;
+        expect([ours.width, ours.height]).toEqual([reference.width, reference.height]);
+        const { pixels, most } = differences(ours.data, reference.data);
+        expect(most).toBeLessThanOrEqual(2);
+        expect(pixels / ours.data.length).toBeLessThan(0.001);
+      }
+      const whole = decodeWhole(progressive, readJpegLayout(progressive));
+      const wholeReference = decodeWhole(sequential, readJpegLayout(sequential));
+      // Whole blocks are transformed at once from sequential scans: that rounds apart more often.
+      const { pixels, most } = differences(whole.data, wholeReference.data);
+      expect(most).toBeLessThanOrEqual(2);
+      expect(pixels / whole.data.length).toBeLessThan(0.01);
+    },
+  );
 });

@@ -65,6 +65,13 @@ export function decodeScan(
   }
   if (unitComp.length * BLOCK_BYTES > MCU_BYTES) throw new Unsupported('MCU too large');
   decoder.reset();
+  if ('blocks' in decoder) {
+    const stretch = Math.floor(MCU_BYTES / (unitComp.length * BLOCK_BYTES));
+    for (let row = 0; row < mcusHigh; row++) {
+      decodeRow(window, decoder as RowDecoder, restartInterval, row, mcusWide, stretch);
+    }
+    return;
+  }
   // Called as a plain function: one call site serves every kind of decoder, and a method looked
   // up there on five classes would be a slow generic look-up per block.
   const block = decoder.block.bind(decoder);
@@ -87,6 +94,39 @@ export function decodeScan(
       Math.min(m + mcusWide, total),
     );
     if (window.overrun) throw new Unsupported('data ends early');
+  }
+}
+
+/** One MCU row, in stretches of `stretch` MCUs or fewer, as the window holds and restarts bound. */
+function decodeRow(
+  window: ScanWindow,
+  decoder: RowDecoder,
+  restartInterval: number,
+  by: number,
+  wide: number,
+  stretch: number,
+): void {
+  for (let bx = 0; bx < wide;) {
+    const m = by * wide + bx;
+    window.ensure();
+    let end = Math.min(wide, bx + stretch);
+    if (restartInterval) {
+      const into = m % restartInterval;
+      if (m > 0 && into === 0) {
+        window.restart();
+        decoder.reset();
+      }
+      end = Math.min(end, bx + restartInterval - into);
+    }
+    decoder.blocks(by, bx, end);
+    if (window.overrun) {
+      // Past the data's end only zeros follow, read until a restart in the row or its end fails
+      // the decode: that failure, without reading them.
+      const next = Math.ceil((m + end - bx) / restartInterval) * restartInterval;
+      const inRow = restartInterval > 0 && next < (by + 1) * wide;
+      throw new Unsupported(inRow ? 'restart misplaced' : 'data ends early');
+    }
+    bx = end;
   }
 }
 
@@ -356,13 +396,59 @@ function extend(raw: number, n: number): number {
   return raw < 1 << (n - 1) ? raw - (1 << n) + 1 : raw;
 }
 
+/** The blocks of an MCU of a DC scan, in order: component, then row and column in the MCU. */
+abstract class DcBlocks implements RowDecoder {
+  private readonly unitComp: Int32Array;
+  private readonly unitV: Int32Array;
+  private readonly unitH: Int32Array;
+  /** Per scan component, its blocks down and across an MCU. */
+  private readonly vOf: Int32Array;
+  private readonly hOf: Int32Array;
+
+  constructor(scan: Scan) {
+    const single = scan.components.length === 1;
+    const comp: number[] = [];
+    const vs: number[] = [];
+    const hs: number[] = [];
+    scan.components.forEach((c, i) => {
+      for (let v = 0; v < (single ? 1 : c.v); v++) {
+        for (let h = 0; h < (single ? 1 : c.h); h++) {
+          comp.push(i);
+          vs.push(single ? 0 : v);
+          hs.push(single ? 0 : h);
+        }
+      }
+    });
+    this.unitComp = Int32Array.from(comp);
+    this.unitV = Int32Array.from(vs);
+    this.unitH = Int32Array.from(hs);
+    this.vOf = Int32Array.from(scan.components, (c) => (single ? 1 : c.v));
+    this.hOf = Int32Array.from(scan.components, (c) => (single ? 1 : c.h));
+  }
+
+  abstract reset(): void;
+  abstract block(ci: number, by: number, bx: number): void;
+
+  blocks(row: number, from: number, to: number): void {
+    const { unitComp, unitV, unitH, vOf, hOf } = this;
+    const units = unitComp.length;
+    for (let m = from; m < to; m++) {
+      for (let u = 0; u < units; u++) {
+        const ci = unitComp[u]!;
+        this.block(ci, row * vOf[ci]! + unitV[u]!, m * hOf[ci]! + unitH[u]!);
+      }
+    }
+  }
+}
+
 /** DC first scans: the difference from the prediction, scaled by the point transform. */
-export class DcFirstBlocks implements BlockDecoder {
+export class DcFirstBlocks extends DcBlocks {
   private readonly preds: Int32Array;
   constructor(
     private readonly window: ScanWindow,
     private readonly scan: Scan,
   ) {
+    super(scan);
     this.preds = new Int32Array(scan.components.length);
   }
 
@@ -390,11 +476,13 @@ export class DcFirstBlocks implements BlockDecoder {
 }
 
 /** DC refinement scans: one bit a block. */
-export class DcRefineBlocks implements BlockDecoder {
+export class DcRefineBlocks extends DcBlocks {
   constructor(
     private readonly window: ScanWindow,
     private readonly scan: Scan,
-  ) {}
+  ) {
+    super(scan);
+  }
 
   reset(): void {}
 
@@ -412,122 +500,147 @@ export function markNonZero(nonZero: Uint32Array, index: number, k: number): voi
   nonZero[index * 2 + (k >> 5)]! |= 1 << (k & 31);
 }
 
-/** Bits from … 31 of a word, and 0 … to. */
-function bitsFrom(from: number): number {
-  return -1 << from;
-}
-function bitsTo(to: number): number {
-  return to === 31 ? -1 : (1 << (to + 1)) - 1;
-}
-
-/** How many of coefficients from … to (inclusive) a block's non-zero bits mark. */
-function nonZeroBetween(nonZero: Uint32Array, index: number, from: number, to: number): number {
-  let n = 0;
-  for (let word = from >> 5; word <= to >> 5; word++) {
-    const lo = Math.max(from, word * 32) & 31;
-    const hi = Math.min(to, word * 32 + 31) & 31;
-    n += popCount(nonZero[index * 2 + word]! & bitsFrom(lo) & bitsTo(hi));
-  }
-  return n;
-}
-
 function popCount(v: number): number {
   v = v - ((v >>> 1) & 0x55555555);
   v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
   return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
 }
 
-/** The AC scans of one component, whose end-of-band runs go on across blocks. */
-abstract class AcBlocks implements BlockDecoder {
-  protected eobRun = 0;
+/** The bits of word 0 (coefficients 0 … 31) or 1 (32 … 63) from `from` to `to`, both inclusive. */
+function wordBits(word: number, from: number, to: number, base: number): number {
+  const lo = from > base ? from - base : 0;
+  const hi = to < base + 31 ? to - base : 31;
+  return lo > hi ? 0 : word & (-1 << lo) & (-1 >>> (31 - hi));
+}
+
+/** How many of coefficients from … to (0 ≤ from ≤ to ≤ 63) a block's two words mark. */
+function countBetween(lo: number, hi: number, from: number, to: number): number {
+  if (to < 32) return popCount(lo & (-1 << from) & (-1 >>> (31 - to)));
+  if (from >= 32) return popCount(hi & (-1 << (from - 32)) & (-1 >>> (63 - to)));
+  return popCount(lo & (-1 << from)) + popCount(hi & (-1 >>> (63 - to)));
+}
+
+/**
+ * A decoder that takes a stretch of an MCU row at a time (of a one-component scan, a stretch of
+ * a block row), so it keeps its state in locals across blocks instead of a call per block.
+ */
+export interface RowDecoder extends BlockDecoder {
+  /** MCUs (blocks) from … to − 1 of MCU (block) row `row`; together they read at most MCU_BYTES. */
+  blocks(row: number, from: number, to: number): void;
+}
+
+/** AC first scans, one component: a band of coefficients, or a share of an end-of-band run. */
+export class AcFirstBlocks implements RowDecoder {
+  private eobRun = 0;
+  private readonly c: Component;
+
   constructor(
-    protected readonly window: ScanWindow,
-    protected readonly scan: Scan,
-  ) {}
+    private readonly window: ScanWindow,
+    private readonly scan: Scan,
+  ) {
+    this.c = scan.components[0]!;
+  }
 
   reset(): void {
     this.eobRun = 0;
   }
 
-  abstract block(ci: number, by: number, bx: number): void;
-}
+  block(_ci: number, by: number, bx: number): void {
+    this.blocks(by, bx, bx + 1);
+  }
 
-/** AC first scans, one component: a band of coefficients, or a share of an end-of-band run. */
-export class AcFirstBlocks extends AcBlocks {
-  override block(_ci: number, by: number, bx: number): void {
-    if (this.eobRun > 0) {
-      this.eobRun--;
-      return;
-    }
+  blocks(by: number, bx0: number, bx1: number): void {
     const window = this.window;
     const view = window.view;
     const { ss, se, al } = this.scan;
-    const c = this.scan.components[0]!;
+    const c = this.c;
     const kept = c.coefficients!;
-    const slot = keptAt(kept, by, bx);
     const weights = kept.weights!;
     const nonZero = c.nonZero;
     const negative = kept.negative;
     const acc = kept.ac;
-    const single = slot >= 0 ? singleSample(c, by, bx) : -1;
-    const index = by * c.blocksWide + bx;
+    const rowSlot = kept.rowSlot[by]!;
+    const colSlot = kept.colSlot;
+    const rowBase = rowSlot * kept.slotCols;
     const scale = 1 << al;
     const ac = this.scan.acTables[0]!;
     const acFast = ac.acFast;
+    let eobRun = this.eobRun;
     let bit = window.bit;
-    for (let k = ss; k <= se;) {
-      const word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
-      let e = acFast[(word >>> LOOK_SHIFT) & MASK]!;
-      let value: number;
-      if (e & 32) {
-        // Code and magnitude bits in one look-up.
-        bit += e & 31;
-        k += (e >> 12) & 15;
-        value = e >> 16;
-      } else {
-        let size: number;
-        let run: number;
-        if (e !== 0) {
+    for (let bx = bx0; bx < bx1; bx++) {
+      if (eobRun > 0) {
+        // The run's blocks hold nothing in this band: all of them at once.
+        const skip = Math.min(eobRun, bx1 - bx);
+        eobRun -= skip;
+        bx += skip - 1;
+        continue;
+      }
+      const slot = rowSlot >= 0 && colSlot[bx]! >= 0 ? rowBase + colSlot[bx]! : -1;
+      const single = slot >= 0 ? singleSample(c, by, bx) : -1;
+      const index = by * c.blocksWide + bx;
+      // The block's new non-zero coefficients, as its two words of bits.
+      let lo = 0;
+      let hi = 0;
+      for (let k = ss; k <= se;) {
+        const word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
+        let e = acFast[word >>> LOOK_SHIFT]!;
+        let value: number;
+        if (e & 32) {
+          // Code and magnitude bits in one look-up.
           bit += e & 31;
-          size = (e >> 8) & 15;
-          run = (e >> 12) & 15;
+          k += (e >> 12) & 15;
+          value = e >> 16;
         } else {
-          e = decodeLong(ac, word >>> 16);
-          bit += e >> 8;
-          size = e & 15;
-          run = (e >> 4) & 15;
-        }
-        if (!size) {
-          if (run === 15) {
-            k += 16;
-            continue;
+          let size: number;
+          let run: number;
+          if (e !== 0) {
+            bit += e & 31;
+            size = (e >> 8) & 15;
+            run = (e >> 12) & 15;
+          } else {
+            e = decodeLong(ac, word >>> 16);
+            bit += e >> 8;
+            size = e & 15;
+            run = (e >> 4) & 15;
           }
-          this.eobRun = (1 << run) - 1;
-          if (run) {
-            this.eobRun += peekBits(view, bit, run);
-            bit += run;
+          if (!size) {
+            if (run === 15) {
+              k += 16;
+              continue;
+            }
+            eobRun = (1 << run) - 1;
+            if (run) {
+              eobRun += peekBits(view, bit, run);
+              bit += run;
+            }
+            break;
           }
-          break;
+          k += run;
+          value = extend(peekBits(view, bit, size), size);
+          bit += size;
         }
-        k += run;
-        value = extend(peekBits(view, bit, size), size);
-        bit += size;
-      }
-      if (k > 63) throw new Unsupported('coefficient index');
-      // libjpeg keeps coefficients as 16-bit integers; one beyond that wraps as it does there.
-      value = ((value * scale) << 16) >> 16;
-      if (value !== 0) {
-        if (nonZero) markNonZero(nonZero, index, k);
-        if (slot >= 0) {
-          if (single >= 0) {
-            const at = Math.floor(single / 4096);
-            acc[at] = acc[at]! + weights[(single & 4095) + k]! * value;
-          } else addShare(c, weights, by, bx, k, value);
-          if (negative && value < 0) markNonZero(negative, slot, k);
+        if (k > 63) throw new Unsupported('coefficient index');
+        // libjpeg keeps coefficients as 16-bit integers; one beyond that wraps as it does there.
+        value = ((value * scale) << 16) >> 16;
+        if (value !== 0) {
+          if (k < 32) lo |= 1 << k;
+          else hi |= 1 << (k - 32);
+          if (slot >= 0) {
+            if (single >= 0) {
+              const at = Math.floor(single / 4096);
+              acc[at] = acc[at]! + weights[(single & 4095) + k]! * value;
+            } else addShare(c, weights, by, bx, k, value);
+            if (negative && value < 0) markNonZero(negative, slot, k);
+          }
         }
+        k++;
       }
-      k++;
+      if (nonZero !== null) {
+        nonZero[index * 2]! |= lo;
+        nonZero[index * 2 + 1]! |= hi;
+      }
     }
+    this.eobRun = eobRun;
     window.bit = bit;
   }
 }
@@ -536,112 +649,196 @@ export class AcFirstBlocks extends AcBlocks {
  * AC refinement scans (T.81 G.1.2.3), one component: which coefficients are non-zero decides how
  * the bits are read. Each block's earlier scans left its bit plane al empty (the progression is
  * checked before any decoding), so a correction adds the bit's weight on the coefficient's side.
+ *
+ * Most of a progressive file's bits are here, and most blocks hold no needed sample, so the
+ * block's non-zero bits drive the reading: a zero run is found by counting them, and the
+ * correction bits of the non-zero coefficients it passes are skipped in one step unless the
+ * block is kept. A new coefficient's code and sign bit come from one look-up.
  */
-export class AcRefineBlocks extends AcBlocks {
-  override block(_ci: number, by: number, bx: number): void {
-    const c = this.scan.components[0]!;
-    const kept = c.coefficients!;
-    const slot = keptAt(kept, by, bx);
-    const index = by * c.blocksWide + bx;
+export class AcRefineBlocks implements RowDecoder {
+  private eobRun = 0;
+  private readonly c: Component;
+
+  constructor(
+    private readonly window: ScanWindow,
+    private readonly scan: Scan,
+  ) {
+    this.c = scan.components[0]!;
+  }
+
+  reset(): void {
+    this.eobRun = 0;
+  }
+
+  block(_ci: number, by: number, bx: number): void {
+    this.blocks(by, bx, bx + 1);
+  }
+
+  blocks(by: number, bx0: number, bx1: number): void {
     const window = this.window;
     const view = window.view;
     const { ss, se, al } = this.scan;
-    const ac = this.scan.acTables[0]!;
+    const c = this.c;
+    const kept = c.coefficients!;
     const nonZero = c.nonZero!;
     const negative = kept.negative!;
     const weights = kept.weights!;
+    const acc = kept.ac;
+    const rowSlot = kept.rowSlot[by]!;
+    const colSlot = kept.colSlot;
+    const rowBase = rowSlot * kept.slotCols;
+    const ac = this.scan.acTables[0]!;
+    const acFast = ac.acFast;
     const p1 = 1 << al;
-    const isKept = slot >= 0;
-    const single = isKept ? singleSample(c, by, bx) : -1;
-    const bytes = window.bytes;
+    const rowIndex = by * c.blocksWide;
+    // The band's end, as masks of the two words.
+    const limit0 = se < 32 ? -1 >>> (31 - se) : -1;
+    const limit1 = se < 32 ? 0 : -1 >>> (63 - se);
+    let eobRun = this.eobRun;
     let bit = window.bit;
-    let k = ss;
-    if (this.eobRun === 0) {
-      for (; k <= se; k++) {
-        const e = symbolAt(view, bit, ac);
-        bit += e >> 8;
-        let s = e & 15;
-        let r = (e >> 4) & 15;
-        if (s) {
-          s = bitAt(bytes, bit++) ? p1 : -p1;
-        } else if (r !== 15) {
-          this.eobRun = 1 << r;
-          if (r) {
-            this.eobRun += peekBits(view, bit, r);
-            bit += r;
+    for (let bx = bx0; bx < bx1; bx++) {
+      const index = (rowIndex + bx) * 2;
+      let lo = nonZero[index]!;
+      let hi = nonZero[index + 1]!;
+      const slot = rowSlot >= 0 && colSlot[bx]! >= 0 ? rowBase + colSlot[bx]! : -1;
+      // A kept block needing one sample: where it is summed, and its weights.
+      const single = slot >= 0 ? singleSample(c, by, bx) : -1;
+      const sumAt = single >= 0 ? Math.floor(single / 4096) : -1;
+      const weighAt = single & 4095;
+      let k = ss;
+      if (eobRun === 0) {
+        while (k <= se) {
+          const word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
+          const e = acFast[word >>> LOOK_SHIFT]!;
+          const sign = e >> 16;
+          let r: number;
+          let s = 0;
+          if ((e & 32) !== 0 && (sign === 1 || sign === -1)) {
+            // A new coefficient: its code and sign bit in one look-up.
+            bit += e & 31;
+            r = (e >> 12) & 15;
+            s = sign < 0 ? -p1 : p1;
+          } else {
+            const f =
+              e !== 0 && (e & 0xf20) === 0
+                ? ((e & 31) << 8) | ((e >> 8) & 0xf0)
+                : symbolAt(view, bit, ac);
+            bit += f >> 8;
+            r = (f >> 4) & 15;
+            if (f & 15) {
+              // libjpeg reads any size here as a 1-bit one.
+              s = bitAt(window.bytes, bit++) ? p1 : -p1;
+            } else if (r !== 15) {
+              eobRun = 1 << r;
+              if (r) {
+                eobRun += peekBits(view, bit, r);
+                bit += r;
+              }
+              break;
+            }
           }
-          break;
-        }
-        do {
-          if ((nonZero[index * 2 + (k >> 5)]! >>> (k & 31)) & 1) {
-            if (bitAt(bytes, bit++) && isKept)
-              this.correct(c, weights, by, bx, slot, single, k, p1);
-          } else if (--r < 0) break;
-          k++;
-        } while (k <= se);
-        if (s) {
-          if (k > 63) throw new Unsupported('coefficient index');
-          // Past the band (damaged data) only a kept block takes it, where no later scan looks.
-          if (isKept || k <= se) markNonZero(nonZero, index, k);
-          if (isKept) {
-            this.add(c, weights, by, bx, single, k, s);
-            if (s < 0) markNonZero(negative, slot, k);
+          // The coefficient (or a run of 16 zeros' end) goes at the (r + 1)-th zero one from k
+          // on, within the band; each non-zero one passed on the way takes a correction bit.
+          let at = k + r;
+          let passed = 0;
+          const run = (2 << r) - 1;
+          const clear =
+            at <= se && (at < 32 ? (lo >>> k) & run : k >= 32 ? (hi >>> (k - 32)) & run : 1) === 0;
+          if (!clear) {
+            // Not simply the next r + 1 ones: count the zeros off the block's non-zero bits.
+            let zeros0 = k < 32 ? ~lo & (-1 << k) & limit0 : 0;
+            let zeros1 = ~hi & (k > 32 ? -1 << (k - 32) : -1) & limit1;
+            let skip = r;
+            while (skip > 0 && zeros0 !== 0) {
+              zeros0 &= zeros0 - 1;
+              skip--;
+            }
+            if (zeros0 !== 0) at = 31 - Math.clz32(zeros0 & -zeros0);
+            else {
+              while (skip > 0 && zeros1 !== 0) {
+                zeros1 &= zeros1 - 1;
+                skip--;
+              }
+              at = zeros1 !== 0 ? 63 - Math.clz32(zeros1 & -zeros1) : -1;
+            }
+            // Short of zeros (damaged data): every non-zero one to the band's end is passed.
+            passed = at >= 0 ? at - k - r : se + 1 - k - (r - skip);
+            if (at < 0) at = se + 1;
           }
+          if (passed !== 0) {
+            if (slot >= 0) this.correct(bit, lo, hi, k, at - 1, slot, sumAt, weighAt, by, bx);
+            bit += passed;
+          }
+          if (s !== 0) {
+            if (at > 63) throw new Unsupported('coefficient index');
+            // Past the band (damaged data) only a kept block takes it, where no later scan looks.
+            if (slot >= 0 || at <= se) {
+              if (at < 32) lo |= 1 << at;
+              else hi |= 1 << (at - 32);
+            }
+            if (slot >= 0) {
+              if (sumAt >= 0) acc[sumAt] = acc[sumAt]! + weights[weighAt + at]! * s;
+              else addShare(c, weights, by, bx, at, s);
+              if (s < 0) markNonZero(negative, slot, at);
+            }
+          }
+          k = at + 1;
         }
       }
-    }
-    if (this.eobRun > 0) {
-      if (!isKept) {
-        // Past the end of band a correction bit for each non-zero one, none of them kept.
-        if (k <= se) bit += nonZeroBetween(nonZero, index, k, se);
-      } else {
-        for (let word = k >> 5; k <= se && word < 2; word++) {
-          const last = Math.min(se, word * 32 + 31);
-          let bits = nonZero[index * 2 + word]! & bitsFrom(k & 31) & bitsTo(last & 31);
-          while (bits !== 0) {
-            const low = bits & -bits;
-            bits ^= low;
-            const j = word * 32 + 31 - Math.clz32(low);
-            if (bitAt(bytes, bit++)) this.correct(c, weights, by, bx, slot, single, j, p1);
+      if (eobRun > 0) {
+        // Past the end of band, a correction bit for each non-zero one.
+        if (k <= se) {
+          const passed = countBetween(lo, hi, k, se);
+          if (passed !== 0) {
+            if (slot >= 0) this.correct(bit, lo, hi, k, se, slot, sumAt, weighAt, by, bx);
+            bit += passed;
           }
-          k = last + 1;
         }
+        eobRun--;
       }
-      this.eobRun--;
+      nonZero[index] = lo;
+      nonZero[index + 1] = hi;
     }
+    this.eobRun = eobRun;
     window.bit = bit;
   }
 
-  /** Bit al of non-zero coefficient k of a kept block is set: its magnitude grows by 1 << al. */
+  /**
+   * The correction bits from `bit` on, one for each non-zero coefficient from … to of a kept
+   * block, in order: where one is set, that coefficient's magnitude grows by 1 << al.
+   */
   private correct(
-    c: Component,
-    weights: Float64Array,
-    by: number,
-    bx: number,
+    bit: number,
+    lo: number,
+    hi: number,
+    from: number,
+    to: number,
     slot: number,
-    single: number,
-    k: number,
-    p1: number,
-  ): void {
-    const negative = (c.coefficients!.negative![slot * 2 + (k >> 5)]! >>> (k & 31)) & 1;
-    this.add(c, weights, by, bx, single, k, negative ? -p1 : p1);
-  }
-
-  private add(
-    c: Component,
-    weights: Float64Array,
+    sumAt: number,
+    weighAt: number,
     by: number,
     bx: number,
-    single: number,
-    k: number,
-    value: number,
   ): void {
-    if (single < 0) {
-      addShare(c, weights, by, bx, k, value);
-      return;
+    const bytes = this.window.bytes;
+    const kept = this.c.coefficients!;
+    const negative = kept.negative!;
+    const weights = kept.weights!;
+    const acc = kept.ac;
+    const p1 = 1 << this.scan.al;
+    for (let base = from & 32; base <= to; base += 32) {
+      let bits = wordBits(base === 0 ? lo : hi, from, to, base);
+      while (bits !== 0) {
+        const low = bits & -bits;
+        bits ^= low;
+        if ((bytes[bit >>> 3]! << (bit & 7)) & 0x80) {
+          const k = base + 31 - Math.clz32(low);
+          const down = (negative[slot * 2 + (k >> 5)]! >>> (k & 31)) & 1;
+          const value = down ? -p1 : p1;
+          if (sumAt >= 0) acc[sumAt] = acc[sumAt]! + weights[weighAt + k]! * value;
+          else addShare(this.c, weights, by, bx, k, value);
+        }
+        bit++;
+      }
     }
-    const acc = c.coefficients!.ac;
-    const at = Math.floor(single / 4096);
-    acc[at] = acc[at]! + weights[(single & 4095) + k]! * value;
   }
 }

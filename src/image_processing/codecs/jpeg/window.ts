@@ -114,10 +114,14 @@ function unstuff(
       markerAt = end; // the data stops without a marker: zeros follow, as past one
       break;
     }
-    const b = data[at]!;
-    if (b !== 0xff) {
-      window[out++] = b;
-      at++;
+    if (data[at] !== 0xff) {
+      // The bytes up to the next FF in one copy: a native search and copy beat a byte loop.
+      let stop = data.indexOf(0xff, at);
+      if (stop < 0 || stop > end) stop = end;
+      stop = Math.min(stop, at + limit - out);
+      window.set(data.subarray(at, stop), out);
+      out += stop - at;
+      at = stop;
     } else if (data[at + 1] === 0) {
       window[out++] = 0xff;
       at += 2;
