@@ -1,15 +1,24 @@
 // Feeds damaged copies of the fixtures to the decoders and the whole pipeline:
 //   npm run fuzz -- --seed S --iterations N [--format F] [--only I,J] [--timeout-ms T]
-//                   [--max-mb M] [--jobs J] [--findings DIR]
-// Prints one line per finding and a summary; exits 1 when anything was found.
+//                   [--max-mb M] [--jobs J] [--findings DIR] [--report FILE]
+// Prints one line per finding and per slow valid picture, then per format the cases, findings,
+// time and peak working memory (median, 90th and 99th percentiles, worst) and the worst cases;
+// --report also writes that as JSON. Exits 1 when anything was found.
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runFuzz, type FuzzOptions } from './fuzz/run.ts';
+import {
+  DEFAULT_MAX_MB,
+  DEFAULT_TIMEOUT_MS,
+  runFuzz,
+  type CaseNote,
+  type FuzzOptions,
+} from './fuzz/run.ts';
 
 const USAGE =
-  'usage: npm run fuzz -- --seed S --iterations N [--format F] [--only I,J] [--timeout-ms T] [--max-mb M] [--jobs J] [--findings DIR]';
+  'usage: npm run fuzz -- --seed S --iterations N [--format F] [--only I,J] [--timeout-ms T] [--max-mb M] [--jobs J] [--findings DIR] [--report FILE]';
 
-function parse(argv: string[]): FuzzOptions {
+function parse(argv: string[]): FuzzOptions & { reportFile?: string | undefined } {
   const values = new Map<string, string>();
   for (let i = 0; i < argv.length; i += 2) {
     const key = argv[i]!;
@@ -35,6 +44,7 @@ function parse(argv: string[]): FuzzOptions {
     'max-mb',
     'jobs',
     'findings',
+    'report',
   ];
   for (const key of values.keys())
     if (!known.includes(key)) throw new Error(`unknown option --${key}\n${USAGE}`);
@@ -44,25 +54,51 @@ function parse(argv: string[]): FuzzOptions {
     iterations: only ? only.length : int('iterations'),
     format: values.get('format'),
     only,
-    timeoutMs: int('timeout-ms', 5000),
-    maxMb: int('max-mb', 512),
+    timeoutMs: int('timeout-ms', DEFAULT_TIMEOUT_MS),
+    maxMb: int('max-mb', DEFAULT_MAX_MB),
     jobs: int('jobs', 4),
     findingsDir:
       values.get('findings') ??
       join(fileURLToPath(new URL('..', import.meta.url)), 'fuzz-findings'),
+    reportFile: values.get('report'),
   };
 }
+
+const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+const worst = (n: CaseNote) =>
+  `#${n.iteration} ${n.ms} ms ${mb(n.peakBytes)} MB` +
+  (n.size ? ` ${n.size.width}×${n.size.height}` : '');
 
 try {
   const options = parse(process.argv.slice(2));
   const summary = await runFuzz({ ...options, onReport: (line) => console.log(line) });
   console.log(
-    `seed ${options.seed}: ${Object.entries(summary.perFormat)
-      .map(([f, n]) => `${f} ${n}`)
-      .join(
-        ', ',
-      )} iterations in ${(summary.ms / 1000).toFixed(1)} s; time bound ${options.timeoutMs} ms, memory cap ${options.maxMb} MB`,
+    `seed ${options.seed}: ${summary.findings.length} findings in ${(summary.ms / 1000).toFixed(1)} s; base time bound ${options.timeoutMs} ms, memory cap ${options.maxMb} MB`,
   );
+  console.log(
+    'format    cases  findings  ms p50/p90/p99/max          peak MB p50/p90/p99/max   worst (time; memory)',
+  );
+  for (const [format, s] of Object.entries(summary.stats)) {
+    const t = s.ms;
+    const p = s.peakBytes;
+    console.log(
+      [
+        format.padEnd(8),
+        String(s.cases).padStart(6),
+        String(s.findings).padStart(9),
+        ` ${[t.p50, t.p90, t.p99, t.max].map((v) => Math.round(v)).join('/')}`.padEnd(27),
+        [p.p50, p.p90, p.p99, p.max].map(mb).join('/').padEnd(25),
+        `${s.slowest.map(worst).join(', ')}; ${s.hungriest.map(worst).join(', ')}`,
+      ].join(' '),
+    );
+  }
+  if (options.reportFile) {
+    writeFileSync(
+      options.reportFile,
+      JSON.stringify({ seed: options.seed, iterations: options.iterations, ...summary }, null, 2) +
+        '\n',
+    );
+  }
   console.log(
     summary.findings.length === 0
       ? 'no findings'

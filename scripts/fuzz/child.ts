@@ -1,17 +1,29 @@
 // The process that runs the fuzz cases, one at a time, on orders from the parent (run.ts), which
 // kills it when a case takes too long or too much memory.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { CODECS, decodeImage, reduceStreamed } from '../../src/image_processing/codecs/index.ts';
-import { runPipeline } from '../../src/image_processing/pipeline.ts';
+import { encodeJpeg } from '../../src/image_processing/codecs/jpeg/encode.ts';
+import { reduceJpeg } from '../../src/image_processing/codecs/jpeg/reduce.ts';
+import { isJpeg } from '../../src/image_processing/codecs/signatures.ts';
+import { createPaletteImage } from '../../src/image_processing/createPaletteImage.ts';
+import { extractColors } from '../../src/image_processing/extractColors.ts';
+import { orientedSize, reducedSize, reduceImage } from '../../src/image_processing/reduction.ts';
+import type { RasterImage } from '../../src/image_processing/types.ts';
 import { errorProblem, describe, paletteProblem, pictureProblem, sizeProblem } from './check.ts';
-import type { CaseOrder, CaseReport } from './protocol.ts';
+import { loadCorpus, type SeedFile } from './corpus.ts';
+import type { CaseOrder, CaseProgress, CaseReport, CaseSize } from './protocol.ts';
 
-const capBytes = Number(process.env.FUZZ_CAP_BYTES ?? 512 * 2 ** 20);
+const guardBytes = Number(process.env.FUZZ_GUARD_BYTES ?? 512 * 2 ** 20);
 let overCap: string | null = null;
+let largestAllocation = 0;
 
 /**
- * Every typed array and ArrayBuffer made by name goes through this check, so that an allocation
- * above the cap is refused (and reported) before the memory is taken, instead of taking the
- * machine down with it. Allocations inside WebAssembly memory are left to the parent's RSS watch.
+ * Every typed array and ArrayBuffer made by name goes through this check: the largest one a case
+ * asks for is recorded, and one above the guard is refused (and reported) before the memory is
+ * taken, instead of taking the machine down with it. Allocations inside WebAssembly memory are
+ * seen in the resident set only. A plain function stands in for each constructor, not a Proxy:
+ * V8 cannot inline construction through a Proxy, which made the pipeline ten times slower.
  */
 function guardAllocations(): void {
   const names = [
@@ -28,66 +40,148 @@ function guardAllocations(): void {
   ] as const;
   const g = globalThis as unknown as Record<string, unknown>;
   for (const name of names) {
-    const target = g[name] as { new (...args: unknown[]): unknown; BYTES_PER_ELEMENT?: number };
-    const perElement = target.BYTES_PER_ELEMENT ?? 1;
-    g[name] = new Proxy(target, {
-      construct(t, args, newTarget) {
-        const n = args[0];
-        if (typeof n === 'number' && n * perElement > capBytes) {
-          overCap ??= `asked for a ${name} of ${n * perElement} bytes, above the cap of ${capBytes}`;
+    type Constructor = new (a?: unknown, b?: unknown, c?: unknown) => object;
+    const Target = g[name] as Constructor & { BYTES_PER_ELEMENT?: number };
+    const perElement = Target.BYTES_PER_ELEMENT ?? 1;
+    const Guarded = function (this: unknown, a?: unknown, b?: unknown, c?: unknown): object {
+      if (new.target === undefined) throw new TypeError(`Constructor ${name} requires 'new'`);
+      if (typeof a === 'number') {
+        const bytes = a * perElement;
+        if (bytes > guardBytes) {
+          overCap ??= `asked for a ${name} of ${bytes} bytes, above the cap of ${guardBytes}`;
           throw new RangeError(`Fuzz allocation cap: ${overCap}`);
         }
-        return Reflect.construct(t, args, newTarget) as object;
-      },
-    });
+        if (bytes > largestAllocation) largestAllocation = bytes;
+      }
+      // Absent arguments passed as undefined mean the same to every one of these constructors.
+      return new.target === Guarded
+        ? new Target(a, b, c)
+        : (Reflect.construct(Target, [a, b, c], new.target) as object);
+    };
+    // Same prototype (so instanceof holds both ways), same statics (BYTES_PER_ELEMENT, from, of).
+    Guarded.prototype = Target.prototype;
+    Object.setPrototypeOf(Guarded, Object.getPrototypeOf(Target) as object);
+    for (const key of Reflect.ownKeys(Target)) {
+      if (key === 'prototype' || key === 'length' || key === 'name') continue;
+      Object.defineProperty(Guarded, key, Object.getOwnPropertyDescriptor(Target, key)!);
+    }
+    g[name] = Guarded;
   }
 }
 
-const noWait = (): Promise<void> => Promise.resolve();
-const quiet = (): void => {};
+/** The resident set, and its peak since the last reset, in bytes (Linux keeps both). */
+function residentSet(): { now: number; peak: number } {
+  const status = readFileSync('/proc/self/status', 'utf8');
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { now: kb('VmRSS') * 1024, peak: kb('VmHWM') * 1024 };
+}
 
 /**
- * The picture as the pipeline reads it. A format with a streamed reader gives only its size and
- * reduced copy, never its whole pixels (a legal RLE bitmap of a few bytes may declare 400 MP),
- * so its size is checked here and the copy's pixels as a picture; any other is decoded whole.
+ * Collects what earlier cases left and starts the peak afresh, so that the case's own peak is
+ * the rise above the returned baseline. Writing 5 to clear_refs resets the kernel's high-water
+ * mark to the present resident set.
  */
-async function decodeAsTheAppDoes(
-  bytes: Uint8Array,
-): Promise<{ width: number; height: number; problem: string | null } | null> {
-  const streamed = await reduceStreamed(bytes);
+function startMeasuring(): number {
+  (globalThis as { gc?: (options?: { type: string }) => void }).gc?.({ type: 'minor' });
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+  } catch {
+    // Without it the peak is the process's own: an overestimate, never an underestimate.
+  }
+  largestAllocation = 0;
+  return residentSet().now;
+}
+
+const noWait = (): Promise<void> => Promise.resolve();
+
+/** The picture's size and its reduced copy, or the whole picture the copy is still to be made of. */
+interface Decoded {
+  size: CaseSize;
+  problem: string | null;
+  copy: RasterImage | null;
+  whole: RasterImage | null;
+}
+
+/**
+ * The picture as the pipeline reads it (reducedRaster). A JPEG, or a format with a streamed
+ * reader, gives only its size and reduced copy, never its whole pixels (a legal RLE bitmap of a
+ * few bytes may declare 400 MP), so its size is checked here and the copy's pixels as a picture;
+ * any other is decoded whole and checked whole.
+ */
+async function decodeAsTheAppDoes(bytes: Uint8Array): Promise<Decoded | null> {
+  const streamed = isJpeg(bytes) ? reduceJpeg(bytes) : await reduceStreamed(bytes);
   if (streamed) {
     const { width, height, reduced } = streamed;
     // A copy of no rows is the pipeline's to refuse.
     const copy = reduced.height > 0 ? pictureProblem(reduced) : null;
-    return { width, height, problem: sizeProblem(width, height) ?? copy };
+    return {
+      size: { width, height, copyWidth: reduced.width, copyHeight: reduced.height },
+      problem: sizeProblem(width, height) ?? copy,
+      copy: reduced,
+      whole: null,
+    };
   }
   const image = await decodeImage(bytes);
-  return image && { width: image.width, height: image.height, problem: pictureProblem(image) };
+  if (!image) return null;
+  const problem = pictureProblem(image);
+  // The copy's size only where the picture is one: a broken raster has no orientation to read.
+  const shown = problem ? { width: 0, height: 0 } : orientedSize(image);
+  const copy = problem ? shown : reducedSize(shown.width, shown.height);
+  return {
+    size: {
+      width: image.width,
+      height: image.height,
+      copyWidth: copy.width,
+      copyHeight: copy.height,
+    },
+    problem,
+    copy: null,
+    whole: image,
+  };
+}
+
+/**
+ * The rest of runPipeline, step by step from the copy already made, so that a case is decoded
+ * once: the reduced copy, its JPEG, the strip colours, the palette image at the picture's size.
+ */
+async function finishAsThePipelineDoes(
+  decoded: Decoded,
+  order: CaseOrder,
+): Promise<{ png: Uint8Array; colors: number }> {
+  const copy = decoded.copy ?? reduceImage(decoded.whole!);
+  const jpeg = encodeJpeg(copy);
+  const colors = await extractColors(jpeg, order.lines, order.orientation, { delay: noWait });
+  const { width, height } = decoded.size;
+  const png = await createPaletteImage(colors, width, height, order.orientation, {
+    delay: noWait,
+  });
+  return { png, colors: colors.length };
 }
 
 async function runCase(order: CaseOrder): Promise<CaseReport> {
+  const baseline = startMeasuring();
   overCap = null;
   const bytes = order.bytes;
   const started = performance.now();
   let problem: string | null = null;
   let stage: CaseReport['stage'] = 'decode';
   let outcome = '';
+  let size: CaseSize | undefined;
   try {
     const image = await decodeAsTheAppDoes(new Uint8Array(bytes));
     if (image === null) {
       outcome = 'not recognised';
     } else {
+      size = image.size;
       problem = image.problem;
-      outcome = problem ?? `decoded ${image.width} × ${image.height}`;
+      outcome = problem ?? `decoded ${size.width} × ${size.height}`;
       if (!problem) {
+        process.send!({ id: order.id, size } satisfies CaseProgress);
         stage = 'pipeline';
         try {
-          const result = await runPipeline(new Uint8Array(bytes), order.lines, order.orientation, {
-            delay: noWait,
-            log: quiet,
-          });
-          problem = paletteProblem(result.png, image.width, image.height);
-          outcome += problem ? '' : `, palette ${result.colors.length} stripes`;
+          const result = await finishAsThePipelineDoes(image, order);
+          problem = paletteProblem(result.png, size.width, size.height);
+          outcome += problem ? '' : `, palette ${result.colors} stripes`;
         } catch (error) {
           problem = errorProblem(error);
           outcome += `, pipeline failed: ${describe(error)}`;
@@ -99,20 +193,35 @@ async function runCase(order: CaseOrder): Promise<CaseReport> {
     outcome = `decode failed: ${describe(error)}`;
   }
   if (overCap) problem = `memory: ${overCap}`;
+  const ms = performance.now() - started;
+  const risen = residentSet().peak - baseline;
   return {
     id: order.id,
     stage,
     outcome,
     problem,
-    ms: performance.now() - started,
+    ms,
+    size,
+    peakBytes: Math.max(risen, largestAllocation),
+    largestAllocation,
   };
 }
 
-/** Loads every codec (and starts the WebAssembly ones) so that no case pays for it. */
+/**
+ * Loads every codec and runs the smallest fixture of each format once, so that no case pays for
+ * starting a WebAssembly module or compiling a decoder, in its time nor in its peak memory.
+ */
 async function warmUp(): Promise<void> {
   for (const entry of CODECS) await entry.load();
-  // A 1 × 1 JPEG and WebP would need fixtures here; the first case of each pays instead,
-  // which the time bound easily allows.
+  const corpus = loadCorpus(fileURLToPath(new URL('../../tests/fixtures', import.meta.url)));
+  for (const files of corpus.values()) {
+    const smallest = files.reduce<SeedFile | undefined>(
+      (best, f) => (best && best.bytes.length <= f.bytes.length ? best : f),
+      undefined,
+    );
+    if (smallest)
+      await runCase({ id: -1, bytes: smallest.bytes, lines: 3, orientation: 'vertical' });
+  }
 }
 
 guardAllocations();
@@ -127,6 +236,8 @@ process.on('message', (message: CaseOrder) => {
         outcome: 'harness error',
         problem: `harness error: ${describe(error)}`,
         ms: 0,
+        peakBytes: 0,
+        largestAllocation: 0,
       } satisfies CaseReport),
   );
 });
