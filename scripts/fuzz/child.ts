@@ -76,13 +76,28 @@ function residentSet(): { now: number; peak: number } {
   return { now: kb('VmRSS') * 1024, peak: kb('VmHWM') * 1024 };
 }
 
+/** Heap and array memory a full collection is worth making for (it costs tens of milliseconds). */
+const LEFT_OVER_BYTES = 16 * 2 ** 20;
+let settled = 0;
+
 /**
  * Collects what earlier cases left and starts the peak afresh, so that the case's own peak is
- * the rise above the returned baseline. Writing 5 to clear_refs resets the kernel's high-water
- * mark to the present resident set.
+ * the rise above the returned baseline. A young-generation collection each time; a full one only
+ * when more than LEFT_OVER_BYTES are held above what was live after the last full one, as
+ * a full one for every case would halve the cases run. Writing 5 to clear_refs resets the
+ * kernel's high-water mark to the present resident set.
  */
 function startMeasuring(): number {
-  (globalThis as { gc?: (options?: { type: string }) => void }).gc?.({ type: 'minor' });
+  const gc = (globalThis as { gc?: (options?: { type: string }) => void }).gc;
+  gc?.({ type: 'minor' });
+  const held = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  if (gc && held() > settled + LEFT_OVER_BYTES) {
+    gc();
+    settled = held();
+  }
   try {
     writeFileSync('/proc/self/clear_refs', '5');
   } catch {
@@ -226,6 +241,8 @@ async function warmUp(): Promise<void> {
 
 guardAllocations();
 await warmUp();
+(globalThis as { gc?: () => void }).gc?.();
+settled = process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers;
 process.on('message', (message: CaseOrder) => {
   void runCase(message).then(
     (report) => process.send!(report),

@@ -1,7 +1,9 @@
 // Writes tests/fixtures/fuzz/bombs/: for each format a file of a few dozen bytes whose header
 // declares a picture far above the pixel cap ("big-*"), and one declaring a size just under the
 // cap that its data cannot begin to fill ("short-*"); and legal pictures of a few bytes whose
-// declared size is huge ("legal-*"), which must cost time, not memory.
+// declared size is huge ("legal-*"), which must cost time, not memory; and legal pictures so
+// narrow that their reduced copy is as tall as the rules allow ("slow-*"), whose copy alone
+// takes time and memory.
 // Run: npx tsx scripts/fuzz/make-bombs.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
@@ -410,3 +412,10 @@ const COSTLY: [string, Uint8Array][] = [
   ['short-chunks-20000x20000.exr', exr(20000, 20000, () => new Uint8Array(10))],
 ];
 for (const [name, bytes] of COSTLY) writeFileSync(new URL(name, OUT), bytes);
+
+/** Legal pictures of a few dozen bytes whose reduced copy is 300 × 19200 and 300 × 65535. */
+const SLOW: [string, Uint8Array][] = [
+  ['slow-1x64-dot.gif', gif(1, 64, [0, 0, 1, 1])],
+  ['slow-300x65535-dot.gif', gif(300, 65535, [0, 0, 1, 1])],
+];
+for (const [name, bytes] of SLOW) writeFileSync(new URL(name, OUT), bytes);

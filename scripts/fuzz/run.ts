@@ -29,6 +29,8 @@ export interface FuzzOptions {
   onReport?: (line: string) => void;
   /** Report a case over the time bound at once, without running it again alone. */
   noRetry?: boolean;
+  /** The script the cases run in; the real child unless a test stands one in. */
+  childScript?: string;
 }
 
 export interface FuzzCase {
@@ -151,6 +153,7 @@ export type RunnerAnswer =
       size?: CaseSize | undefined;
       outcome?: undefined;
       problem?: undefined;
+      peakBytes?: undefined;
     };
 
 /** One child process running cases one after another; replaced when it has to be killed. */
@@ -294,7 +297,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzSummary> {
   const report = options.onReport ?? (() => {});
   const runners = Array.from(
     { length: Math.max(1, options.jobs ?? 4) },
-    () => new Runner(Math.max(GUARD_BYTES, capBytes), baseMs),
+    () => new Runner(Math.max(GUARD_BYTES, capBytes), baseMs, options.childScript),
   );
   let next = 0;
 

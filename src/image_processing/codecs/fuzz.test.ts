@@ -1,11 +1,22 @@
 // Damaged files, each kept from a fuzz run that found a fault, run the way the fuzzer runs them:
 // in a child process with a time bound and a memory cap, through decoding and the whole pipeline.
-// Plus a short seeded fuzz run over every format.
+// Plus short seeded fuzz runs over every format (one of a seed drawn afresh each run), and the
+// fuzzer's own judgement: a slow valid picture against a hang, and peak memory against its cap.
+import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadCorpus } from '../../../scripts/fuzz/corpus.ts';
 import { CODECS } from './index.ts';
-import { checkFiles, makeCase, runFuzz, type CaseAnswer } from '../../../scripts/fuzz/run.ts';
+import {
+  checkFiles,
+  GUARD_BYTES,
+  makeCase,
+  Runner,
+  runFuzz,
+  timeBound,
+  type CaseAnswer,
+} from '../../../scripts/fuzz/run.ts';
 
 const FIXTURES = new URL('../../../tests/fixtures/fuzz/', import.meta.url);
 
@@ -120,4 +131,101 @@ describe('a short fuzz run', () => {
       summary.findings.map((f) => `#${f.iteration} ${f.format} ${f.kind}: ${f.detail}`),
     ).toEqual([]);
   });
+
+  // A seed no run has used before, drawn now (or given as FUZZ_SEED to replay one): the name
+  // says how to run the same cases again, and any more of them.
+  const drawn = Number(process.env.FUZZ_SEED ?? randomInt(1_000_000, 2 ** 31));
+  const CASES = 10 * CODECS.length;
+  it(`finds nothing in ${CASES} files mutated by seed ${drawn} (replay: npm run fuzz -- --seed ${drawn} --iterations ${CASES})`, async () => {
+    const summary = await runFuzz({ seed: drawn, iterations: CASES, jobs: 4 });
+    expect(Object.values(summary.perFormat)).toEqual(CODECS.map(() => 10));
+    expect(
+      summary.findings.map((f) => `#${f.iteration} ${f.format} ${f.kind}: ${f.detail}`),
+    ).toEqual([]);
+    // Every case answered, with its time and its peak memory measured.
+    for (const stats of Object.values(summary.stats)) {
+      expect(stats.cases).toBe(10);
+      expect(stats.ms.max).toBeGreaterThan(0);
+      expect(stats.peakBytes.max).toBeGreaterThan(0);
+    }
+  });
+});
+
+const BOMBS = new URL('../../../tests/fixtures/fuzz/bombs/', import.meta.url);
+
+describe("the fuzzer's judgement", () => {
+  // Their copies are 300 × 19200 and 300 × 65535 pixels, 22 and 75 MB before the JPEG round trip.
+  const SLOW: [string, string][] = [
+    ['slow-1x64-dot.gif', 'decoded 1 × 64, palette 3 stripes'],
+    ['slow-300x65535-dot.gif', 'decoded 300 × 65535, palette 3 stripes'],
+  ];
+  const BASE_MS = 1000;
+  const slow = new Map<string, CaseAnswer>();
+  beforeAll(async () => {
+    const answers = await checkFiles(
+      SLOW.map(([file]) => ({ bytes: new Uint8Array(readFileSync(new URL(file, BOMBS))) })),
+      { timeoutMs: BASE_MS, maxMb: 512 },
+    );
+    SLOW.forEach(([file], i) => slow.set(file, answers[i]!));
+  }, 60_000);
+
+  it.each(SLOW)(
+    '%s, a valid picture whose copy is as tall as allowed, is bounded by its copy, not taken for a hang',
+    (file, outcome) => {
+      const answer = slow.get(file)!;
+      expect(answer.kind, answer.kind && answer.detail).toBeUndefined();
+      expect(answer.outcome).toBe(outcome);
+      expect(answer.boundMs).toBe(timeBound(BASE_MS, answer.size));
+      expect(answer.boundMs).toBeGreaterThan(BASE_MS);
+    },
+  );
+
+  it('counts a case whose peak working memory is above the cap as a memory fault', async () => {
+    const [answer] = await checkFiles(
+      [{ bytes: new Uint8Array(readFileSync(new URL('slow-1x64-dot.gif', BOMBS))) }],
+      { maxMb: 8 },
+    );
+    expect(answer!.problem).toMatch(
+      /^memory: peak working memory [\d.]+ MB, above the cap of 8.0 MB$/,
+    );
+    // Its copy alone is 300 × 19200 pixels of 4 bytes.
+    expect(answer!.peakBytes ?? 0).toBeGreaterThanOrEqual(300 * 19200 * 4);
+  }, 30_000);
+
+  const stuck = fileURLToPath(new URL('../../../tests/helpers/stuckFuzzChild.ts', import.meta.url));
+
+  it('still stops a decoder that never ends, at the bound its size allows', async () => {
+    const runner = new Runner(GUARD_BYTES, 200, stuck);
+    try {
+      const answer = await runner.run({
+        id: 1,
+        bytes: new Uint8Array(4),
+        lines: 3,
+        orientation: 'vertical',
+      });
+      expect(answer.kind).toBe('hang');
+      expect(answer.size).toEqual({ width: 1, height: 64, copyWidth: 300, copyHeight: 19200 });
+      expect(answer.boundMs).toBe(timeBound(200, answer.size));
+      expect(answer.kind === 'hang' && answer.detail).toBe(`no answer within ${answer.boundMs} ms`);
+    } finally {
+      runner.stop();
+    }
+  }, 30_000);
+
+  it('runs a case over its bound again alone before calling it a hang', async () => {
+    const summary = await runFuzz({
+      seed: 1,
+      iterations: 1,
+      jobs: 1,
+      timeoutMs: 200,
+      childScript: stuck,
+    });
+    expect(summary.findings.map((f) => [f.iteration, f.kind, f.detail])).toEqual(
+      [0].map((i) => [
+        i,
+        'hang',
+        expect.stringMatching(/^no answer within \d+ ms \(also when run alone\)$/),
+      ]),
+    );
+  }, 30_000);
 });
