@@ -1,9 +1,10 @@
 // Feeds damaged copies of the fixtures to the decoders and the whole pipeline:
-//   npm run fuzz -- --seed S --iterations N [--format F] [--only I,J] [--timeout-ms T]
+//   npm run fuzz -- --seed S --iterations N [--first I] [--format F] [--only I,J] [--timeout-ms T]
 //                   [--max-mb M] [--jobs J] [--findings DIR] [--report FILE]
 // Prints one line per finding and per slow valid picture, then per format the cases, findings,
 // time and peak working memory (median, 90th and 99th percentiles, worst) and the worst cases;
-// --report also writes that as JSON. Exits 1 when anything was found.
+// --report also writes that as JSON, with every case's time and peak; --first starts at that
+// iteration, to split a long run into pieces. Exits 1 when anything was found.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +17,7 @@ import {
 } from './fuzz/run.ts';
 
 const USAGE =
-  'usage: npm run fuzz -- --seed S --iterations N [--format F] [--only I,J] [--timeout-ms T] [--max-mb M] [--jobs J] [--findings DIR] [--report FILE]';
+  'usage: npm run fuzz -- --seed S --iterations N [--first I] [--format F] [--only I,J] [--timeout-ms T] [--max-mb M] [--jobs J] [--findings DIR] [--report FILE]';
 
 function parse(argv: string[]): FuzzOptions & { reportFile?: string | undefined } {
   const values = new Map<string, string>();
@@ -38,6 +39,7 @@ function parse(argv: string[]): FuzzOptions & { reportFile?: string | undefined 
   const known = [
     'seed',
     'iterations',
+    'first',
     'format',
     'only',
     'timeout-ms',
@@ -52,6 +54,7 @@ function parse(argv: string[]): FuzzOptions & { reportFile?: string | undefined 
   return {
     seed: int('seed'),
     iterations: only ? only.length : int('iterations'),
+    first: int('first', 0),
     format: values.get('format'),
     only,
     timeoutMs: int('timeout-ms', DEFAULT_TIMEOUT_MS),
@@ -95,8 +98,12 @@ try {
   if (options.reportFile) {
     writeFileSync(
       options.reportFile,
-      JSON.stringify({ seed: options.seed, iterations: options.iterations, ...summary }, null, 2) +
-        '\n',
+      JSON.stringify({
+        seed: options.seed,
+        first: options.first,
+        iterations: options.iterations,
+        ...summary,
+      }) + '\n',
     );
   }
   console.log(

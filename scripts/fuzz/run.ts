@@ -14,6 +14,8 @@ import type { CaseOrder, CaseProgress, CaseReport, CaseSize } from './protocol.t
 export interface FuzzOptions {
   seed: number;
   iterations: number;
+  /** The first iteration number (0 unless a long run is split into pieces). */
+  first?: number;
   /** Only this format's fixtures; every format in turn when absent. */
   format?: string | undefined;
   /** Run just these iteration numbers (to replay a finding). */
@@ -59,6 +61,8 @@ export interface FuzzSummary {
   findings: Finding[];
   /** Cases over the base time bound that answered within the bound their size allows. */
   slow: SlowCase[];
+  /** Each answered case's time and peak memory, per format, for merging the pieces of a long run. */
+  samples: Record<string, { ms: number[]; peakBytes: number[] }>;
   ms: number;
 }
 
@@ -289,7 +293,9 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzSummary> {
   }
   const capBytes = (options.maxMb ?? DEFAULT_MAX_MB) * 2 ** 20;
   const baseMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const iterations = options.only ?? Array.from({ length: options.iterations }, (_, i) => i);
+  const first = options.first ?? 0;
+  const iterations =
+    options.only ?? Array.from({ length: options.iterations }, (_, i) => first + i);
   const perFormat: Record<string, number> = {};
   const tally = new Map<string, Tally>();
   const findings: Finding[] = [];
@@ -381,7 +387,8 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzSummary> {
       .sort(([a], [b]) => FORMATS.indexOf(a) - FORMATS.indexOf(b))
       .map(([f, t]) => [f, t.stats()]),
   );
-  return { perFormat, stats, findings, slow, ms: Date.now() - started };
+  const samples = Object.fromEntries([...tally].map(([f, t]) => [f, t.samples()]));
+  return { perFormat, stats, findings, slow, samples, ms: Date.now() - started };
 }
 
 const mb = (bytes: number): string => (bytes / 2 ** 20).toFixed(1);
@@ -443,7 +450,7 @@ export interface FormatStats {
 
 const WORST_KEPT = 3;
 
-function spread(values: number[]): Spread {
+export function spread(values: number[]): Spread {
   const sorted = Float64Array.from(values).sort();
   const at = (q: number) =>
     sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
@@ -472,6 +479,10 @@ class Tally {
     const n = note(iteration, answer);
     keepWorst(this.#slowest, n, (x) => x.ms);
     keepWorst(this.#hungriest, n, (x) => x.peakBytes);
+  }
+
+  samples(): { ms: number[]; peakBytes: number[] } {
+    return { ms: this.#ms.map(Math.round), peakBytes: this.#peaks };
   }
 
   stats(): FormatStats {
