@@ -47,6 +47,7 @@ const LEGAL: [string, RegExp][] = [
   ['legal-65535x6103-dot.gif', /^decoded 65535 × 6103, palette 3 stripes$/],
   ['costly-fax-20000x20000.tif', /^decoded 20000 × 20000, palette 3 stripes$/],
   ['costly-deflate-8000x8000.tif', /^decoded 8000 × 8000, palette 3 stripes$/],
+  ['costly-zeros-6000x6000.exr', /^decoded 6000 × 6000, palette 3 stripes$/],
 ];
 
 const answers = new Map<string, CaseAnswer>();
