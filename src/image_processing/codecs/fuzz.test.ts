@@ -125,7 +125,7 @@ describe('a short fuzz run', () => {
   });
 
   it('finds nothing in 300 mutated files across every format', async () => {
-    const summary = await runFuzz({ seed: 20261220, iterations: 300, jobs: 4 });
+    const summary = await runFuzz({ seed: 20261220, iterations: 300, jobs: 4, copyAllowance: 4 });
     expect(Object.keys(summary.perFormat)).toEqual(CODECS.map((entry) => entry.format));
     expect(
       summary.findings.map((f) => `#${f.iteration} ${f.format} ${f.kind}: ${f.detail}`),
@@ -133,11 +133,13 @@ describe('a short fuzz run', () => {
   });
 
   // A seed no run has used before, drawn now (or given as FUZZ_SEED to replay one): the name
-  // says how to run the same cases again, and any more of them.
+  // says how to run the same cases again, and any more of them. Like the fixed run it lets a
+  // case hold its reduced copy four times over above the cap: a very narrow picture's copy is
+  // up to 75 MB and goes through the round trip whole, which the campaign reports on its own.
   const drawn = Number(process.env.FUZZ_SEED ?? randomInt(1_000_000, 2 ** 31));
   const CASES = 10 * CODECS.length;
   it(`finds nothing in ${CASES} files mutated by seed ${drawn} (replay: npm run fuzz -- --seed ${drawn} --iterations ${CASES})`, async () => {
-    const summary = await runFuzz({ seed: drawn, iterations: CASES, jobs: 4 });
+    const summary = await runFuzz({ seed: drawn, iterations: CASES, jobs: 4, copyAllowance: 4 });
     expect(Object.values(summary.perFormat)).toEqual(CODECS.map(() => 10));
     expect(
       summary.findings.map((f) => `#${f.iteration} ${f.format} ${f.kind}: ${f.detail}`),
