@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { crc32 } from '../src/image_processing/codecs/png/crc.ts';
 import { inflatingPng } from './fuzz/inflationBomb.ts';
+import { oneStripTiff, type TiffEntry } from '../tests/helpers/tiffBytes.ts';
 
 const BOMBS = new URL('../tests/fixtures/fuzz/bombs/', import.meta.url);
 const FUZZ = new URL('../tests/fixtures/fuzz/', import.meta.url);
@@ -133,7 +134,7 @@ function blankG3Tiff(width: number, height: number): Uint8Array {
   const bits = '000000000001' + row.repeat(height);
   const data = new Uint8Array(Math.ceil(bits.length / 8));
   for (let i = 0; i < bits.length; i++) if (bits[i] === '1') data[i >> 3]! |= 0x80 >> (i & 7);
-  const entries: [number, number, number][] = [
+  const entries: TiffEntry[] = [
     [256, 4, width],
     [257, 4, height],
     [258, 3, 1],
@@ -144,22 +145,7 @@ function blankG3Tiff(width: number, height: number): Uint8Array {
     [278, 4, height],
     [279, 4, data.length],
   ];
-  const dataAt = 8 + 2 + entries.length * 12 + 4;
-  const file = new Uint8Array(dataAt + data.length);
-  const view = new DataView(file.buffer);
-  file.set([0x49, 0x49, 42, 0]);
-  view.setUint32(4, 8, true);
-  view.setUint16(8, entries.length, true);
-  entries.forEach(([tag, type, value], i) => {
-    const at = 10 + i * 12;
-    view.setUint16(at, tag, true);
-    view.setUint16(at + 2, type, true);
-    view.setUint32(at + 4, 1, true);
-    if (type === 3) view.setUint16(at + 8, value, true);
-    else view.setUint32(at + 8, tag === 273 ? dataAt : value, true);
-  });
-  file.set(data, dataAt);
-  return file;
+  return oneStripTiff(entries, data);
 }
 
 /** cjpeg's progressive JPEG of a flat grey square, its second scan then repeated. */

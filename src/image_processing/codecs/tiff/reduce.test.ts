@@ -7,6 +7,7 @@ import { packedToRgba } from '../../types.ts';
 import { expectSameCopy } from '../expectSameCopy.ts';
 import { decodeTiff, reduceTiff } from './decode.ts';
 import { decodeTiffLzw, streamTiffLzw } from './lzw.ts';
+import { oneStripTiff, type TiffEntry } from '../../../../tests/helpers/tiffBytes.ts';
 
 interface UtifDecompress {
   _decompress(
@@ -168,7 +169,7 @@ describe('a JPEG-coded TIFF kept from a fuzz run', () => {
 
 /** A one-strip ThunderScan TIFF (4-bit grey, black is zero) holding `data`. */
 function thunderScan(width: number, height: number, data: Uint8Array): Uint8Array {
-  const entries: [number, number, number][] = [
+  const entries: TiffEntry[] = [
     [256, 4, width],
     [257, 4, height],
     [258, 3, 4],
@@ -179,22 +180,7 @@ function thunderScan(width: number, height: number, data: Uint8Array): Uint8Arra
     [278, 4, height],
     [279, 4, data.length],
   ];
-  const dataAt = 8 + 2 + entries.length * 12 + 4;
-  const file = new Uint8Array(dataAt + data.length);
-  const view = new DataView(file.buffer);
-  file.set([0x49, 0x49, 42, 0]);
-  view.setUint32(4, 8, true);
-  view.setUint16(8, entries.length, true);
-  entries.forEach(([tag, type, value], i) => {
-    const at = 10 + i * 12;
-    view.setUint16(at, tag, true);
-    view.setUint16(at + 2, type, true);
-    view.setUint32(at + 4, 1, true);
-    if (type === 3) view.setUint16(at + 8, value, true);
-    else view.setUint32(at + 8, tag === 273 ? dataAt : value, true);
-  });
-  file.set(data, dataAt);
-  return file;
+  return oneStripTiff(entries, data);
 }
 
 describe('a ThunderScan strip of 20 MB, more than one window of rows', () => {
