@@ -459,6 +459,47 @@ class RowWindow {
   }
 }
 
+/**
+ * utif2's decoder of one strip or tile into `target` from `targetAt` (bytes before the target's
+ * start are dropped), its failure reported in our words.
+ */
+function utifStrip(
+  bytes: Uint8Array,
+  ifd: Ifd,
+  compression: number,
+  unit: Unit,
+  rows: number,
+  fillOrder: number,
+  target: Uint8Array,
+  targetAt: number,
+): void {
+  const { offset, length } = unit;
+  try {
+    strips._decompress(
+      ifd,
+      [ifd],
+      bytes,
+      offset,
+      length,
+      compression,
+      target,
+      targetAt,
+      fillOrder,
+      unit.columns,
+      rows,
+    );
+  } catch (error) {
+    throw stripDamaged(compression, offset, error);
+  }
+}
+
+function stripDamaged(compression: number, offset: number, cause: unknown): DecodeError {
+  return new DecodeError(
+    `TIFF compression ${compression} data is damaged: a strip or tile at byte ${offset} does not decode`,
+    { cause },
+  );
+}
+
 interface UtifFax {
   _writeBits(bits: number[], tgt: Uint8Array, boff: number): void;
 }
@@ -485,7 +526,11 @@ function readOnce(
   const writeBits = fax._writeBits;
   try {
     if (compression === 32809) {
-      thunderScan(bytes, offset, length, window);
+      try {
+        thunderScan(bytes, offset, length, window);
+      } catch (error) {
+        throw stripDamaged(compression, offset, error);
+      }
     } else {
       const lineBits = rowBytes * 8;
       fax._writeBits = (bits, _whole, at) => {
@@ -497,25 +542,8 @@ function readOnce(
           if (p >>> 3 < buffer.length) buffer[p >>> 3]! |= bits[i]! << (7 - (p & 7));
         }
       };
-      strips._decompress(
-        ifd,
-        [ifd],
-        bytes,
-        offset,
-        length,
-        compression,
-        new Uint8Array(0),
-        0,
-        fillOrder,
-        unit.columns,
-        rows,
-      );
+      utifStrip(bytes, ifd, compression, unit, rows, fillOrder, new Uint8Array(0), 0);
     }
-  } catch (error) {
-    throw new DecodeError(
-      `TIFF compression ${compression} data is damaged: a strip or tile at byte ${offset} does not decode`,
-      { cause: error },
-    );
   } finally {
     fax._writeBits = writeBits;
   }
@@ -613,26 +641,7 @@ function readRows(
     const band = new Uint8Array(bandRows * rowBytes);
     for (let r0 = 0; r0 < rows; r0 += bandRows) {
       band.fill(0);
-      try {
-        strips._decompress(
-          ifd,
-          [ifd],
-          bytes,
-          offset,
-          length,
-          compression,
-          band,
-          -r0 * rowBytes,
-          fillOrder,
-          unit.columns,
-          rows,
-        );
-      } catch (error) {
-        throw new DecodeError(
-          `TIFF compression ${compression} data is damaged: a strip or tile at byte ${offset} does not decode`,
-          { cause: error },
-        );
-      }
+      utifStrip(bytes, ifd, compression, unit, rows, fillOrder, band, -r0 * rowBytes);
       for (let r = r0; r < Math.min(r0 + bandRows, rows); r++) {
         take(r, band.subarray((r - r0) * rowBytes, (r - r0 + 1) * rowBytes));
       }
