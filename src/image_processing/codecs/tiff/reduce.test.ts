@@ -7,23 +7,8 @@ import { packedToRgba } from '../../types.ts';
 import { expectSameCopy } from '../expectSameCopy.ts';
 import { decodeTiff, reduceTiff } from './decode.ts';
 import { decodeTiffLzw, streamTiffLzw } from './lzw.ts';
+import type { UtifStrips } from './reduce.ts';
 import { oneStripTiff, type TiffEntry } from '../../../../tests/helpers/tiffBytes.ts';
-
-interface UtifDecompress {
-  _decompress(
-    img: object,
-    ifds: object[],
-    data: Uint8Array,
-    off: number,
-    len: number,
-    cmpr: number,
-    tgt: Uint8Array,
-    toff: number,
-    fo: number,
-    w: number,
-    h: number,
-  ): void;
-}
 
 const FIXTURES = new URL('../../../../tests/fixtures/', import.meta.url);
 const read = (path: string) => new Uint8Array(readFileSync(new URL(path, FIXTURES)));
@@ -194,7 +179,7 @@ describe('a ThunderScan strip of 20 MB, more than one window of rows', () => {
     const bytes = thunderScan(width, height, data);
     const rowBytes = Math.ceil(width / 2);
     const whole = new Uint8Array(rowBytes * height);
-    const strips = (UTIF as unknown as { decode: UtifDecompress }).decode;
+    const strips = (UTIF as unknown as { decode: UtifStrips }).decode;
     strips._decompress(
       { t258: [4] },
       [],

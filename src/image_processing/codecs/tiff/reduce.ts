@@ -15,7 +15,8 @@ export interface Ifd {
   [tag: string]: unknown;
 }
 
-interface UtifStrips {
+/** utif2's strip decoder, which its types do not declare. */
+export interface UtifStrips {
   _decompress(
     img: Ifd,
     ifds: Ifd[],
