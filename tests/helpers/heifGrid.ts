@@ -2,14 +2,13 @@
 // grid is that picture's item (its data stored once, each tile's location pointing at it), so a
 // 48 MP grid costs a few kilobytes of file and decodes to a known, repeated picture.
 
-const text = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
-const u16 = (v: number) => [(v >> 8) & 255, v & 255];
-const u32 = (v: number) => [(v >>> 24) & 255, (v >> 16) & 255, (v >> 8) & 255, v & 255];
-
-function box(type: string, ...parts: (number[] | Uint8Array)[]): number[] {
-  const body = parts.flatMap((p) => Array.from(p));
-  return [...u32(8 + body.length), ...text(type), ...body];
-}
+import {
+  box,
+  fourcc,
+  stillFileType,
+  u16,
+  u32,
+} from '../../src/image_processing/codecs/heif/boxes.ts';
 
 const fullBox = (type: string, version: number, ...parts: (number[] | Uint8Array)[]) =>
   box(type, [version, 0, 0, 0], ...parts);
@@ -131,7 +130,7 @@ export function repeatedTileGrid(
     fullBox(
       'meta',
       0,
-      fullBox('hdlr', 0, u32(0), text('pict'), u32(0), u32(0), u32(0), [0]),
+      fullBox('hdlr', 0, u32(0), fourcc('pict'), u32(0), u32(0), u32(0), [0]),
       fullBox('pitm', 0, u16(1)),
       fullBox(
         'iloc',
@@ -152,25 +151,18 @@ export function repeatedTileGrid(
         'iinf',
         0,
         u16(1 + count),
-        fullBox('infe', 2, u16(1), u16(0), text('grid'), [0]),
-        ...ids.map((id) => box('infe', [2, 0, 0, 1], u16(id), u16(0), text(tile.type), [0])),
+        fullBox('infe', 2, u16(1), u16(0), fourcc('grid'), [0]),
+        ...ids.map((id) => box('infe', [2, 0, 0, 1], u16(id), u16(0), fourcc(tile.type), [0])),
       ),
       fullBox('iref', 0, box('dimg', u16(1), u16(count), ...ids.map((id) => u16(id)))),
       box('iprp', box('ipco', ...ipco), ipma),
       box('idat', gridData),
     );
-  const ftyp = box(
-    'ftyp',
-    text(av1 ? 'avif' : 'heic'),
-    u32(0),
-    text('mif1'),
-    text(av1 ? 'avif' : 'heic'),
-    text('miaf'),
-  );
+  const ftyp = stillFileType(av1);
   const head = [...ftyp, ...meta(ftyp.length + meta(0).length + 8)];
   const out = new Uint8Array(head.length + 8 + tile.data.length);
   out.set(head);
-  out.set([...u32(8 + tile.data.length), ...text('mdat')], head.length);
+  out.set([...u32(8 + tile.data.length), ...fourcc('mdat')], head.length);
   out.set(tile.data, head.length + 8);
   return out;
 }

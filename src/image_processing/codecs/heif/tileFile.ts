@@ -3,29 +3,8 @@
 // The libraries decode a grid only whole; handed one tile at a time, they never hold more of the
 // picture than a tile, whatever its size.
 
+import { box, fourcc, fullBox, stillFileType, u16, u32 } from './boxes.ts';
 import type { CodedItem, GridTile } from './layout.ts';
-
-function fourcc(type: string): number[] {
-  return Array.from(type, (c) => c.charCodeAt(0));
-}
-
-function u16(value: number): number[] {
-  return [(value >> 8) & 0xff, value & 0xff];
-}
-
-function u32(value: number): number[] {
-  return [(value >>> 24) & 0xff, (value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
-}
-
-function box(type: string, ...parts: (number[] | Uint8Array)[]): number[] {
-  const body = parts.flatMap((part) => Array.from(part));
-  return [...u32(8 + body.length), ...fourcc(type), ...body];
-}
-
-/** A full box: version 0, no flags. */
-function fullBox(type: string, ...parts: (number[] | Uint8Array)[]): number[] {
-  return box(type, [0, 0, 0, 0], ...parts);
-}
 
 const CODEC_CONFIGURATIONS = ['hvcC', 'av1C'];
 
@@ -33,14 +12,7 @@ const CODEC_CONFIGURATIONS = ['hvcC', 'av1C'];
 export function tileFile(b: Uint8Array, tile: GridTile): Uint8Array {
   const items: CodedItem[] = tile.alpha ? [tile.picture, tile.alpha] : [tile.picture];
   const av1 = tile.picture.type === 'av01';
-  const ftyp = box(
-    'ftyp',
-    fourcc(av1 ? 'avif' : 'heic'),
-    u32(0),
-    fourcc('mif1'),
-    fourcc(av1 ? 'avif' : 'heic'),
-    fourcc('miaf'),
-  );
+  const ftyp = stillFileType(av1);
   const properties: number[] = [];
   const associations: number[] = [];
   let index = 0;
