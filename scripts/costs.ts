@@ -182,6 +182,72 @@ function icon(png: Uint8Array): Uint8Array {
   return file;
 }
 
+/**
+ * A 1-bit page (1 = black): blank, or busy as a page of small print is, rows of letter-sized
+ * blocks and gaps of a few pixels with a ruled line now and then.
+ */
+function faxPage(width: number, height: number, busy: boolean): Uint8Array {
+  const rowBytes = Math.ceil(width / 8);
+  const page = new Uint8Array(rowBytes * height);
+  if (!busy) return page;
+  const line = new Uint8Array(rowBytes);
+  let seed = 7;
+  const next = (n: number) => {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    return (seed >>> 16) % n;
+  };
+  for (let y = 0; y < height; y++) {
+    if (y % 24 === 0) {
+      // A new line of print: blocks 2 to 13 pixels wide with gaps of 2 to 9.
+      line.fill(0);
+      for (let x = next(9); x < width;) {
+        const run = 2 + next(12);
+        for (let i = x; i < Math.min(x + run, width); i++) line[i >> 3]! |= 0x80 >> (i & 7);
+        x += run + 2 + next(8);
+      }
+    }
+    const at = y * rowBytes;
+    if (y % 400 === 399) page.fill(0xff, at, at + rowBytes);
+    else if (y % 24 < 18) page.set(line, at);
+    // Some rows of each line differ from the ones above, as the strokes of letters do.
+    if (y % 24 === 9) for (let i = 0; i < rowBytes; i += 3) page[at + i]! ^= 0x18;
+  }
+  return page;
+}
+
+/**
+ * The page coded by libtiff's tiffcp (`g3`, `g3:2d`, `g4`, in strips of 256 rows), or, for the
+ * modified Huffman coding (`mh`) that tiffcp does not write, by PIL through libtiff.
+ */
+function faxTiff(width: number, height: number, busy: boolean, coding: string): Uint8Array {
+  const work = mkdtempSync(join(tmpdir(), 'fax-'));
+  try {
+    const source = join(work, 'page.tif');
+    const coded = join(work, 'coded.tif');
+    const entries: TiffEntry[] = [
+      [256, 4, width],
+      [257, 4, height],
+      [258, 3, 1],
+      [259, 3, 1],
+      [262, 3, 0],
+      [273, 4, 0],
+      [277, 3, 1],
+      [278, 4, height],
+      [279, 4, Math.ceil(width / 8) * height],
+    ];
+    writeFileSync(source, oneStripTiff(entries, faxPage(width, height, busy)));
+    if (coding === 'mh') {
+      const script = `from PIL import Image; Image.MAX_IMAGE_PIXELS = None; Image.open('${source}').save('${coded}', compression='tiff_ccitt')`;
+      execFileSync('/usr/bin/python3', ['-c', script]);
+    } else {
+      execFileSync('tiffcp', ['-c', coding, '-r', '256', source, coded]);
+    }
+    return new Uint8Array(readFileSync(coded));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 const read = (url: URL) => new Uint8Array(readFileSync(url));
 
 const CASES: [string, () => Uint8Array][] = [
@@ -190,6 +256,14 @@ const CASES: [string, () => Uint8Array][] = [
   ['arithmetic JPEG, 200 MP flat', () => flatArithmeticJpeg(14142, 14142)],
   ['fax G4 TIFF 20000 × 20000', () => read(new URL('costly-fax-20000x20000.tif', BOMBS))],
   ['fax G3 TIFF 20000 × 20000', () => blankG3Tiff(20000, 20000)],
+  ['fax MH TIFF 20000², blank', () => faxTiff(20000, 20000, false, 'mh')],
+  ['fax G3 1-D TIFF 20000², blank', () => faxTiff(20000, 20000, false, 'g3:1d')],
+  ['fax G3 2-D TIFF 20000², blank', () => faxTiff(20000, 20000, false, 'g3:2d')],
+  ['fax G4 TIFF 20000², blank', () => faxTiff(20000, 20000, false, 'g4')],
+  ['fax MH TIFF 20000², busy', () => faxTiff(20000, 20000, true, 'mh')],
+  ['fax G3 1-D TIFF 20000², busy', () => faxTiff(20000, 20000, true, 'g3:1d')],
+  ['fax G3 2-D TIFF 20000², busy', () => faxTiff(20000, 20000, true, 'g3:2d')],
+  ['fax G4 TIFF 20000², busy', () => faxTiff(20000, 20000, true, 'g4')],
   ['progressive JPEG of 5000 scans', () => repeatedScans(4096, 5000)],
   ['RLE BMP 400 MP', () => read(new URL('legal-20000x20000-rle.bmp', BOMBS))],
   ['GIF 65535 × 6103, 1 × 1 frame', () => read(new URL('legal-65535x6103-dot.gif', BOMBS))],
@@ -231,6 +305,8 @@ try {
   for (const [name, make] of CASES.filter(([n]) => !only || only.some((o) => n.includes(o)))) {
     const file = join(dir, 'case');
     writeFileSync(file, make());
+    if (process.env.COSTS_KEEP)
+      writeFileSync(join(process.env.COSTS_KEEP, name.replace(/\W+/g, '-')), readFileSync(file));
     const after = run(file, here);
     const earlier = before ? run(file, before) : null;
     console.log(

@@ -2,13 +2,13 @@
 // decode, into every pixel), each row dropped unless the copy samples it; a strip or tile none
 // of whose rows is sampled is never decompressed. We have our own because utif2 decodes the
 // whole picture into one buffer and converts it whole again, so a declared size cost its memory.
-// utif2 still parses the directory and decodes the fax and ThunderScan codings, a strip at a time.
+// utif2 still parses the directory and decodes ThunderScan strips of unusual depths.
 import { Inflate } from 'fflate';
 import UTIF from 'utif2';
 import { DecodeError } from '../../types.ts';
 import { CopySampler } from '../copySampler.ts';
 import { floatToByte } from '../floatSamples.ts';
-import { decodeG4 } from './fax.ts';
+import { decodeFax, FaxDataError } from './fax.ts';
 import { streamTiffLzw } from './lzw.ts';
 
 export interface Ifd {
@@ -37,10 +37,10 @@ const strips = (UTIF as unknown as { decode: UtifStrips }).decode;
 /** Compressions read here; the JPEG ones (and old-style YCbCr) go through utif2 whole. */
 export const STREAMED_COMPRESSION = new Set([1, 2, 3, 4, 5, 8, 32773, 32809, 32946]);
 
-/** Codings decoded by utif2 into a buffer of whole rows. */
-const BUFFERED_COMPRESSION = new Set([2, 3, 32809]);
+/** ThunderScan, decoded into a buffer of whole rows. */
+const THUNDERSCAN = 32809;
 
-/** Rows of a fax strip decoded by utif2 at a time, in bytes: each band decodes from the start. */
+/** Rows of a ThunderScan strip decoded by utif2 at a time, in bytes: each band decodes from the start. */
 const BAND_BYTES = 16 * 2 ** 20;
 
 /** Compressed bytes handed to the inflater at a time: some 256 kB inflated at most, and a bomb stops where its rows end. */
@@ -397,10 +397,9 @@ function unitsOf(ifd: Ifd, layout: Layout): Unit[] {
 }
 
 /**
- * Rows of a strip written byte by byte in order, as utif2's fax and ThunderScan decoders write
- * their whole-strip buffer: a window of rows that are handed on once no later write can reach
- * them. A write may run past its own row (a damaged fax line longer than the page), so the
- * window grows rather than lose it.
+ * Rows of a strip written byte by byte in order, as utif2's ThunderScan decoder writes its
+ * whole-strip buffer: a window of rows that are handed on once no later write can reach them.
+ * A write may run past its own row, so the window grows rather than lose it.
  */
 class RowWindow {
   #buffer: Uint8Array;
@@ -490,63 +489,39 @@ function utifStrip(
       rows,
     );
   } catch (error) {
-    throw stripDamaged(compression, offset, error);
+    throw stripDamaged(compression, unit, error);
   }
 }
 
-function stripDamaged(compression: number, offset: number, cause: unknown): DecodeError {
+/** A strip or tile whose decoder failed, in our words: what it held, what was expected of it. */
+function stripDamaged(compression: number, unit: Unit, cause: unknown): DecodeError {
+  if (cause instanceof DecodeError) return cause;
+  const detail =
+    cause instanceof FaxDataError
+      ? cause.message
+      : `it does not decode to ${unit.rows} rows of ${unit.columns} pixels`;
   return new DecodeError(
-    `TIFF compression ${compression} data is damaged: a strip or tile at byte ${offset} does not decode`,
+    `TIFF compression ${compression} data at byte ${unit.offset} is damaged: ${detail}`,
     { cause },
   );
 }
 
-interface UtifFax {
-  _writeBits(bits: number[], tgt: Uint8Array, boff: number): void;
-}
-
 /**
- * A fax (CCITT modified Huffman or group 3) or ThunderScan strip decoded once, its rows handed
- * on as they are made, each exactly as utif2 writes it into a whole-strip buffer. For the fax
- * codings utif2's decoder itself runs, its rows caught as it writes them; ThunderScan, a loop of
- * a few lines, is utif2's own done again into the window.
+ * A ThunderScan strip decoded once, its rows handed on as they are made, each exactly as utif2
+ * writes it into a whole-strip buffer: utif2's own loop of a few lines done again into the window.
  */
-function readOnce(
+function readThunderScan(
   bytes: Uint8Array,
-  ifd: Ifd,
-  compression: number,
   unit: Unit,
   rowBytes: number,
   rows: number,
-  fillOrder: number,
   take: (r: number, row: Uint8Array) => void,
 ): void {
   const window = new RowWindow(rowBytes, rows, take);
-  const { offset, length } = unit;
-  const fax = strips as unknown as UtifFax;
-  const writeBits = fax._writeBits;
   try {
-    if (compression === 32809) {
-      try {
-        thunderScan(bytes, offset, length, window);
-      } catch (error) {
-        throw stripDamaged(compression, offset, error);
-      }
-    } else {
-      const lineBits = rowBytes * 8;
-      fax._writeBits = (bits, _whole, at) => {
-        const start = window.reach(Math.floor(at / lineBits), Math.ceil((at + bits.length) / 8));
-        const buffer = window.buffer;
-        const first = at - start * 8;
-        for (let i = 0; i < bits.length; i++) {
-          const p = first + i;
-          if (p >>> 3 < buffer.length) buffer[p >>> 3]! |= bits[i]! << (7 - (p & 7));
-        }
-      };
-      utifStrip(bytes, ifd, compression, unit, rows, fillOrder, new Uint8Array(0), 0);
-    }
-  } finally {
-    fax._writeBits = writeBits;
+    thunderScan(bytes, unit.offset, unit.length, window);
+  } catch (error) {
+    throw stripDamaged(THUNDERSCAN, unit, error);
   }
   window.finish();
 }
@@ -615,8 +590,21 @@ function readRows(
 ): void {
   const { offset, length } = unit;
   const compression = layout.compression;
-  if (compression === 4) {
-    decodeG4(bytes, offset, length, unit.columns, rows, fillOrder, wanted, take);
+  if (compression === 2 || compression === 3 || compression === 4) {
+    // T4Options: bit 0 two-dimensional rows, bit 1 uncompressed mode; T6Options: bit 1 the latter.
+    const t4 = compression === 3 ? (tag(ifd, 292) ?? 0) : 0;
+    const t6 = compression === 4 ? (tag(ifd, 293) ?? 0) : 0;
+    const options = {
+      compression,
+      fillOrder,
+      twoDimensional: (t4 & 1) === 1,
+      uncompressed: ((t4 | t6) & 2) === 2,
+    };
+    try {
+      decodeFax(bytes, offset, length, unit.columns, rows, options, wanted, take);
+    } catch (error) {
+      throw stripDamaged(compression, unit, error);
+    }
     return;
   }
   if (compression === 1) {
@@ -627,16 +615,15 @@ function readRows(
     return;
   }
   if (
-    BUFFERED_COMPRESSION.has(compression) &&
+    compression === THUNDERSCAN &&
     // What utif2 does to its buffer after decoding (byte swaps, differencing) is left to it.
     layout.bitsPerSample < 16 &&
-    layout.predictor !== 2 &&
-    (compression === 32809 || rowBytes === Math.ceil(unit.columns / 8))
+    layout.predictor !== 2
   ) {
-    readOnce(bytes, ifd, compression, unit, rowBytes, rows, fillOrder, take);
+    readThunderScan(bytes, unit, rowBytes, rows, take);
     return;
   }
-  if (BUFFERED_COMPRESSION.has(compression)) {
+  if (compression === THUNDERSCAN) {
     // Decoded from the strip's start each time; rows outside the band fall outside the buffer.
     const bandRows = Math.max(1, Math.min(rows, Math.floor(BAND_BYTES / rowBytes)));
     const band = new Uint8Array(bandRows * rowBytes);
