@@ -334,7 +334,7 @@ function blacken(row: Uint8Array, from: number, to: number): void {
  * Decodes the fax strip at data[off, off + len) of `width`-pixel rows, calling take(r, row) for
  * the rows 0 … rows − 1 where wanted(r), in order, with the row as packed bits (1 = black, the
  * first pixel in the top bit; what a bit means is the photometric interpretation's business).
- * Rows the data does not reach are white. Damaged data ends the strip where the decoders before
+ * Modified Huffman and group 3 rows the data does not reach are handed on as 0 bits. Damaged data ends the strip where the decoders before
  * ours gave up, or fails with a FaxDataError saying what was found.
  */
 export function decodeFax(
@@ -351,8 +351,11 @@ export function decodeFax(
   const end = Math.min(off + len, data.length);
   const { compression, fillOrder } = options;
   if (compression === 4) {
+    // Rows a damaged strip does not reach are not handed on, as our reader has always done.
     decodeG4(new Bits(data, off, end, fillOrder === 2), width, options, sink);
-  } else if (fillOrder === 1 || fillOrder === 2) {
+    return;
+  }
+  if (fillOrder === 1 || fillOrder === 2) {
     // utif2 read no bits at all in any other fill order: a white strip.
     const bits = new Bits(data, off, end, fillOrder === 2);
     if (compression === 2) decodeMh(bits, width, sink);
@@ -511,7 +514,7 @@ function run(bits: Bits, colour: number): number {
 
 /**
  * Group 4: every row in two dimensions, the first against a white one. Unknown mode codes end the
- * page (the end-of-block code is one); data ending inside a row loses that row.
+ * page (the end-of-block code is one); data ending inside a row loses that row and the rest.
  */
 function decodeG4(bits: Bits, width: number, options: FaxOptions, sink: RowSink): void {
   // Changing elements of the reference and the coding line: the first makes the row black.
@@ -577,6 +580,5 @@ function decodeG4(bits: Bits, width: number, options: FaxOptions, sink: RowSink)
     }
   } catch (error) {
     if (!(error instanceof Ended)) throw error;
-    // The data ends early: the rows not reached stay white.
   }
 }
