@@ -4,6 +4,8 @@
 //   npx tsx scripts/costs.ts [--before DIR] [--only NAME,NAME]
 // Times are given per step: the reduced copy and its JPEG, the colour measurement, the painting.
 // Peak memory is the process's peak resident size above what it held before the case.
+// The fax pages are coded by libtiff's tiffcp and PIL (Debian: libtiff-tools python3-pil);
+// COSTS_KEEP=DIR keeps each case's file there.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

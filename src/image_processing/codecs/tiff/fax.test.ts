@@ -202,8 +202,9 @@ describe('fax data the reader refuses, in its own words', () => {
     ],
   ])('%s', async (_what, bytes, message) => {
     await expect(decodeTiff(bytes)).rejects.toThrow(message);
-    // The message the one handler logs after "Error processing the image: ".
-    await expect(prepareReducedCopy(bytes, { log: () => {} })).rejects.toThrow(message);
+    // The whole message the one handler logs after "Error processing the image: ".
+    const error = await prepareReducedCopy(bytes, { log: () => {} }).catch((e: unknown) => e);
+    expect((error as Error).message).toBe(`TIFF could not be decoded: ${message}`);
   });
 
   it('decodes the uncompressed-mode code as damage where the page does not announce the mode', async () => {
