@@ -200,6 +200,11 @@ describe('fax data the reader refuses, in its own words', () => {
       faxTiff(4, [], '001 0000000000000 0000000000000'),
       'TIFF compression 4 data at byte 122 is damaged: a white run-length code is unknown (expected one of the run-length codes)',
     ],
+    [
+      'group 3 with a row that changes colour far more often than the page has pixels',
+      faxTiff(3, [], `${EOL} ${'000111 010'.repeat(40_000)} ${EOL}`),
+      'TIFF compression 3 data at byte 122 is damaged: row 0 changes colour more than 65536 times (expected at most one change a pixel)',
+    ],
   ])('%s', async (_what, bytes, message) => {
     await expect(decodeTiff(bytes)).rejects.toThrow(message);
     // The whole message the one handler logs after "Error processing the image: ".

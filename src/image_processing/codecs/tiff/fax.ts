@@ -118,6 +118,11 @@ export interface FaxOptions {
   uncompressed: boolean;
 }
 
+/** Colour changes a damaged row may make, whatever the page's width. */
+const DAMAGED_ROW_CHANGES = 1 << 16;
+/** Black runs of damaged rows that run on into the rows below, kept at once. */
+const MOST_SPILLED_RUNS = 1 << 19;
+
 /** A strip's fax data that cannot be decoded: what was found where, and what was expected. */
 export class FaxDataError extends Error {}
 
@@ -194,6 +199,11 @@ class Bits {
 class Line {
   changes = new Int32Array(64);
   count = 0;
+  /** The row being made, for the error of one that changes colour too often. */
+  row = 0;
+
+  /** At most this many changes (a row of w pixels changes colour at most w times). */
+  constructor(private readonly most = Infinity) {}
   /** Pixels the row holds (a damaged row may hold more or fewer than the page is wide). */
   length = 0;
   #colour = 0;
@@ -202,6 +212,11 @@ class Line {
   add(n: number, colour: number): void {
     if (!(n > 0)) return;
     if (colour !== this.#colour) {
+      if (this.count === this.most) {
+        throw new FaxDataError(
+          `row ${this.row} changes colour more than ${this.most} times (expected at most one change a pixel)`,
+        );
+      }
       if (this.count === this.changes.length) {
         const grown = new Int32Array(this.count * 2);
         grown.set(this.changes);
@@ -252,6 +267,8 @@ class RowSink {
   next = 0;
   /** Black runs that run on into later rows: [start, end) counted from the strip's first bit. */
   #spills: { runs: number[]; at: number }[] = [];
+  /** Runs held in #spills. */
+  #spilled = 0;
 
   constructor(
     width: number,
@@ -275,12 +292,21 @@ class RowSink {
     if (length > bits && y + 1 < this.rows) {
       const runs: number[] = [];
       const base = y * bits;
-      for (let c = 0; c < count; c += 2) {
+      const stripBits = this.rows * bits;
+      for (let c = 0; c < count && base + changes[c]! < stripBits; c += 2) {
         const to = c + 1 < count ? changes[c + 1]! : length;
         const from = Math.max(changes[c]!, bits);
         if (to > from) runs.push(base + from, base + to);
       }
-      if (runs.length > 0) this.#spills.push({ runs, at: 0 });
+      if (runs.length > 0) {
+        this.#spilled += runs.length / 2;
+        if (this.#spilled > MOST_SPILLED_RUNS) {
+          throw new FaxDataError(
+            `rows up to ${y} run on past the page's width by more than ${MOST_SPILLED_RUNS} runs (expected rows of ${bits} pixels at most)`,
+          );
+        }
+        this.#spills.push({ runs, at: 0 });
+      }
     }
     if (!this.wanted(y)) return;
     const row = this.row;
@@ -310,7 +336,9 @@ class RowSink {
       for (let k = spill.at; k < runs.length && runs[k]! < end; k += 2) {
         blacken(this.row, Math.max(runs[k]!, start) - start, Math.min(runs[k + 1]!, end) - start);
       }
-      return spill.at < runs.length;
+      if (spill.at < runs.length) return true;
+      this.#spilled -= runs.length / 2;
+      return false;
     });
   }
 }
@@ -366,7 +394,7 @@ export function decodeFax(
 
 /** Modified Huffman: rows of runs, each row starting on a byte. */
 function decodeMh(bits: Bits, width: number, sink: RowSink): void {
-  const line = new Line();
+  const line = new Line(); // a row ends at the page's width: at most that many changes
   let colour = 0;
   while (bits.pos < bits.end && !sink.done) {
     const entry = RUNS[colour]![bits.peek(RUN_BITS)]!;
@@ -389,6 +417,7 @@ function decodeMh(bits: Bits, width: number, sink: RowSink): void {
       }
       sink.emit(line);
       line.clear();
+      line.row = sink.next;
       colour = 0;
       bits.pos = Math.ceil(bits.pos / 8) * 8 + skip;
     } else if (line.length > width) {
@@ -405,8 +434,12 @@ function decodeMh(bits: Bits, width: number, sink: RowSink): void {
  * run in progress carry over an end of line.
  */
 function decodeG3(bits: Bits, width: number, options: FaxOptions, sink: RowSink): void {
-  let line = new Line();
-  let reference = new Line();
+  // A damaged row may run on past the page's width, into the rows below, but one that changes
+  // colour far more often than the page has pixels is refused: utif2 spent memory on it without
+  // bound. Damage short of that decodes as it did.
+  const most = Math.max(width + 2, DAMAGED_ROW_CHANGES);
+  let line = new Line(most);
+  let reference = new Line(most);
   line.add(width, 0); // utif2 started from a white row, never written
   let row = -1;
   let oneDimensional = true;
@@ -426,6 +459,7 @@ function decodeG3(bits: Bits, width: number, options: FaxOptions, sink: RowSink)
     a0 = 0;
     [reference, line] = [line, reference];
     line.clear();
+    line.row = Math.max(row, 0);
   };
   while (bits.pos < bits.end && !sink.done) {
     if (oneDimensional || horizontal) {
