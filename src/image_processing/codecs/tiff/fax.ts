@@ -1,10 +1,11 @@
 // CCITT fax data (modified Huffman, group 3 in one or two dimensions, group 4), a row at a time.
 // Our own because utif2's decoders read a bit at a time into strings and build each row pixel by
-// pixel in arrays: a blank 20000 × 20000 group 3 page took 10 to 20 s. Here each code is looked up
-// in a table on a window of the next bits, a row is its list of colour changes (so a blank row
-// costs a few steps whatever its width), and only the rows the copy samples are drawn. Modified
-// Huffman and group 3 strips decode as utif2 decoded them, damaged ones included (its rows and
-// where it gave up), so no picture's copy changes; group 4 as our earlier decoder did.
+// pixel in arrays: a blank 20000 × 20000 group 3 page took 13 s, a busy one in two dimensions
+// over two minutes. Here each code is looked up in a table on a window of the next bits, a row is
+// its list of colour changes (so a blank row costs a few steps whatever its width), and only the
+// rows the copy samples are drawn. Modified Huffman and group 3 strips decode as utif2 decoded
+// them, damaged ones included (its rows, and where it gave up), but for one fault of its own (a
+// modified Huffman row that a black make-up code fills); group 4 as our earlier decoder did.
 
 import { DecodeError } from '../../types.ts';
 
@@ -362,8 +363,9 @@ function blacken(row: Uint8Array, from: number, to: number): void {
  * Decodes the fax strip at data[off, off + len) of `width`-pixel rows, calling take(r, row) for
  * the rows 0 … rows − 1 where wanted(r), in order, with the row as packed bits (1 = black, the
  * first pixel in the top bit; what a bit means is the photometric interpretation's business).
- * Modified Huffman and group 3 rows the data does not reach are handed on as 0 bits. Damaged data ends the strip where the decoders before
- * ours gave up, or fails with a FaxDataError saying what was found.
+ * Modified Huffman and group 3 rows the data does not reach are handed on as 0 bits. Damaged
+ * data ends the strip where the decoders before ours gave up, or fails with a FaxDataError
+ * saying what was found and what was expected.
  */
 export function decodeFax(
   data: Uint8Array,
