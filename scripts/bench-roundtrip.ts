@@ -1,0 +1,101 @@
+// Times the reduced copy's JPEG round trip phase by phase on photo-like copies: our encoder, our
+// read-back of its file, and the colour measurement over the rows read back; warm, the median of
+// several runs. With --before DIR, the same engine of another checkout (an earlier commit unpacked
+// there, with its node_modules) runs in the same process, alternating with this one, and its
+// output is compared byte for byte.
+//   npx tsx scripts/bench-roundtrip.ts [--before DIR] [--runs N] [--only 300x400,...]
+import { pathToFileURL } from 'node:url';
+import { photoRgb } from '../tests/unit/photo.ts';
+import type { RasterImage } from '../src/image_processing/types.ts';
+
+type EncodeModule = typeof import('../src/image_processing/codecs/jpeg/encode.ts');
+type ReadBackModule = typeof import('../src/image_processing/codecs/jpeg/readBack.ts');
+type ExtractModule = typeof import('../src/image_processing/extractColors.ts');
+
+interface Engine {
+  name: string;
+  encodeJpeg: EncodeModule['encodeJpeg'];
+  readBack: ReadBackModule['readBack'];
+  extractColors: ExtractModule['extractColors'];
+}
+
+async function engineAt(name: string, root: string): Promise<Engine> {
+  const load = async <T>(path: string) =>
+    (await import(pathToFileURL(`${root}/src/image_processing/${path}`).href)) as T;
+  const { encodeJpeg } = await load<EncodeModule>('codecs/jpeg/encode.ts');
+  const { readBack } = await load<ReadBackModule>('codecs/jpeg/readBack.ts');
+  const { extractColors } = await load<ExtractModule>('extractColors.ts');
+  return { name, encodeJpeg, readBack, extractColors };
+}
+
+const SIZES: [number, number][] = [
+  [300, 65535],
+  [300, 400],
+];
+
+function photo(width: number, height: number): RasterImage {
+  const rgb = photoRgb(width, height);
+  const data = new Uint32Array(width * height);
+  for (let i = 0; i < data.length; i++) {
+    data[i] = (0xff000000 | (rgb[3 * i + 2]! << 16) | (rgb[3 * i + 1]! << 8) | rgb[3 * i]!) >>> 0;
+  }
+  return { width, height, data, channels: 3, metadata: {} };
+}
+
+const args = process.argv.slice(2);
+const option = (flag: string) => {
+  const at = args.indexOf(flag);
+  return at >= 0 ? args[at + 1] : undefined;
+};
+const runs = Number(option('--runs') ?? 7);
+const only = option('--only')?.split(',');
+const before = option('--before');
+const engines = [await engineAt('now', new URL('../', import.meta.url).pathname)];
+if (before) engines.unshift(await engineAt('before', before));
+
+const noWait = () => Promise.resolve();
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+const PHASES = ['encode', 'read back', 'colours', 'total'] as const;
+
+for (const [width, height] of SIZES.filter(([w, h]) => !only || only.includes(`${w}x${h}`))) {
+  const image = photo(width, height);
+  const times = new Map(engines.map((e) => [e.name, PHASES.map(() => [] as number[])]));
+  const outputs = new Map<string, { jpeg: Uint8Array; colors: string }>();
+  // One untimed round for each engine first, so every timed run is warm.
+  for (let run = -1; run < runs; run++) {
+    for (const engine of engines) {
+      let t = performance.now();
+      const jpeg = engine.encodeJpeg(image);
+      const encode = performance.now() - t;
+      t = performance.now();
+      engine.readBack(jpeg, () => {});
+      const read = performance.now() - t;
+      t = performance.now();
+      const colors = await engine.extractColors(jpeg, 7, 'horizontal', { delay: noWait });
+      const vertical = await engine.extractColors(jpeg, 7, 'vertical', { delay: noWait });
+      // Each measurement reads the file back again; the colours' own part is what is left.
+      const extract = (performance.now() - t) / 2;
+      outputs.set(engine.name, {
+        jpeg,
+        colors: [...colors, ...vertical].map((c) => c.toString(16)).join(' '),
+      });
+      if (run < 0) continue;
+      const phases = [encode, read, extract - read, encode + extract];
+      phases.forEach((ms, i) => times.get(engine.name)![i]!.push(ms));
+    }
+  }
+  console.log(`${width} × ${height}, median of ${runs} warm runs (ms):`);
+  console.log(`  ${''.padEnd(8)}${PHASES.map((p) => p.padStart(11)).join('')}`);
+  for (const engine of engines) {
+    const cells = times.get(engine.name)!.map((t) => median(t).toFixed(1).padStart(11));
+    console.log(`  ${engine.name.padEnd(8)}${cells.join('')}`);
+  }
+  const now = outputs.get('now')!;
+  console.log(`  JPEG ${now.jpeg.length} bytes`);
+  const earlier = outputs.get('before');
+  if (earlier) {
+    const same =
+      earlier.jpeg.length === now.jpeg.length && earlier.jpeg.every((b, i) => b === now.jpeg[i]);
+    console.log(`  same JPEG bytes: ${same}; same strip colours: ${earlier.colors === now.colors}`);
+  }
+}
