@@ -99,15 +99,16 @@ const AAN_SCALE = [
   1, 1.387039845, 1.306562965, 1.175875602, 1, 0.785694958, 0.5411961, 0.275899379,
 ];
 
-/** Reciprocal divisors that undo the AAN DCT's scaling and quantise in one multiplication. */
+/**
+ * Reciprocal divisors that undo the AAN DCT's scaling and quantise in one multiplication, in
+ * zigzag order.
+ */
 function divisors(table: Uint8Array): Float64Array {
-  const out = new Float64Array(64);
-  for (let row = 0; row < 8; row++) {
-    for (let col = 0; col < 8; col++) {
-      out[row * 8 + col] = 1 / (table[row * 8 + col]! * AAN_SCALE[row]! * AAN_SCALE[col]! * 8);
-    }
-  }
-  return out;
+  return Float64Array.from(ZIGZAG, (n) => {
+    const row = n >> 3;
+    const col = n & 7;
+    return 1 / (table[n]! * AAN_SCALE[row]! * AAN_SCALE[col]! * 8);
+  });
 }
 
 interface HuffmanTable {
@@ -224,24 +225,32 @@ const PIECE = 1 << 20;
 const MCU_ROOM = 2048;
 
 /**
- * The entropy coder's bit buffer and 0xFF stuffing, into pieces of PIECE bytes so that a large
- * scan is never copied while it grows. One writer serves every encode: a writer made per call
- * gets a fresh hidden class whenever a garbage collection has dropped the last one, and the
- * optimised encoder then starts over from unoptimised code.
+ * The scan being written: the entropy coder's bit buffer, the output pieces and the DC
+ * predictions. Bits gather in a 32-bit word (`free` bits of it still empty) that goes out four
+ * bytes at a time with 0xFF stuffing; the pieces are of PIECE bytes so that a large scan is never
+ * copied while it grows. One scan object serves every encode: one made per call gets a fresh
+ * hidden class whenever a garbage collection has dropped the last one, and the optimised encoder
+ * then starts over from unoptimised code.
  */
-class ScanWriter {
+class Scan {
   bytes = new Uint8Array(0);
   at = 0;
   pieces: Uint8Array[] = [];
-  #bitBuffer = 0;
-  #bitCount = 0;
+  word = 0;
+  free = 32;
+  dcY = 0;
+  dcCb = 0;
+  dcCr = 0;
 
   start(header: Uint8Array): void {
     this.pieces = [header];
     this.bytes = new Uint8Array(PIECE);
     this.at = 0;
-    this.#bitBuffer = 0;
-    this.#bitCount = 0;
+    this.word = 0;
+    this.free = 32;
+    this.dcY = 0;
+    this.dcCb = 0;
+    this.dcCr = 0;
   }
 
   /** Makes sure one more MCU fits in the current piece. */
@@ -252,33 +261,23 @@ class ScanWriter {
     this.at = 0;
   }
 
-  /** Appends `length` bits (at most 16) of `value`, most significant first. */
-  bits(value: number, length: number): void {
-    let buffer = (this.#bitBuffer << length) | (value & ((1 << length) - 1));
-    let count = this.#bitCount + length;
-    if (count >= 8) {
-      const bytes = this.bytes;
-      let at = this.at;
-      do {
-        count -= 8;
-        const out = (buffer >>> count) & 0xff;
-        bytes[at++] = out;
-        if (out === 0xff) bytes[at++] = 0;
-      } while (count >= 8);
-      this.at = at;
-      buffer &= (1 << count) - 1;
-    }
-    this.#bitBuffer = buffer;
-    this.#bitCount = count;
-  }
-
   /** Pads the last byte of the scan with one bits, ends the file and joins the pieces. */
   finish(): Uint8Array {
-    if (this.#bitCount > 0) this.bits(0x7f, 8 - this.#bitCount);
     this.room();
-    this.bytes[this.at++] = 0xff;
-    this.bytes[this.at++] = 0xd9;
-    this.pieces.push(this.bytes.subarray(0, this.at));
+    const used = 32 - this.free;
+    // The bits in the word, then ones up to a whole byte.
+    const pad = (8 - (used & 7)) & 7;
+    const last = used + pad;
+    const bits = (((this.word << pad) | ((1 << pad) - 1)) << (32 - last)) >>> 0;
+    let at = this.at;
+    for (let shift = 24; shift >= 32 - last; shift -= 8) {
+      const byte = (bits >>> shift) & 0xff;
+      this.bytes[at++] = byte;
+      if (byte === 0xff) this.bytes[at++] = 0;
+    }
+    this.bytes[at++] = 0xff;
+    this.bytes[at++] = 0xd9;
+    this.pieces.push(this.bytes.subarray(0, at));
     const total = this.pieces.reduce((sum, piece) => sum + piece.length, 0);
     const result = new Uint8Array(total);
     let offset = 0;
@@ -292,109 +291,337 @@ class ScanWriter {
   }
 }
 
-const writer = new ScanWriter();
+const scan = new Scan();
 
-/** The number of bits of a coefficient's magnitude: its Huffman category. */
-function category(value: number): number {
-  return 32 - Math.clz32(value < 0 ? -value : value);
+/** Writes a full 32-bit word of scan bits, most significant byte first, stuffing each 0xFF. */
+function emitWord(bytes: Uint8Array, at: number, word: number): number {
+  const b0 = word >>> 24;
+  const b1 = (word >>> 16) & 0xff;
+  const b2 = (word >>> 8) & 0xff;
+  const b3 = word & 0xff;
+  bytes[at++] = b0;
+  if (b0 === 0xff) bytes[at++] = 0;
+  bytes[at++] = b1;
+  if (b1 === 0xff) bytes[at++] = 0;
+  bytes[at++] = b2;
+  if (b2 === 0xff) bytes[at++] = 0;
+  bytes[at++] = b3;
+  if (b3 === 0xff) bytes[at++] = 0;
+  return at;
+}
+
+/** Values from −2047 to 2047, all that a 12-bit coefficient can be, index MAGNITUDE shifted by this. */
+const MAGNITUDE_OFFSET = 2048;
+/** A coefficient's magnitude bits and category (their count): (bits << 4) | category. */
+const MAGNITUDE = Int32Array.from({ length: 2 * MAGNITUDE_OFFSET }, (_v, i) => {
+  const value = i - MAGNITUDE_OFFSET;
+  const size = 32 - Math.clz32(value < 0 ? -value : value);
+  const bits = (value < 0 ? value - 1 : value) & ((1 << size) - 1);
+  return (bits << 4) | size;
+});
+
+/**
+ * A quantised block as the entropy coder takes it: its DC, then each non-zero AC coefficient's
+ * zigzag position and value, in order.
+ */
+class Quantised {
+  dc = 0;
+  count = 0;
+  readonly at = new Int32Array(64);
+  readonly value = new Int32Array(64);
+}
+
+const quantised = new Quantised();
+
+/**
+ * Entropy-codes one quantised block; returns its DC value for the next block's prediction. Each
+ * Huffman code goes out with its magnitude bits in one step.
+ */
+function encodeBlock(
+  out: Scan,
+  block: Quantised,
+  previousDc: number,
+  dcCodes: Uint32Array,
+  acCodes: Uint32Array,
+): number {
+  const bytes = out.bytes;
+  let at = out.at;
+  let word = out.word;
+  let free = out.free;
+  const dc = block.dc;
+  let magnitude = MAGNITUDE[dc - previousDc + MAGNITUDE_OFFSET]!;
+  let size = magnitude & 15;
+  let code = dcCodes[size]!;
+  let length = (code & 31) + size;
+  let bits = ((code >>> 5) << size) | (magnitude >>> 4);
+  if (length < free) {
+    word = (word << length) | bits;
+    free -= length;
+  } else {
+    free = length - free;
+    at = emitWord(bytes, at, (word << (length - free)) | (bits >>> free));
+    word = bits & ((1 << free) - 1);
+    free = 32 - free;
+  }
+  const positions = block.at;
+  const values = block.value;
+  const count = block.count;
+  let previous = 0;
+  for (let i = 0; i < count; i++) {
+    const k = positions[i]!;
+    let run = k - previous - 1;
+    previous = k;
+    while (run > 15) {
+      code = acCodes[0xf0]!;
+      length = code & 31;
+      bits = code >>> 5;
+      if (length < free) {
+        word = (word << length) | bits;
+        free -= length;
+      } else {
+        free = length - free;
+        at = emitWord(bytes, at, (word << (length - free)) | (bits >>> free));
+        word = bits & ((1 << free) - 1);
+        free = 32 - free;
+      }
+      run -= 16;
+    }
+    magnitude = MAGNITUDE[values[i]! + MAGNITUDE_OFFSET]!;
+    size = magnitude & 15;
+    code = acCodes[(run << 4) | size]!;
+    length = (code & 31) + size;
+    bits = ((code >>> 5) << size) | (magnitude >>> 4);
+    if (length < free) {
+      word = (word << length) | bits;
+      free -= length;
+    } else {
+      free = length - free;
+      at = emitWord(bytes, at, (word << (length - free)) | (bits >>> free));
+      word = bits & ((1 << free) - 1);
+      free = 32 - free;
+    }
+  }
+  // Past the last non-zero coefficient there is only the end of block.
+  if (previous < 63) {
+    code = acCodes[0x00]!;
+    length = code & 31;
+    bits = code >>> 5;
+    if (length < free) {
+      word = (word << length) | bits;
+      free -= length;
+    } else {
+      free = length - free;
+      at = emitWord(bytes, at, (word << (length - free)) | (bits >>> free));
+      word = bits & ((1 << free) - 1);
+      free = 32 - free;
+    }
+  }
+  out.at = at;
+  out.word = word;
+  out.free = free;
+  return dc;
+}
+
+// The forward DCT is the float AAN transform of libjpeg's float DCT, rows then columns, every sum
+// taken in the same order as there so that each coefficient is the same double. The rows pass
+// runs as each band row is converted from RGB (transformRow), the columns pass and the
+// quantisation per block (quantiseBlock).
+
+/**
+ * The rows pass over out[start, end), in place: the AAN butterflies of each run of eight values
+ * (one component of eight pixels, level-shifted to −128 … 127).
+ */
+function rowsPass(out: Float64Array, start: number, end: number): void {
+  for (let at = start; at < end; at += 8) {
+    const d0 = out[at]!;
+    const d1 = out[at + 1]!;
+    const d2 = out[at + 2]!;
+    const d3 = out[at + 3]!;
+    const d4 = out[at + 4]!;
+    const d5 = out[at + 5]!;
+    const d6 = out[at + 6]!;
+    const d7 = out[at + 7]!;
+    const tmp0 = d0 + d7;
+    const tmp7 = d0 - d7;
+    const tmp1 = d1 + d6;
+    const tmp6 = d1 - d6;
+    const tmp2 = d2 + d5;
+    const tmp5 = d2 - d5;
+    const tmp3 = d3 + d4;
+    const tmp4 = d3 - d4;
+    // Even part.
+    let tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    let tmp11 = tmp1 + tmp2;
+    let tmp12 = tmp1 - tmp2;
+    out[at] = tmp10 + tmp11;
+    out[at + 4] = tmp10 - tmp11;
+    const z1 = (tmp12 + tmp13) * 0.707106781;
+    out[at + 2] = tmp13 + z1;
+    out[at + 6] = tmp13 - z1;
+    // Odd part.
+    tmp10 = tmp4 + tmp5;
+    tmp11 = tmp5 + tmp6;
+    tmp12 = tmp6 + tmp7;
+    const z5 = (tmp10 - tmp12) * 0.382683433;
+    const z2 = 0.5411961 * tmp10 + z5;
+    const z4 = 1.306562965 * tmp12 + z5;
+    const z3 = tmp11 * 0.707106781;
+    const z11 = tmp7 + z3;
+    const z13 = tmp7 - z3;
+    out[at + 5] = z13 + z2;
+    out[at + 3] = z13 - z2;
+    out[at + 1] = z11 + z4;
+    out[at + 7] = z11 - z4;
+  }
 }
 
 /**
- * Forward DCT of one block (values level-shifted to −128 … 127) in place, quantised by the
- * divisors; writes the rounded coefficients in natural order to `out`.
+ * One band of eight rows of the three components, each row already through the rows pass of the
+ * DCT: the row's blocks side by side, whole blocks `stride` wide.
  */
-function forwardDct(block: Float64Array, divisor: Float64Array, out: Int32Array): void {
-  // Rows first, then columns: the same butterflies, each pass with its stride written out.
-  for (let o = 0; o < 64; o += 8) butterflies(block, o, 1);
-  for (let o = 0; o < 8; o++) butterflies(block, o, 8);
-  for (let i = 0; i < 64; i++) out[i] = Math.round(block[i]! * divisor[i]!);
+interface Band {
+  readonly y: Float64Array;
+  readonly cb: Float64Array;
+  readonly cr: Float64Array;
+  readonly stride: number;
+  /** For each column of the band, the picture's column whose pixel it takes: the last one past the right edge. */
+  readonly columns: Int32Array;
 }
 
-/** The AAN forward transform of the eight values at o, o + step, …, o + 7 × step, in place. */
-function butterflies(block: Float64Array, o: number, step: number): void {
-  const d0 = block[o]!;
-  const d1 = block[o + step]!;
-  const d2 = block[o + 2 * step]!;
-  const d3 = block[o + 3 * step]!;
-  const d4 = block[o + 4 * step]!;
-  const d5 = block[o + 5 * step]!;
-  const d6 = block[o + 6 * step]!;
-  const d7 = block[o + 7 * step]!;
-  const tmp0 = d0 + d7;
-  const tmp7 = d0 - d7;
-  const tmp1 = d1 + d6;
-  const tmp6 = d1 - d6;
-  const tmp2 = d2 + d5;
-  const tmp5 = d2 - d5;
-  const tmp3 = d3 + d4;
-  const tmp4 = d3 - d4;
-  // Even part.
-  let tmp10 = tmp0 + tmp3;
-  const tmp13 = tmp0 - tmp3;
-  let tmp11 = tmp1 + tmp2;
-  let tmp12 = tmp1 - tmp2;
-  block[o] = tmp10 + tmp11;
-  block[o + 4 * step] = tmp10 - tmp11;
-  const z1 = (tmp12 + tmp13) * 0.707106781;
-  block[o + 2 * step] = tmp13 + z1;
-  block[o + 6 * step] = tmp13 - z1;
-  // Odd part.
-  tmp10 = tmp4 + tmp5;
-  tmp11 = tmp5 + tmp6;
-  tmp12 = tmp6 + tmp7;
-  const z5 = (tmp10 - tmp12) * 0.382683433;
-  const z2 = 0.5411961 * tmp10 + z5;
-  const z4 = 1.306562965 * tmp12 + z5;
-  const z3 = tmp11 * 0.707106781;
-  const z11 = tmp7 + z3;
-  const z13 = tmp7 - z3;
-  block[o + 5 * step] = z13 + z2;
-  block[o + 3 * step] = z13 - z2;
-  block[o + step] = z11 + z4;
-  block[o + 7 * step] = z11 - z4;
+function newBand(width: number): Band {
+  const stride = Math.ceil(width / 8) * 8;
+  return {
+    y: new Float64Array(stride * 8),
+    cb: new Float64Array(stride * 8),
+    cr: new Float64Array(stride * 8),
+    stride,
+    columns: Int32Array.from({ length: stride }, (_v, i) => Math.min(i, width - 1)),
+  };
 }
 
-/** Entropy-codes one quantised block; returns its DC value for the next block's prediction. */
-function encodeBlock(
-  out: ScanWriter,
-  coefficients: Int32Array,
-  previousDc: number,
-  dc: HuffmanTable,
-  ac: HuffmanTable,
-): number {
-  const value = coefficients[0]!;
-  const diff = value - previousDc;
-  const size = category(diff);
-  const dcCode = dc.codes[size]!;
-  out.bits(dcCode >>> 5, dcCode & 31);
-  if (size > 0) out.bits(diff < 0 ? diff - 1 : diff, size);
-  const acCodes = ac.codes;
-  // Past the last non-zero coefficient there is only the end of block.
-  let last = 63;
-  while (last > 0 && coefficients[ZIGZAG[last]!] === 0) last--;
-  let run = 0;
-  for (let k = 1; k <= last; k++) {
-    const coefficient = coefficients[ZIGZAG[k]!]!;
-    if (coefficient === 0) {
-      run++;
-      continue;
-    }
-    while (run > 15) {
-      const zrl = acCodes[0xf0]!;
-      out.bits(zrl >>> 5, zrl & 31);
-      run -= 16;
-    }
-    const bits = category(coefficient);
-    const code = acCodes[(run << 4) | bits]!;
-    out.bits(code >>> 5, code & 31);
-    out.bits(coefficient < 0 ? coefficient - 1 : coefficient, bits);
-    run = 0;
+/**
+ * One row of pixels (at `offset` of `pixels`, the picture's columns as the band's `columns`
+ * map them) into line `row` (0 … 7) of the band: converted from RGB, then the rows pass.
+ */
+function transformRow(pixels: Uint32Array, offset: number, band: Band, row: number): void {
+  const { y, cb, cr, stride, columns } = band;
+  const start = row * stride;
+  for (let col = 0, i = start; col < stride; col++, i++) {
+    const c = pixels[offset + columns[col]!]!;
+    const r = c & 0xff;
+    const g = (c >>> 8) & 0xff;
+    const b = (c >>> 16) & 0xff;
+    y[i] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+    cb[i] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+    cr[i] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
   }
-  if (last < 63) {
-    const eob = acCodes[0x00]!;
-    out.bits(eob >>> 5, eob & 31);
+  rowsPass(y, start, start + stride);
+  rowsPass(cb, start, start + stride);
+  rowsPass(cr, start, start + stride);
+}
+
+/** The largest double below 0.5, which alone gains 0.5 and rounds up to 1. */
+const BELOW_HALF = 0.49999999999999994;
+
+/**
+ * Math.round(value) as an integer (−0 as 0), for |value| < 2⁵²: floor(value + 0.5) is exact there
+ * but for BELOW_HALF. Math.round's own tie test is a branch that real coefficients make
+ * unpredictable, and it cost more than the whole transform.
+ */
+export function round(value: number): number {
+  return (Math.floor(value + 0.5) | 0) - (value === BELOW_HALF ? 1 : 0);
+}
+
+/** The columns pass's results, natural order. */
+const workspace = new Float64Array(64);
+
+/**
+ * The columns pass of the DCT over the block at column `left` of a band's component (its rows
+ * already through the rows pass), quantised by the divisors (zigzag order), into `out`.
+ */
+function quantiseBlock(
+  plane: Float64Array,
+  left: number,
+  stride: number,
+  divisor: Float64Array,
+  out: Quantised,
+): void {
+  const ws = workspace;
+  for (let c = 0, from = left; c < 8; c++, from++) {
+    const d0 = plane[from]!;
+    const d1 = plane[from + stride]!;
+    const d2 = plane[from + 2 * stride]!;
+    const d3 = plane[from + 3 * stride]!;
+    const d4 = plane[from + 4 * stride]!;
+    const d5 = plane[from + 5 * stride]!;
+    const d6 = plane[from + 6 * stride]!;
+    const d7 = plane[from + 7 * stride]!;
+    const tmp0 = d0 + d7;
+    const tmp7 = d0 - d7;
+    const tmp1 = d1 + d6;
+    const tmp6 = d1 - d6;
+    const tmp2 = d2 + d5;
+    const tmp5 = d2 - d5;
+    const tmp3 = d3 + d4;
+    const tmp4 = d3 - d4;
+    // Even part.
+    let tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    let tmp11 = tmp1 + tmp2;
+    let tmp12 = tmp1 - tmp2;
+    ws[c] = tmp10 + tmp11;
+    ws[c + 32] = tmp10 - tmp11;
+    const z1 = (tmp12 + tmp13) * 0.707106781;
+    ws[c + 16] = tmp13 + z1;
+    ws[c + 48] = tmp13 - z1;
+    // Odd part.
+    tmp10 = tmp4 + tmp5;
+    tmp11 = tmp5 + tmp6;
+    tmp12 = tmp6 + tmp7;
+    const z5 = (tmp10 - tmp12) * 0.382683433;
+    const z2 = 0.5411961 * tmp10 + z5;
+    const z4 = 1.306562965 * tmp12 + z5;
+    const z3 = tmp11 * 0.707106781;
+    const z11 = tmp7 + z3;
+    const z13 = tmp7 - z3;
+    ws[c + 40] = z13 + z2;
+    ws[c + 24] = z13 - z2;
+    ws[c + 8] = z11 + z4;
+    ws[c + 56] = z11 - z4;
   }
-  return value;
+  out.dc = round(ws[0]! * divisor[0]!);
+  // Every position is written, and counted only when its value is not zero: no branch per
+  // coefficient, whose outcome is as good as random.
+  const at = out.at;
+  const value = out.value;
+  let count = 0;
+  for (let k = 1; k < 64; k++) {
+    const v = round(ws[ZIGZAG[k]!]! * divisor[k]!);
+    at[count] = k;
+    value[count] = v;
+    count += (v | (0 - v)) >>> 31;
+  }
+  out.count = count;
+}
+
+/** Quantises and entropy-codes one band, its rows already through the rows pass. */
+function encodeBand(out: Scan, band: Band): void {
+  const { y, cb, cr, stride } = band;
+  const dcLuminance = DC_LUMINANCE.codes;
+  const acLuminance = AC_LUMINANCE.codes;
+  const dcChrominance = DC_CHROMINANCE.codes;
+  const acChrominance = AC_CHROMINANCE.codes;
+  const block = quantised;
+  for (let left = 0; left < stride; left += 8) {
+    out.room();
+    quantiseBlock(y, left, stride, LUMINANCE_DIVISORS, block);
+    out.dcY = encodeBlock(out, block, out.dcY, dcLuminance, acLuminance);
+    quantiseBlock(cb, left, stride, CHROMINANCE_DIVISORS, block);
+    out.dcCb = encodeBlock(out, block, out.dcCb, dcChrominance, acChrominance);
+    quantiseBlock(cr, left, stride, CHROMINANCE_DIVISORS, block);
+    out.dcCr = encodeBlock(out, block, out.dcCr, dcChrominance, acChrominance);
+  }
 }
 
 /**
@@ -427,51 +654,15 @@ export function encodeJpegRows(width: number, height: number, rowAt: RowSource):
       `Cannot encode a JPEG of ${width} × ${height} pixels: each side must be 1 to ${MAX_JPEG_SIDE}`,
     );
   }
-  const out = writer;
+  const out = scan;
   out.start(jpegHeader(width, height));
-  // One band of eight rows of each component, widened to whole blocks.
-  const stride = Math.ceil(width / 8) * 8;
-  const y = new Float64Array(stride * 8);
-  const cb = new Float64Array(stride * 8);
-  const cr = new Float64Array(stride * 8);
-  const block = new Float64Array(64);
-  const quantised = new Int32Array(64);
-  let dcY = 0;
-  let dcCb = 0;
-  let dcCr = 0;
+  const band = newBand(width);
   for (let top = 0; top < height; top += 8) {
     for (let row = 0; row < 8; row++) {
       const { pixels, offset } = rowAt(Math.min(top + row, height - 1));
-      const line = row * stride;
-      for (let col = 0; col < stride; col++) {
-        const c = pixels[offset + (col < width ? col : width - 1)]!;
-        const r = c & 0xff;
-        const g = (c >>> 8) & 0xff;
-        const b = (c >>> 16) & 0xff;
-        const i = line + col;
-        y[i] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-        cb[i] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-        cr[i] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
-      }
+      transformRow(pixels, offset, band, row);
     }
-    for (let left = 0; left < stride; left += 8) {
-      out.room();
-      copyBlock(y, left, stride, block);
-      forwardDct(block, LUMINANCE_DIVISORS, quantised);
-      dcY = encodeBlock(out, quantised, dcY, DC_LUMINANCE, AC_LUMINANCE);
-      copyBlock(cb, left, stride, block);
-      forwardDct(block, CHROMINANCE_DIVISORS, quantised);
-      dcCb = encodeBlock(out, quantised, dcCb, DC_CHROMINANCE, AC_CHROMINANCE);
-      copyBlock(cr, left, stride, block);
-      forwardDct(block, CHROMINANCE_DIVISORS, quantised);
-      dcCr = encodeBlock(out, quantised, dcCr, DC_CHROMINANCE, AC_CHROMINANCE);
-    }
+    encodeBand(out, band);
   }
   return out.finish();
-}
-
-function copyBlock(band: Float64Array, left: number, stride: number, block: Float64Array): void {
-  for (let row = 0, from = left, to = 0; row < 8; row++, from += stride) {
-    for (let col = 0; col < 8; col++) block[to++] = band[from + col]!;
-  }
 }
