@@ -122,73 +122,94 @@ export function transformBlock(
     const n = ZIGZAG[at[i]!]!;
     w[n] = value[i]! * quant[n]! * AAN_SCALE[n]!;
   }
-  // Columns, then rows: the same butterflies with another stride.
-  let flat = 0; // columns of only a DC, left for spreading
-  for (let pass = 0; pass < 2; pass++) {
-    const step = pass === 0 ? 8 : 1;
-    const next = pass === 0 ? 1 : 8;
-    for (let line = 0; line < 8; line++) {
-      const o = line * next;
-      const d0 = w[o]!;
-      const d1 = w[o + step]!;
-      const d2 = w[o + 2 * step]!;
-      const d3 = w[o + 3 * step]!;
-      const d4 = w[o + 4 * step]!;
-      const d5 = w[o + 5 * step]!;
-      const d6 = w[o + 6 * step]!;
-      const d7 = w[o + 7 * step]!;
-      if (
-        pass === 0 &&
-        d1 === 0 &&
-        d2 === 0 &&
-        d3 === 0 &&
-        d4 === 0 &&
-        d5 === 0 &&
-        d6 === 0 &&
-        d7 === 0
-      ) {
-        flat |= 1 << line;
-        continue;
-      }
-      // Even part.
-      const tmp10 = d0 + d4;
-      const tmp11 = d0 - d4;
-      const tmp13 = d2 + d6;
-      const tmp12 = (d2 - d6) * Math.SQRT2 - tmp13;
-      const e0 = tmp10 + tmp13;
-      const e3 = tmp10 - tmp13;
-      const e1 = tmp11 + tmp12;
-      const e2 = tmp11 - tmp12;
-      // Odd part.
-      const z13 = d5 + d3;
-      const z10 = d5 - d3;
-      const z11 = d1 + d7;
-      const z12 = d1 - d7;
-      const o7 = z11 + z13;
-      const o11 = (z11 - z13) * Math.SQRT2;
-      const z5 = (z10 + z12) * 1.8477590650225735;
-      const o10 = z5 - z12 * 1.0823922002923938;
-      const o12 = z5 - z10 * 2.613125929752753;
-      const o6 = o12 - o7;
-      const o5 = o11 - o6;
-      const o4 = o10 - o5;
-      w[o] = e0 + o7;
-      w[o + 7 * step] = e0 - o7;
-      w[o + step] = e1 + o6;
-      w[o + 6 * step] = e1 - o6;
-      w[o + 2 * step] = e2 + o5;
-      w[o + 5 * step] = e2 - o5;
-      w[o + 3 * step] = e3 + o4;
-      w[o + 4 * step] = e3 - o4;
+  // A line whose values but the first are all zero comes out of the butterflies as that first
+  // value in every place (each sum adds only zeros to it), so it is spread without them.
+  // Columns first.
+  for (let x = 0; x < 8; x++) {
+    const d0 = w[x]!;
+    const d1 = w[x + 8]!;
+    const d2 = w[x + 16]!;
+    const d3 = w[x + 24]!;
+    const d4 = w[x + 32]!;
+    const d5 = w[x + 40]!;
+    const d6 = w[x + 48]!;
+    const d7 = w[x + 56]!;
+    if (d1 === 0 && d2 === 0 && d3 === 0 && d4 === 0 && d5 === 0 && d6 === 0 && d7 === 0) {
+      for (let o = x + 8; o < 64; o += 8) w[o] = d0;
+      continue;
     }
-    if (pass === 0) {
-      // A column of only its DC has that value in every row.
-      for (let x = 0; x < 8; x++)
-        if ((flat >> x) & 1) for (let y = 1; y < 8; y++) w[y * 8 + x] = w[x]!;
-    }
+    // Even part.
+    const tmp10 = d0 + d4;
+    const tmp11 = d0 - d4;
+    const tmp13 = d2 + d6;
+    const tmp12 = (d2 - d6) * Math.SQRT2 - tmp13;
+    const e0 = tmp10 + tmp13;
+    const e3 = tmp10 - tmp13;
+    const e1 = tmp11 + tmp12;
+    const e2 = tmp11 - tmp12;
+    // Odd part.
+    const z13 = d5 + d3;
+    const z10 = d5 - d3;
+    const z11 = d1 + d7;
+    const z12 = d1 - d7;
+    const o7 = z11 + z13;
+    const o11 = (z11 - z13) * Math.SQRT2;
+    const z5 = (z10 + z12) * 1.8477590650225735;
+    const o10 = z5 - z12 * 1.0823922002923938;
+    const o12 = z5 - z10 * 2.613125929752753;
+    const o6 = o12 - o7;
+    const o5 = o11 - o6;
+    const o4 = o10 - o5;
+    w[x] = e0 + o7;
+    w[x + 56] = e0 - o7;
+    w[x + 8] = e1 + o6;
+    w[x + 48] = e1 - o6;
+    w[x + 16] = e2 + o5;
+    w[x + 40] = e2 - o5;
+    w[x + 24] = e3 + o4;
+    w[x + 32] = e3 - o4;
   }
-  for (let y = 0; y < 8; y++) {
-    const line = start + y * stride;
-    for (let x = 0; x < 8; x++) grid[line + x] = toSample(w[y * 8 + x]!);
+  // Then rows, each straight into its samples.
+  for (let o = 0, line = start; o < 64; o += 8, line += stride) {
+    const d0 = w[o]!;
+    const d1 = w[o + 1]!;
+    const d2 = w[o + 2]!;
+    const d3 = w[o + 3]!;
+    const d4 = w[o + 4]!;
+    const d5 = w[o + 5]!;
+    const d6 = w[o + 6]!;
+    const d7 = w[o + 7]!;
+    if (d1 === 0 && d2 === 0 && d3 === 0 && d4 === 0 && d5 === 0 && d6 === 0 && d7 === 0) {
+      grid.fill(toSample(d0), line, line + 8);
+      continue;
+    }
+    const tmp10 = d0 + d4;
+    const tmp11 = d0 - d4;
+    const tmp13 = d2 + d6;
+    const tmp12 = (d2 - d6) * Math.SQRT2 - tmp13;
+    const e0 = tmp10 + tmp13;
+    const e3 = tmp10 - tmp13;
+    const e1 = tmp11 + tmp12;
+    const e2 = tmp11 - tmp12;
+    const z13 = d5 + d3;
+    const z10 = d5 - d3;
+    const z11 = d1 + d7;
+    const z12 = d1 - d7;
+    const o7 = z11 + z13;
+    const o11 = (z11 - z13) * Math.SQRT2;
+    const z5 = (z10 + z12) * 1.8477590650225735;
+    const o10 = z5 - z12 * 1.0823922002923938;
+    const o12 = z5 - z10 * 2.613125929752753;
+    const o6 = o12 - o7;
+    const o5 = o11 - o6;
+    const o4 = o10 - o5;
+    grid[line] = toSample(e0 + o7);
+    grid[line + 7] = toSample(e0 - o7);
+    grid[line + 1] = toSample(e1 + o6);
+    grid[line + 6] = toSample(e1 - o6);
+    grid[line + 2] = toSample(e2 + o5);
+    grid[line + 5] = toSample(e2 - o5);
+    grid[line + 3] = toSample(e3 + o4);
+    grid[line + 4] = toSample(e3 - o4);
   }
 }

@@ -72,6 +72,37 @@ export function fromYcc(l: number, cb: number, cr: number): number {
   return (0xff000000 | (blue << 16) | (green << 8) | red) >>> 0;
 }
 
+/**
+ * The clamp to 0 … 255 as a look-up, at index value + CLAMP_OFFSET: the converted values lie
+ * within −227 … 482, and a branch per channel is as good as random on saturated colours.
+ */
+const CLAMP_OFFSET = 384;
+const CLAMP = Uint8Array.from({ length: 1024 }, (_v, i) =>
+  Math.min(255, Math.max(0, i - CLAMP_OFFSET)),
+);
+
+/**
+ * fromYcc over a run of samples: out[i] from l, cb and cr at from + i, for i below count.
+ */
+export function fromYccRun(
+  l: Uint8Array,
+  cb: Uint8Array,
+  cr: Uint8Array,
+  from: number,
+  out: Uint32Array,
+  count: number,
+): void {
+  for (let i = 0, at = from; i < count; i++, at++) {
+    const y = l[at]! + CLAMP_OFFSET;
+    const b = cb[at]!;
+    const r = cr[at]!;
+    const red = CLAMP[y + CR_R[r]!]!;
+    const green = CLAMP[y + ((CB_G[b]! + CR_G[r]!) >> 16)]!;
+    const blue = CLAMP[y + CB_B[b]!]!;
+    out[i] = (0xff000000 | (blue << 16) | (green << 8) | red) >>> 0;
+  }
+}
+
 /** A packed pixel from what is left of paper under each ink and the black: (255 − ink)s. */
 function fromPaper(c: number, m: number, y: number, k: number): number {
   const red = Math.round((c * k) / 255);

@@ -8,7 +8,7 @@
 
 import { ENCODER_TABLES, jpegHeader } from './encode.ts';
 import { sampleBlock, sampleWeights, transformBlock } from './idct.ts';
-import { fromYcc } from './output.ts';
+import { fromYccRun } from './output.ts';
 import { ZIGZAG } from './zigzag.ts';
 
 /** The tallest picture libjpeg decodes; above it the general decoder is our own reader. */
@@ -393,8 +393,7 @@ function decodeScan(
     }
     const [y, cb, cr] = planes as [Uint8Array, Uint8Array, Uint8Array];
     for (let r = 0; r < 8 && top + r < height; r++) {
-      const line = r * stride;
-      for (let x = 0; x < width; x++) row[x] = fromYcc(y[line + x]!, cb[line + x]!, cr[line + x]!);
+      fromYccRun(y, cb, cr, r * stride, row, width);
       take(top + r, row);
     }
   }
