@@ -135,7 +135,8 @@ export function transformBlock(
     const d6 = w[x + 48]!;
     const d7 = w[x + 56]!;
     if (d1 === 0 && d2 === 0 && d3 === 0 && d4 === 0 && d5 === 0 && d6 === 0 && d7 === 0) {
-      for (let o = x + 8; o < 64; o += 8) w[o] = d0;
+      // A column of zeros is one already.
+      if (d0 !== 0) for (let o = x + 8; o < 64; o += 8) w[o] = d0;
       continue;
     }
     // Even part.
