@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { rasterOf, sharpDecode } from '../../../../tests/helpers/rasters.ts';
-import { encodeJpeg } from './encode.ts';
-import { alpha, blue, green, packColor, red } from '../../types.ts';
+import { encodeJpeg, ENCODER_TABLES, jpegHeader, round } from './encode.ts';
+import { alpha, blue, green, packColor, red, type RasterImage } from '../../types.ts';
 import { photoRgb } from '../../../../tests/unit/photo.ts';
 
 // ITU-T T.81 Annex K example tables, natural (row-major) order.
@@ -221,5 +221,179 @@ describe('encodeJpeg against libjpeg-turbo', () => {
     );
     expect(ours.max).toBeLessThanOrEqual(reference.max + 6);
     expect(ours.psnr).toBeGreaterThan(reference.psnr - 0.5);
+  });
+});
+
+describe('encodeJpeg against a plain reference encoder', () => {
+  /**
+   * The same encoding written the plain way, block by block and bit by bit: libjpeg's float DCT
+   * in its order of sums, Math.round, and the Huffman codes rebuilt from the tables' counts.
+   */
+  function referenceJpeg({ width, height, data }: RasterImage): Uint8Array {
+    const out = [...jpegHeader(width, height)];
+    let buffer = 0;
+    let count = 0;
+    const put = (value: number, length: number) => {
+      for (let i = length - 1; i >= 0; i--) {
+        buffer = (buffer << 1) | ((value >> i) & 1);
+        if (++count === 8) {
+          out.push(buffer);
+          if (buffer === 0xff) out.push(0);
+          buffer = 0;
+          count = 0;
+        }
+      }
+    };
+    const codes = ([bits, values]: readonly [readonly number[], readonly number[]]) => {
+      const map = new Map<number, [number, number]>();
+      let code = 0;
+      let k = 0;
+      for (let length = 1; length <= 16; length++) {
+        for (let i = 0; i < bits[length - 1]!; i++) map.set(values[k++]!, [code++, length]);
+        code <<= 1;
+      }
+      return map;
+    };
+    const aan = [1, 1.387039845, 1.306562965, 1.175875602, 1, 0.785694958, 0.5411961, 0.275899379];
+    const divisors = (table: Uint8Array) =>
+      Array.from(table, (q, n) => 1 / (q * aan[n >> 3]! * aan[n & 7]! * 8));
+    const components = [
+      {
+        convert: (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b - 128,
+        divisors: divisors(ENCODER_TABLES.luminance),
+        dc: codes(ENCODER_TABLES.dcLuminance),
+        ac: codes(ENCODER_TABLES.acLuminance),
+        previous: 0,
+      },
+      {
+        convert: (r: number, g: number, b: number) => -0.168735892 * r - 0.331264108 * g + 0.5 * b,
+        divisors: divisors(ENCODER_TABLES.chrominance),
+        dc: codes(ENCODER_TABLES.dcChrominance),
+        ac: codes(ENCODER_TABLES.acChrominance),
+        previous: 0,
+      },
+      {
+        convert: (r: number, g: number, b: number) => 0.5 * r - 0.418687589 * g - 0.081312411 * b,
+        divisors: divisors(ENCODER_TABLES.chrominance),
+        dc: codes(ENCODER_TABLES.dcChrominance),
+        ac: codes(ENCODER_TABLES.acChrominance),
+        previous: 0,
+      },
+    ];
+    const butterflies = (v: number[], o: number, step: number) => {
+      const d = Array.from({ length: 8 }, (_x, i) => v[o + i * step]!);
+      const [t0, t7, t1, t6] = [d[0]! + d[7]!, d[0]! - d[7]!, d[1]! + d[6]!, d[1]! - d[6]!];
+      const [t2, t5, t3, t4] = [d[2]! + d[5]!, d[2]! - d[5]!, d[3]! + d[4]!, d[3]! - d[4]!];
+      const [t10, t13, t11, t12] = [t0 + t3, t0 - t3, t1 + t2, t1 - t2];
+      const z1 = (t12 + t13) * 0.707106781;
+      const [u10, u11, u12] = [t4 + t5, t5 + t6, t6 + t7];
+      const z5 = (u10 - u12) * 0.382683433;
+      const z2 = 0.5411961 * u10 + z5;
+      const z4 = 1.306562965 * u12 + z5;
+      const z3 = u11 * 0.707106781;
+      const [z11, z13] = [t7 + z3, t7 - z3];
+      const result = [t10 + t11, z11 + z4, t13 + z1, z13 - z2, t10 - t11, z13 + z2, t13 - z1];
+      result.push(z11 - z4);
+      result.forEach((x, i) => (v[o + i * step] = x));
+    };
+    const category = (v: number) => (v === 0 ? 0 : Math.floor(Math.log2(Math.abs(v))) + 1);
+    const magnitude = (v: number, size: number) => (v < 0 ? v - 1 : v) & ((1 << size) - 1);
+    for (let top = 0; top < height; top += 8) {
+      for (let left = 0; left < width; left += 8) {
+        for (const c of components) {
+          const block: number[] = [];
+          for (let y = top; y < top + 8; y++) {
+            for (let x = left; x < left + 8; x++) {
+              const p = data[Math.min(x, width - 1) + Math.min(y, height - 1) * width]!;
+              block.push(c.convert(p & 0xff, (p >>> 8) & 0xff, (p >>> 16) & 0xff));
+            }
+          }
+          for (let o = 0; o < 64; o += 8) butterflies(block, o, 1);
+          for (let o = 0; o < 8; o++) butterflies(block, o, 8);
+          const zigzag = ZIGZAG.map((n) => Math.round(block[n]! * c.divisors[n]!));
+          const diff = zigzag[0]! - c.previous;
+          c.previous = zigzag[0]!;
+          const [dcCode, dcLength] = c.dc.get(category(diff))!;
+          put(dcCode, dcLength);
+          put(magnitude(diff, category(diff)), category(diff));
+          let run = 0;
+          for (let k = 1; k < 64; k++) {
+            const v = zigzag[k]!;
+            if (v === 0) {
+              run++;
+              continue;
+            }
+            for (; run > 15; run -= 16) put(...c.ac.get(0xf0)!);
+            put(...c.ac.get((run << 4) | category(v))!);
+            put(magnitude(v, category(v)), category(v));
+            run = 0;
+          }
+          if (run > 0) put(...c.ac.get(0x00)!);
+        }
+      }
+    }
+    if (count > 0) put(0x7f, 8 - count);
+    return new Uint8Array([...out, 0xff, 0xd9]);
+  }
+
+  let seed = 5;
+  const next = () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 8;
+  /** A grey picture of one cosine basis pattern: a single coefficient at (u, v), the rest zero. */
+  const basis = (u: number, v: number, amplitude: number) =>
+    rasterOf(16, 8, (x, y) => {
+      const level = Math.round(
+        128 +
+          amplitude *
+            Math.cos(((2 * (x & 7) + 1) * u * Math.PI) / 16) *
+            Math.cos(((2 * y + 1) * v * Math.PI) / 16),
+      );
+      return packColor(level, level, level);
+    });
+  const photo = (width: number, height: number) => {
+    const rgb = photoRgb(width, height);
+    return rasterOf(width, height, (x, y) => {
+      const i = 3 * (x + y * width);
+      return packColor(rgb[i]!, rgb[i + 1]!, rgb[i + 2]!);
+    });
+  };
+  it.each<[string, RasterImage]>([
+    ['one black pixel', rasterOf(1, 1, () => packColor(0, 0, 0))],
+    [
+      'a flat grey 16 × 16: all coefficients zero but the first DC',
+      rasterOf(16, 16, () => packColor(128, 128, 128)),
+    ],
+    [
+      'extremes: each channel 0 or 255 at random, 37 × 21',
+      rasterOf(37, 21, () => {
+        const bits = next();
+        return packColor(bits & 1 ? 255 : 0, bits & 2 ? 255 : 0, bits & 4 ? 255 : 0);
+      }),
+    ],
+    // One coefficient alone after long runs of zeros, coded with runs of sixteen (ZRL): the last
+    // zigzag position (62 zeros: three ZRL and 14), position 35 (34: two and 2), position 17
+    // (exactly 16: one ZRL, then a run of none).
+    ['the highest frequency only', basis(7, 7, 100)],
+    ['a frequency after 34 zeros', basis(0, 7, 90)],
+    ['a frequency after exactly 16 zeros', basis(3, 2, 90)],
+    ['noise, 301 × 67: many 0xFF bytes to stuff', rasterOf(301, 67, () => next() | 0xff000000)],
+    ['a photo, 9 × 9', photo(9, 9)],
+    ['a photo, 300 × 54', photo(300, 54)],
+  ])('%s: the same bytes', (_name, image) => {
+    const ours = encodeJpeg(image);
+    expect(ours).toEqual(referenceJpeg(image));
+  });
+
+  it('stuffs 0xFF and codes long zero runs where the cases above need them', () => {
+    const noisy = encodeJpeg(rasterOf(301, 67, () => next() | 0xff000000));
+    const scan = noisy.subarray(jpegHeader(301, 67).length, -2);
+    expect(scan.some((b, i) => b === 0xff && scan[i + 1] === 0)).toBe(true);
+  });
+
+  it('rounds every product as Math.round does', () => {
+    const values = [0.5, -0.5, 0.49999999999999994, -0.49999999999999994, 1.5, -1.5, 2.5, -2.5];
+    for (let n = -2048; n <= 2048; n += 0.25) values.push(n, n + 2 ** -40, n - 2 ** -40);
+    for (let i = 0; i < 100000; i++) values.push((next() / 2 ** 24 - 0.5) * 4096);
+    const differing = values.filter((v) => round(v) !== (Math.round(v) | 0));
+    expect(differing).toEqual([]);
   });
 });
