@@ -118,14 +118,23 @@ export function transformBlock(
   }
   const w = work;
   w.fill(0);
+  // Which columns hold a coefficient, and which hold one below their first row.
+  let columns = 0;
+  let deep = 0;
   for (let i = 0; i < count; i++) {
     const n = ZIGZAG[at[i]!]!;
     w[n] = value[i]! * quant[n]! * AAN_SCALE[n]!;
+    columns |= 1 << (n & 7);
+    if (n > 7) deep |= 1 << (n & 7);
   }
   // A line whose values but the first are all zero comes out of the butterflies as that first
-  // value in every place (each sum adds only zeros to it), so it is spread without them.
-  // Columns first.
+  // value in every place (each sum adds only zeros to it), so it is spread without them; a line
+  // of zeros stays as it is. Columns first.
   for (let x = 0; x < 8; x++) {
+    if (!((deep >> x) & 1)) {
+      if ((columns >> x) & 1) for (let o = x + 8; o < 64; o += 8) w[o] = w[x]!;
+      continue;
+    }
     const d0 = w[x]!;
     const d1 = w[x + 8]!;
     const d2 = w[x + 16]!;
@@ -134,11 +143,6 @@ export function transformBlock(
     const d5 = w[x + 40]!;
     const d6 = w[x + 48]!;
     const d7 = w[x + 56]!;
-    if (d1 === 0 && d2 === 0 && d3 === 0 && d4 === 0 && d5 === 0 && d6 === 0 && d7 === 0) {
-      // A column of zeros is one already.
-      if (d0 !== 0) for (let o = x + 8; o < 64; o += 8) w[o] = d0;
-      continue;
-    }
     // Even part.
     const tmp10 = d0 + d4;
     const tmp11 = d0 - d4;
@@ -180,7 +184,8 @@ export function transformBlock(
     const d5 = w[o + 5]!;
     const d6 = w[o + 6]!;
     const d7 = w[o + 7]!;
-    if (d1 === 0 && d2 === 0 && d3 === 0 && d4 === 0 && d5 === 0 && d6 === 0 && d7 === 0) {
+    if (columns === 1) {
+      // Only the first column held anything: every row is its first value.
       grid.fill(toSample(d0), line, line + 8);
       continue;
     }
