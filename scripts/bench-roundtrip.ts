@@ -31,6 +31,7 @@ async function engineAt(name: string, root: string): Promise<Engine> {
 const SIZES: [number, number][] = [
   [300, 65535],
   [300, 400],
+  [300, 225],
 ];
 
 function photo(width: number, height: number): RasterImage {
