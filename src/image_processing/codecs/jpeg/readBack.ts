@@ -388,7 +388,8 @@ function decodeScan(
         } else {
           inverseDct(coef, plane, left, stride);
         }
-        for (let i = 0; i < count; i++) coef[ZIGZAG[at[i]!]!] = 0;
+        // The integer transform reads the whole block: what this one set is cleared for the next.
+        if (!ownReader) for (let i = 0; i < count; i++) coef[ZIGZAG[at[i]!]!] = 0;
       }
     }
     const [y, cb, cr] = planes as [Uint8Array, Uint8Array, Uint8Array];
