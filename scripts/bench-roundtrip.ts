@@ -2,9 +2,11 @@
 // read-back of its file, and the colour measurement over the rows read back; warm, the median of
 // several runs. With --before DIR, the same engine of another checkout (an earlier commit unpacked
 // there, with its node_modules) runs in the same process, alternating with this one, and its
-// output is compared byte for byte.
+// output is compared byte for byte. Beside them, the anchor: sharp (libjpeg-turbo) encoding the
+// same pixels at quality 70, 4:4:4, and decoding its file (at most 65 500 rows, libjpeg's limit).
 //   npx tsx scripts/bench-roundtrip.ts [--before DIR] [--runs N] [--only 300x400,...]
 import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
 import { photoRgb } from '../tests/unit/photo.ts';
 import type { RasterImage } from '../src/image_processing/types.ts';
 
@@ -85,12 +87,18 @@ for (const [width, height] of SIZES.filter(([w, h]) => !only || only.includes(`$
       phases.forEach((ms, i) => times.get(engine.name)![i]!.push(ms));
     }
   }
+  const anchor = await sharpRoundTrip(image, runs);
   console.log(`${width} × ${height}, median of ${runs} warm runs (ms):`);
   console.log(`  ${''.padEnd(8)}${PHASES.map((p) => p.padStart(11)).join('')}`);
   for (const engine of engines) {
     const cells = times.get(engine.name)!.map((t) => median(t).toFixed(1).padStart(11));
     console.log(`  ${engine.name.padEnd(8)}${cells.join('')}`);
   }
+  console.log(
+    `  ${'sharp'.padEnd(8)}${[anchor.encode, anchor.decode].map((t) => t.toFixed(1).padStart(11)).join('')}` +
+      `${'–'.padStart(11)}${(anchor.encode + anchor.decode).toFixed(1).padStart(11)}` +
+      (anchor.height !== height ? `  (${width} × ${anchor.height})` : ''),
+  );
   const now = outputs.get('now')!;
   console.log(`  JPEG ${now.jpeg.length} bytes`);
   const earlier = outputs.get('before');
@@ -99,4 +107,28 @@ for (const [width, height] of SIZES.filter(([w, h]) => !only || only.includes(`$
       earlier.jpeg.length === now.jpeg.length && earlier.jpeg.every((b, i) => b === now.jpeg[i]);
     console.log(`  same JPEG bytes: ${same}; same strip colours: ${earlier.colors === now.colors}`);
   }
+}
+
+/** The anchor's encode and decode of the same pixels, medians of warm runs. */
+async function sharpRoundTrip(image: RasterImage, runs: number) {
+  const height = Math.min(image.height, 65500);
+  const raw = Buffer.from(image.data.buffer, image.data.byteOffset, image.width * height * 4);
+  const input = { raw: { width: image.width, height, channels: 4 as const } };
+  const encodes: number[] = [];
+  const decodes: number[] = [];
+  for (let run = -1; run < runs; run++) {
+    let t = performance.now();
+    const jpeg = await sharp(raw, input)
+      .removeAlpha()
+      .jpeg({ quality: 70, chromaSubsampling: '4:4:4' })
+      .toBuffer();
+    const encode = performance.now() - t;
+    t = performance.now();
+    await sharp(jpeg).raw().toBuffer();
+    const decode = performance.now() - t;
+    if (run < 0) continue;
+    encodes.push(encode);
+    decodes.push(decode);
+  }
+  return { encode: median(encodes), decode: median(decodes), height };
 }
