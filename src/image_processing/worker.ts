@@ -2,6 +2,7 @@
 import { expose, transfer } from 'comlink';
 import { decodeImage } from './codecs/index.ts';
 import { encodeJpeg } from './codecs/jpeg/encode.ts';
+import { WARM_UP_WEBP } from './codecs/webp/warmUpPicture.ts';
 import { wasmMemoryGrowth } from './codecs/wasm.ts';
 import { createPaletteImage } from './createPaletteImage.ts';
 import { extractColors } from './extractColors.ts';
@@ -131,6 +132,9 @@ async function warmUp(): Promise<void> {
   const colors = await extractColors(round, 3, 'horizontal', { delay: noDelay });
   const png = await createPaletteImage(colors, 2000, 1500, 'vertical', { delay: noDelay });
   await reducedRaster(png);
+  // A tiny WebP photo loads the WebP reader, checks the platform's decoder against libwebp (which
+  // that compiles) and readies its path; it is too small to grow the WebAssembly memory.
+  for (let i = 0; i < 3; i++) await prepareReducedCopy(WARM_UP_WEBP, { log: () => {} });
 }
 
 const api: PaletteWorkerControl = {

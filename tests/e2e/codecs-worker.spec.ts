@@ -3,18 +3,21 @@ import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import type { CodecResult } from '../pages/codecs.ts';
+import { reduceImage } from '../../src/image_processing/reduction.ts';
+import { packedToRgba, rgbaToPacked } from '../../src/image_processing/types.ts';
 
 const FIXTURES = resolve(import.meta.dirname, '../fixtures/codecs-main');
 const fixture = (name: string) => readFileSync(resolve(FIXTURES, name));
 
 interface CodecPage {
-  decode(base64: string): Promise<CodecResult>;
+  decode(base64: string, copyWidth?: number): Promise<CodecResult>;
 }
 
-async function decodeInWorker(page: Page, bytes: Buffer): Promise<CodecResult> {
+/** The worker's whole decode of the bytes, or with `copyWidth` the pipeline's copy that wide. */
+async function decodeInWorker(page: Page, bytes: Buffer, copyWidth?: number): Promise<CodecResult> {
   return page.evaluate(
-    (base64) => (window as unknown as { codecs: CodecPage }).codecs.decode(base64),
-    bytes.toString('base64'),
+    ([base64, width]) => (window as unknown as { codecs: CodecPage }).codecs.decode(base64, width),
+    [bytes.toString('base64'), copyWidth] as const,
   );
 }
 
@@ -130,6 +133,37 @@ test('JPEG, WebP, TIFF, PNG and GIF decode in a bundled module worker, loading o
   expect(wasm.some((url) => /mozjpeg_dec[^/]*\.wasm$/.test(url))).toBe(true);
   expect(wasm.some((url) => /webp_dec[^/]*\.wasm$/.test(url))).toBe(true);
   expect(requested.every((url) => url.startsWith(baseURL!))).toBe(true);
+});
+
+test("lossy WebP stills read through Chromium's own decoder give the copy libwebp's decode gives", async ({
+  page,
+}) => {
+  await page.goto('./tests/pages/codecs.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+  // Every parity of width and height meets another edge of the chroma upsampling; a copy 300
+  // wide of a picture narrower than that reads each of its pixels, of a wider one some.
+  for (const name of [
+    'webp-lossy.webp',
+    'webp-lossy-34x18.webp',
+    'webp-lossy-33x18.webp',
+    'webp-lossy-34x17.webp',
+    'webp-lossy-601x45.webp',
+  ]) {
+    const bytes = fixture(name);
+    const whole = await decodeInWorker(page, bytes); // libwebp in WebAssembly
+    expect(whole.platformWebp, 'the platform decoder passed its check').toBe(true);
+    const picture = {
+      width: whole.width!,
+      height: whole.height!,
+      data: rgbaToPacked(Buffer.from(whole.rgba!, 'base64')),
+      channels: 3 as const,
+      metadata: {},
+    };
+    const expected = reduceImage(picture, 300);
+    const copy = await decodeInWorker(page, bytes, 300);
+    expect([copy.width, copy.height, copy.channels], name).toEqual([300, expected.height, 3]);
+    expect(Buffer.from(copy.rgba!, 'base64').equals(packedToRgba(expected.data)), name).toBe(true);
+  }
 });
 
 test('damaged files come back from the worker as decode errors that say what is wrong', async ({

@@ -11,6 +11,7 @@ import { checkDimensions, checkWorkingMemory } from '../limits.ts';
 import { REDUCED_WIDTH, type CopyWidth } from '../../reduction.ts';
 import { PixelGrid } from '../copySampler.ts';
 import { WasmStartError, wasmCodec, type PackageInit } from '../wasm.ts';
+import { reduceLossyStill } from './platform.ts';
 
 const VP8X_ALPHA = 0x10;
 const VP8X_ANIMATION = 0x02;
@@ -50,6 +51,8 @@ export interface WebpLayout {
   readonly width: number;
   readonly height: number;
   readonly hasAlpha: boolean;
+  /** Whether the picture is a still of lossy (VP8) image data. */
+  readonly lossy: boolean;
   readonly exif?: Uint8Array;
   /** Set for an animation; the picture is then its first frame on a transparent canvas. */
   readonly frame?: WebpFrame;
@@ -170,7 +173,16 @@ export function readWebpLayout(bytes: Uint8Array): WebpLayout {
     }
   }
   if (stream && !frame) checkBitstreamMemory(stream);
-  return { end, width, height, hasAlpha, ...(exif ? { exif } : {}), ...(frame ? { frame } : {}) };
+  const lossy = !frame && stream?.lossless === false;
+  return {
+    end,
+    width,
+    height,
+    hasAlpha,
+    lossy,
+    ...(exif ? { exif } : {}),
+    ...(frame ? { frame } : {}),
+  };
 }
 
 /**
@@ -307,9 +319,10 @@ export async function decodeWebp(bytes: Uint8Array): Promise<RasterImage> {
 }
 
 /**
- * The canvas size and a copy of an animation (the reduced one unless told), its first frame
- * placed straight into the copy: a huge canvas around a small frame costs only the copy. Null for a still picture, which
- * libwebp hands back whole anyway.
+ * The picture's size and a copy of it (the reduced one unless told), for an animation its first
+ * frame placed straight into the copy: a huge canvas around a small frame costs only the copy.
+ * A lossy, opaque still goes through the platform's decoder where the thread has a trusted one;
+ * null for every other still, which libwebp hands back whole anyway.
  */
 export async function reduceWebp(
   bytes: Uint8Array,
@@ -317,7 +330,12 @@ export async function reduceWebp(
 ): Promise<StreamedCopy | null> {
   const layout = readWebpLayout(bytes);
   const frame = layout.frame;
-  if (!frame) return null;
+  if (!frame) {
+    if (!layout.lossy || layout.hasAlpha) return null;
+    const metadata = layout.exif ? { exif: layout.exif } : {};
+    const still = bytes.subarray(0, layout.end);
+    return reduceLossyStill(still, layout.width, layout.height, copyWidth, metadata);
+  }
   const grid = new PixelGrid(layout.width, layout.height, copyWidth);
   const pixels = rgbaToPacked((await decodeStill(frame.still, 'first frame')).data);
   for (let row = 0; row < frame.height; row++) {
