@@ -7,8 +7,9 @@ import { rendererRss } from '../helpers/processMemory.ts';
 import { generate, onPage, progressDisplay, resultPicture } from '../helpers/appPage.ts';
 
 // A hundred generations in a row through the real controls, alternating a camera-sized JPEG, a
-// PNG with alpha, a 12 MP WebP and a HEIC: the page must not keep what earlier runs made (memory, object
-// URLs, workers), and the memory a WebAssembly decoder grew for one picture must be given back.
+// PNG with alpha, a 12 MP WebP, a HEIC and a 12 MP WebP with alpha: the page must not keep what
+// earlier runs made (memory, object URLs, workers), and the memory a WebAssembly decoder grew
+// for one picture must be given back.
 
 const RUNS = Number(process.env.LONGRUN_RUNS ?? 100);
 /** Growth of the page's JS heap after garbage collection that counts as a leak. */
@@ -21,6 +22,7 @@ const fixtures = join(tmpdir(), `prismweave-longrun-${process.pid}`);
 const jpegPath = join(fixtures, 'camera.jpg');
 const pngPath = join(fixtures, 'sticker.png');
 const webpPath = join(fixtures, 'download.webp');
+const webpAlphaPath = join(fixtures, 'sticker.webp');
 /**
  * The pictures taken in turn, and whether a WebAssembly decoder reads them (its memory grows for
  * a large one, and the worker is then replaced). Another format's photo joins with one line:
@@ -29,8 +31,11 @@ const webpPath = join(fixtures, 'download.webp');
 const PICTURES: Array<{ path: string; wasm: boolean }> = [
   { path: jpegPath, wasm: false },
   { path: pngPath, wasm: false },
-  { path: webpPath, wasm: true },
+  // Lossy and opaque: Chromium's own decoder reads it, and libwebp's memory is left as it was.
+  { path: webpPath, wasm: false },
   { path: new URL('../fixtures/heif/heic-still.heic', import.meta.url).pathname, wasm: true },
+  // With alpha, libwebp reads it: its memory grows far to hold it.
+  { path: webpAlphaPath, wasm: true },
 ];
 
 test.beforeAll(async () => {
@@ -60,11 +65,16 @@ test.beforeAll(async () => {
   await sharp(rgba, { raw: { width: pw, height: ph, channels: 4 } })
     .png()
     .toFile(pngPath);
-  // 12 MP, as a phone's camera or a download gives it: libwebp's memory grows far to hold it.
+  // 12 MP, as a phone's camera or a download gives it.
   await sharp(rgb, { raw: { width: w, height: h, channels: 3 } })
     .resize(4000, 3000)
     .webp({ quality: 80 })
     .toFile(webpPath);
+  await sharp(rgb, { raw: { width: w, height: h, channels: 3 } })
+    .resize(4000, 3000)
+    .ensureAlpha(0.5)
+    .webp({ quality: 80 })
+    .toFile(webpAlphaPath);
 });
 
 test.afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
