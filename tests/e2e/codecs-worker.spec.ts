@@ -166,6 +166,54 @@ test("lossy WebP stills read through Chromium's own decoder give the copy libweb
   }
 });
 
+test('a damaged lossy WebP fails, or gives its pixels, alike through either decoder', async ({
+  page,
+}) => {
+  await page.goto('./tests/pages/codecs.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+  const intact = fixture('webp-lossy-601x45.webp');
+  const payload = 20; // the RIFF header and the VP8 chunk's own
+  const damaged: [string, Buffer][] = [0.2, 0.95].map((keep) => {
+    const kept = Math.floor((intact.length - payload) * keep);
+    const bytes = Buffer.from(intact.subarray(0, payload + kept));
+    bytes.writeUInt32LE(kept, 16);
+    bytes.writeUInt32LE(bytes.length - 8, 4);
+    return [`cut to ${keep}`, bytes];
+  });
+  let seed = 12345;
+  for (let i = 0; i < 24; i++) {
+    const bytes = Buffer.from(intact);
+    for (let k = 0; k <= i % 4; k++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const at = payload + (seed % (bytes.length - payload));
+      bytes[at] = bytes[at]! ^ (1 << (seed >>> 29));
+    }
+    damaged.push([`bits flipped ${i}`, bytes]);
+  }
+  let failures = 0;
+  for (const [name, bytes] of damaged) {
+    const whole = await decodeInWorker(page, bytes); // libwebp in WebAssembly
+    const copy = await decodeInWorker(page, bytes, 300);
+    if (!whole.ok) {
+      failures++;
+      expect(copy.message, name).toBe(whole.message);
+      continue;
+    }
+    const picture = {
+      width: whole.width!,
+      height: whole.height!,
+      data: rgbaToPacked(Buffer.from(whole.rgba!, 'base64')),
+      channels: 3 as const,
+      metadata: {},
+    };
+    const expected = packedToRgba(reduceImage(picture, 300).data);
+    expect(Buffer.from(copy.rgba ?? '', 'base64').equals(expected), name).toBe(true);
+  }
+  // Both outcomes are met: some damage libwebp decodes through, some it stops at.
+  expect(failures).toBeGreaterThan(0);
+  expect(failures).toBeLessThan(damaged.length);
+});
+
 test('damaged files come back from the worker as decode errors that say what is wrong', async ({
   page,
 }) => {
