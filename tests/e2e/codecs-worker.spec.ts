@@ -135,60 +135,74 @@ test('JPEG, WebP, TIFF, PNG and GIF decode in a bundled module worker, loading o
   expect(requested.every((url) => url.startsWith(baseURL!))).toBe(true);
 });
 
-test("lossy WebP stills read through Chromium's own decoder give the copy libwebp's decode gives", async ({
+test("WebP stills read through Chromium's own decoder give the copy libwebp's decode gives", async ({
   page,
 }) => {
   await page.goto('./tests/pages/codecs.html');
   await expect(page.locator('#status')).toHaveText('ready');
-  // Every parity of width and height meets another edge of the chroma upsampling; a copy 300
-  // wide of a picture narrower than that reads each of its pixels, of a wider one some.
+  // Lossy opaque pictures come as Y, U and V planes: every parity of width and height meets
+  // another edge of the chroma upsampling. A copy 300 wide of a picture narrower than that reads
+  // each of its pixels, of a wider one some. The others come as libwebp's RGBA, alpha kept.
   for (const name of [
     'webp-lossy.webp',
     'webp-lossy-34x18.webp',
     'webp-lossy-33x18.webp',
     'webp-lossy-34x17.webp',
     'webp-lossy-601x45.webp',
+    'webp-lossless.webp',
+    'webp-exif.webp',
+    'webp-lossless-alpha.webp',
+    'webp-lossy-alpha.webp',
   ]) {
     const bytes = fixture(name);
     const whole = await decodeInWorker(page, bytes); // libwebp in WebAssembly
     expect(whole.platformWebp, 'the platform decoder passed its check').toBe(true);
+    const channels = whole.channels as 3 | 4;
     const picture = {
       width: whole.width!,
       height: whole.height!,
       data: rgbaToPacked(Buffer.from(whole.rgba!, 'base64')),
-      channels: 3 as const,
+      channels,
       metadata: {},
     };
     const expected = reduceImage(picture, 300);
     const copy = await decodeInWorker(page, bytes, 300);
-    expect([copy.width, copy.height, copy.channels], name).toEqual([300, expected.height, 3]);
+    expect([copy.width, copy.height, copy.channels], name).toEqual([
+      300,
+      expected.height,
+      channels,
+    ]);
     expect(Buffer.from(copy.rgba!, 'base64').equals(packedToRgba(expected.data)), name).toBe(true);
   }
 });
 
-test('a damaged lossy WebP fails, or gives its pixels, alike through either decoder', async ({
+test('a damaged WebP fails, or gives its pixels, alike through either decoder', async ({
   page,
 }) => {
   await page.goto('./tests/pages/codecs.html');
   await expect(page.locator('#status')).toHaveText('ready');
-  const intact = fixture('webp-lossy-601x45.webp');
-  const payload = 20; // the RIFF header and the VP8 chunk's own
-  const damaged: [string, Buffer][] = [0.2, 0.95].map((keep) => {
-    const kept = Math.floor((intact.length - payload) * keep);
-    const bytes = Buffer.from(intact.subarray(0, payload + kept));
-    bytes.writeUInt32LE(kept, 16);
-    bytes.writeUInt32LE(bytes.length - 8, 4);
-    return [`cut to ${keep}`, bytes];
-  });
+  const damaged: [string, Buffer][] = [];
   let seed = 12345;
-  for (let i = 0; i < 24; i++) {
-    const bytes = Buffer.from(intact);
-    for (let k = 0; k <= i % 4; k++) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      const at = payload + (seed % (bytes.length - payload));
-      bytes[at] = bytes[at]! ^ (1 << (seed >>> 29));
+  // Each file's image chunk comes first: the RIFF header and the chunk's own take 20 bytes.
+  for (const file of ['webp-lossy-601x45.webp', 'webp-lossless-alpha.webp']) {
+    const intact = fixture(file);
+    const payload = 20;
+    for (const keep of [0.2, 0.95]) {
+      const kept = Math.floor((intact.length - payload) * keep);
+      const bytes = Buffer.from(intact.subarray(0, payload + kept));
+      bytes.writeUInt32LE(kept, 16);
+      bytes.writeUInt32LE(bytes.length - 8, 4);
+      damaged.push([`${file} cut to ${keep}`, bytes]);
     }
-    damaged.push([`bits flipped ${i}`, bytes]);
+    for (let i = 0; i < 24; i++) {
+      const bytes = Buffer.from(intact);
+      for (let k = 0; k <= i % 4; k++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        const at = payload + (seed % (bytes.length - payload));
+        bytes[at] = bytes[at]! ^ (1 << (seed >>> 29));
+      }
+      damaged.push([`${file} bits flipped ${i}`, bytes]);
+    }
   }
   let failures = 0;
   for (const [name, bytes] of damaged) {
@@ -203,7 +217,7 @@ test('a damaged lossy WebP fails, or gives its pixels, alike through either deco
       width: whole.width!,
       height: whole.height!,
       data: rgbaToPacked(Buffer.from(whole.rgba!, 'base64')),
-      channels: 3 as const,
+      channels: whole.channels as 3 | 4,
       metadata: {},
     };
     const expected = packedToRgba(reduceImage(picture, 300).data);

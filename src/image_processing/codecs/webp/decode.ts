@@ -11,7 +11,7 @@ import { checkDimensions, checkWorkingMemory } from '../limits.ts';
 import { REDUCED_WIDTH, type CopyWidth } from '../../reduction.ts';
 import { PixelGrid } from '../copySampler.ts';
 import { WasmStartError, wasmCodec, type PackageInit } from '../wasm.ts';
-import { reduceLossyStill } from './platform.ts';
+import { reducePlatformStill } from './platform.ts';
 
 const VP8X_ALPHA = 0x10;
 const VP8X_ANIMATION = 0x02;
@@ -51,8 +51,6 @@ export interface WebpLayout {
   readonly width: number;
   readonly height: number;
   readonly hasAlpha: boolean;
-  /** Whether the picture is a still of lossy (VP8) image data. */
-  readonly lossy: boolean;
   readonly exif?: Uint8Array;
   /** Set for an animation; the picture is then its first frame on a transparent canvas. */
   readonly frame?: WebpFrame;
@@ -173,13 +171,11 @@ export function readWebpLayout(bytes: Uint8Array): WebpLayout {
     }
   }
   if (stream && !frame) checkBitstreamMemory(stream);
-  const lossy = !frame && stream?.lossless === false;
   return {
     end,
     width,
     height,
     hasAlpha,
-    lossy,
     ...(exif ? { exif } : {}),
     ...(frame ? { frame } : {}),
   };
@@ -321,8 +317,8 @@ export async function decodeWebp(bytes: Uint8Array): Promise<RasterImage> {
 /**
  * The picture's size and a copy of it (the reduced one unless told), for an animation its first
  * frame placed straight into the copy: a huge canvas around a small frame costs only the copy.
- * A lossy, opaque still goes through the platform's decoder where the thread has a trusted one;
- * null for every other still, which libwebp hands back whole anyway.
+ * A still goes through the platform's decoder where the thread has a trusted one; null for a
+ * still otherwise, which libwebp hands back whole anyway.
  */
 export async function reduceWebp(
   bytes: Uint8Array,
@@ -330,11 +326,11 @@ export async function reduceWebp(
 ): Promise<StreamedCopy | null> {
   const layout = readWebpLayout(bytes);
   const frame = layout.frame;
+  const channels = layout.hasAlpha ? 4 : 3;
+  const metadata = layout.exif ? { exif: layout.exif } : {};
   if (!frame) {
-    if (!layout.lossy || layout.hasAlpha) return null;
-    const metadata = layout.exif ? { exif: layout.exif } : {};
     const still = bytes.subarray(0, layout.end);
-    return reduceLossyStill(still, layout.width, layout.height, copyWidth, metadata);
+    return reducePlatformStill(still, layout.width, layout.height, copyWidth, channels, metadata);
   }
   const grid = new PixelGrid(layout.width, layout.height, copyWidth);
   const pixels = rgbaToPacked((await decodeStill(frame.still, 'first frame')).data);
@@ -342,5 +338,5 @@ export async function reduceWebp(
     const from = row * frame.width - frame.x;
     grid.span(frame.y + row, frame.x, frame.x + frame.width, (x) => pixels[from + x]!);
   }
-  return grid.copy(layout.hasAlpha ? 4 : 3, layout.exif ? { exif: layout.exif } : {});
+  return grid.copy(channels, metadata);
 }

@@ -1,17 +1,22 @@
-// Lossy, opaque WebP stills through the platform's own image decoder (WebCodecs' ImageDecoder,
-// where the thread has one): a browser's libwebp is built natively and decodes a 12 MP photo in
-// about half the time the WebAssembly build takes (measured in Chromium's worker, beside
-// createImageBitmap), and it hands the frame back as the Y, U and V planes libwebp decoded,
-// never as a full-size RGBA picture. Only the rows the copy samples are copied out of the frame,
-// and only its sampled pixels are turned into RGB here, by libwebp's own rules (its "fancy"
-// chroma upsampling and its fixed-point YUV to RGB), so each pixel is the one libwebp's RGBA
-// decode gives. A thread whose decoder gives other pixels for a known picture, or gives no
-// planes, is left to the WebAssembly decode, as is every WebP with alpha, lossless or animated.
+// WebP stills through the platform's own image decoder (WebCodecs' ImageDecoder, where the
+// thread has one): a browser's libwebp is built natively and decodes a 12 MP photo in about half
+// the time the WebAssembly build takes (measured in Chromium's worker, beside createImageBitmap),
+// and it keeps the frame itself: only the rows the copy samples are copied out of it, never a
+// full-size picture into this thread. A lossy, opaque picture comes back as the Y, U and V
+// planes libwebp decoded, and only its sampled pixels are turned into RGB here, by libwebp's own
+// rules (its "fancy" chroma upsampling and its fixed-point YUV to RGB), so each pixel is the one
+// libwebp's RGBA decode gives; any other comes back as libwebp's RGBA (or BGRA), not
+// premultiplied. A thread whose decoder gives other pixels for known pictures, or neither kind
+// of frame, is left to the WebAssembly decode, as are animations.
 
 import type { StreamedCopy } from '../../types.ts';
 import type { CopyWidth } from '../../reduction.ts';
 import { PixelGrid, type CopyOf } from '../copySampler.ts';
-import { WARM_UP_WEBP } from './warmUpPicture.ts';
+import {
+  WARM_UP_WEBP,
+  WARM_UP_WEBP_LOSSLESS_ALPHA,
+  WARM_UP_WEBP_LOSSY_ALPHA,
+} from './warmUpPicture.ts';
 
 interface PlaneLayout {
   offset: number;
@@ -96,16 +101,75 @@ function chromaAt(plane: Uint8Array, near: number, far: number, x: number, width
   return (diagonal + plane[near + own]!) >> 1;
 }
 
+/** Where red and blue are in a pixel of each four-byte frame format, and whether it has alpha. */
+const PIXEL_FORMATS: Record<string, { red: number; blue: number; alpha: boolean } | undefined> = {
+  RGBA: { red: 0, blue: 2, alpha: true },
+  RGBX: { red: 0, blue: 2, alpha: false },
+  BGRA: { red: 2, blue: 0, alpha: true },
+  BGRX: { red: 2, blue: 0, alpha: false },
+};
+
+/** The copy's rows from a frame of four-byte pixels, each sampled row copied out alone. */
+async function pixelRows(frame: PlatformFrame, grid: PixelGrid, width: number, height: number) {
+  const { red, blue, alpha } = PIXEL_FORMATS[frame.format!]!;
+  const row = new Uint8Array(width * 4);
+  for (let y = 0; y < height; y++) {
+    if (!grid.wants(y)) continue;
+    await frame.copyTo(row, {
+      rect: { x: 0, y, width, height: 1 },
+      layout: [{ offset: 0, stride: width * 4 }],
+    });
+    grid.span(y, 0, width, (x) => {
+      const at = x * 4;
+      const a = alpha ? row[at + 3]! : 255;
+      return ((a << 24) | (row[at + blue]! << 16) | (row[at + 1]! << 8) | row[at + red]!) >>> 0;
+    });
+  }
+}
+
+/** The copy's rows from a frame of Y, U and V planes (4:2:0), turned into RGB as libwebp does. */
+async function planeRows(frame: PlatformFrame, grid: PixelGrid, width: number, height: number) {
+  const chromaWidth = (width + 1) >> 1;
+  // A band of at most four luma rows and the two chroma rows they share, copied per wanted row.
+  const band = new Uint8Array(width * 4 + chromaWidth * 4);
+  const uAt = width * 4;
+  const vAt = uAt + chromaWidth * 2;
+  for (let y = 0; y < height; y++) {
+    if (!grid.wants(y)) continue;
+    const [near, far] = chromaRows(y, height);
+    const first = Math.min(near, far);
+    const top = first * 2;
+    const bottom = Math.min(height, Math.max(near, far) * 2 + 2);
+    await frame.copyTo(band, {
+      rect: { x: 0, y: top, width, height: bottom - top },
+      layout: [
+        { offset: 0, stride: width },
+        { offset: uAt, stride: chromaWidth },
+        { offset: vAt, stride: chromaWidth },
+      ],
+    });
+    const luma = (y - top) * width;
+    const n = (near - first) * chromaWidth;
+    const f = (far - first) * chromaWidth;
+    const u = band.subarray(uAt);
+    const v = band.subarray(vAt);
+    grid.span(y, 0, width, (x) =>
+      rgbPacked(band[luma + x]!, chromaAt(u, n, f, x, width), chromaAt(v, n, f, x, width)),
+    );
+  }
+}
+
 /**
- * The copy of a lossy, opaque WebP still through the platform's decoder, or null where that is
- * not to be had (no decoder, one found untrustworthy, a frame that is not planes of the size the
- * file declares, or a decoder that fails: the WebAssembly decode then says what is wrong).
+ * The copy of a WebP still through the platform's decoder, or null where that is not to be had
+ * (no decoder, a frame of another kind or of another size than the file declares, or a decoder
+ * that fails: the WebAssembly decode then says what is wrong).
  */
 async function platformCopy(
   bytes: Uint8Array,
   width: number,
   height: number,
   copyWidth: CopyOf,
+  channels: 3 | 4,
   metadata: StreamedCopy['reduced']['metadata'],
 ): Promise<StreamedCopy | null> {
   if (!platformDecoder) return null;
@@ -119,39 +183,12 @@ async function platformCopy(
       colorSpaceConversion: 'none',
     });
     frame = (await decoder.decode({ frameIndex: 0 })).image;
-    if (frame.format !== 'I420' || frame.codedWidth !== width || frame.codedHeight !== height) {
-      return null;
-    }
+    if (frame.codedWidth !== width || frame.codedHeight !== height) return null;
+    const planes = frame.format === 'I420';
+    if (!planes && !PIXEL_FORMATS[frame.format ?? '']) return null;
     const grid = new PixelGrid(width, height, copyWidth);
-    const chromaWidth = (width + 1) >> 1;
-    // A band of at most four luma rows and the two chroma rows they share, copied per wanted row.
-    const band = new Uint8Array(width * 4 + chromaWidth * 4);
-    const uAt = width * 4;
-    const vAt = uAt + chromaWidth * 2;
-    for (let y = 0; y < height; y++) {
-      if (!grid.wants(y)) continue;
-      const [near, far] = chromaRows(y, height);
-      const first = Math.min(near, far);
-      const top = first * 2;
-      const bottom = Math.min(height, Math.max(near, far) * 2 + 2);
-      await frame.copyTo(band, {
-        rect: { x: 0, y: top, width, height: bottom - top },
-        layout: [
-          { offset: 0, stride: width },
-          { offset: uAt, stride: chromaWidth },
-          { offset: vAt, stride: chromaWidth },
-        ],
-      });
-      const luma = (y - top) * width;
-      const n = (near - first) * chromaWidth;
-      const f = (far - first) * chromaWidth;
-      const u = band.subarray(uAt);
-      const v = band.subarray(vAt);
-      grid.span(y, 0, width, (x) =>
-        rgbPacked(band[luma + x]!, chromaAt(u, n, f, x, width), chromaAt(v, n, f, x, width)),
-      );
-    }
-    return grid.copy(3, metadata);
+    await (planes ? planeRows : pixelRows)(frame, grid, width, height);
+    return grid.copy(channels, metadata);
   } catch {
     return null;
   } finally {
@@ -163,30 +200,36 @@ async function platformCopy(
 let trusted: Promise<boolean> | undefined;
 
 /**
- * Whether this thread's platform decoder gives libwebp's pixels: checked once, on a small lossy
- * picture decoded both ways, before any photo goes through it.
+ * Whether this thread's platform decoder gives libwebp's pixels: checked once, on three small
+ * pictures (lossy, lossless with alpha, lossy with alpha) decoded both ways, before any photo
+ * goes through it.
  */
 export function platformWebpTrusted(): Promise<boolean> {
   trusted ??= (async () => {
     if (!platformDecoder) return false;
-    const ours = await platformCopy(WARM_UP_WEBP, 64, 48, 'whole', {});
-    if (!ours) return false;
     const { decodeWebp } = await import('./decode.ts');
-    const reference = (await decodeWebp(WARM_UP_WEBP)).data;
-    const data = ours.reduced.data;
-    return data.length === reference.length && data.every((c, i) => c === reference[i]);
+    for (const picture of [WARM_UP_WEBP, WARM_UP_WEBP_LOSSLESS_ALPHA, WARM_UP_WEBP_LOSSY_ALPHA]) {
+      const reference = await decodeWebp(picture);
+      const { width, height, channels } = reference;
+      const ours = await platformCopy(picture, width, height, 'whole', channels, {});
+      const data = ours?.reduced.data;
+      if (!data || data.length !== reference.data.length) return false;
+      if (!data.every((c, i) => c === reference.data[i])) return false;
+    }
+    return true;
   })().catch(() => false);
   return trusted;
 }
 
-/** The copy of a lossy, opaque still through the platform's decoder; null to leave it to libwebp. */
-export async function reduceLossyStill(
+/** The copy of a WebP still through the platform's decoder; null to leave it to libwebp. */
+export async function reducePlatformStill(
   bytes: Uint8Array,
   width: number,
   height: number,
   copyWidth: CopyWidth,
+  channels: 3 | 4,
   metadata: StreamedCopy['reduced']['metadata'],
 ): Promise<StreamedCopy | null> {
   if (!(await platformWebpTrusted())) return null;
-  return platformCopy(bytes, width, height, copyWidth, metadata);
+  return platformCopy(bytes, width, height, copyWidth, channels, metadata);
 }
