@@ -135,6 +135,26 @@ test('JPEG, WebP, TIFF, PNG and GIF decode in a bundled module worker, loading o
   expect(requested.every((url) => url.startsWith(baseURL!))).toBe(true);
 });
 
+/** A lossy photo and a lossless picture with alpha, each more than 2 MB of rows as decoded. */
+async function bandedPictures(): Promise<Record<string, Buffer>> {
+  const width = 1201;
+  const height = 1801;
+  const rgba = Buffer.alloc(width * height * 4);
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i += 4) {
+      const edge = ((x >> 3) + (y >> 2)) % 2;
+      rgba.set([(x * 7) % 256, edge * 200, (y * 3) % 256, (x + y) % 256], i);
+    }
+  }
+  const raw = { raw: { width, height, channels: 4 as const } };
+  return {
+    'lossy 1201 × 1801': await sharp(rgba, raw).removeAlpha().webp({ quality: 80 }).toBuffer(),
+    'lossless 1201 × 1801 with alpha': await sharp(rgba, raw)
+      .webp({ lossless: true, exact: true })
+      .toBuffer(),
+  };
+}
+
 test("WebP stills read through Chromium's own decoder give the copy libwebp's decode gives", async ({
   page,
 }) => {
@@ -143,7 +163,10 @@ test("WebP stills read through Chromium's own decoder give the copy libwebp's de
   // Lossy opaque pictures come as Y, U and V planes: every parity of width and height meets
   // another edge of the chroma upsampling. A copy 300 wide of a picture narrower than that reads
   // each of its pixels, of a wider one some. The others come as libwebp's RGBA, alpha kept.
+  // Pictures this tall are read in several copies out of the frame; made here by libvips.
+  const tall = await bandedPictures();
   for (const name of [
+    ...Object.keys(tall),
     'webp-lossy.webp',
     'webp-lossy-34x18.webp',
     'webp-lossy-33x18.webp',
@@ -154,7 +177,7 @@ test("WebP stills read through Chromium's own decoder give the copy libwebp's de
     'webp-lossless-alpha.webp',
     'webp-lossy-alpha.webp',
   ]) {
-    const bytes = fixture(name);
+    const bytes = tall[name] ?? fixture(name);
     const whole = await decodeInWorker(page, bytes); // libwebp in WebAssembly
     expect(whole.platformWebp, 'the platform decoder passed its check').toBe(true);
     const channels = whole.channels as 3 | 4;

@@ -109,38 +109,84 @@ const PIXEL_FORMATS: Record<string, { red: number; blue: number; alpha: boolean 
   BGRX: { red: 2, blue: 0, alpha: false },
 };
 
-/** The copy's rows from a frame of four-byte pixels, each sampled row copied out alone. */
-async function pixelRows(frame: PlatformFrame, grid: PixelGrid, width: number, height: number) {
-  const { red, blue, alpha } = PIXEL_FORMATS[frame.format!]!;
-  const row = new Uint8Array(width * 4);
+/**
+ * Stored rows copied out of a frame at once, at most: the sampled rows go in a few copies, each
+ * an await, and none holds more than this, whatever the picture's size.
+ */
+const BAND_BYTES = 2 ** 21;
+
+/** Sampled rows that one copy of stored rows top to bottom − 1 serves. */
+interface Band {
+  top: number;
+  bottom: number;
+  rows: number[];
+}
+
+/**
+ * The copy's sampled rows in bands of at most `most` stored rows, each sampled row y needing
+ * the stored rows need(y) (whose tops never go back up).
+ */
+function bandsOf(
+  grid: PixelGrid,
+  height: number,
+  most: number,
+  need: (y: number) => [top: number, bottom: number],
+): Band[] {
+  const bands: Band[] = [];
+  let band: Band | undefined;
   for (let y = 0; y < height; y++) {
     if (!grid.wants(y)) continue;
-    await frame.copyTo(row, {
-      rect: { x: 0, y, width, height: 1 },
-      layout: [{ offset: 0, stride: width * 4 }],
+    const [top, bottom] = need(y);
+    if (band && bottom - band.top <= most) {
+      band.bottom = Math.max(band.bottom, bottom);
+      band.rows.push(y);
+    } else {
+      band = { top, bottom, rows: [y] };
+      bands.push(band);
+    }
+  }
+  return bands;
+}
+
+/** The copy's rows from a frame of four-byte pixels. */
+async function pixelRows(frame: PlatformFrame, grid: PixelGrid, width: number, height: number) {
+  const { red, blue, alpha } = PIXEL_FORMATS[frame.format!]!;
+  const stride = width * 4;
+  const most = Math.max(1, Math.floor(BAND_BYTES / stride));
+  const buffer = new Uint8Array(Math.min(most, height) * stride);
+  for (const { top, bottom, rows } of bandsOf(grid, height, most, (y) => [y, y + 1])) {
+    await frame.copyTo(buffer, {
+      rect: { x: 0, y: top, width, height: bottom - top },
+      layout: [{ offset: 0, stride }],
     });
-    grid.span(y, 0, width, (x) => {
-      const at = x * 4;
-      const a = alpha ? row[at + 3]! : 255;
-      return ((a << 24) | (row[at + blue]! << 16) | (row[at + 1]! << 8) | row[at + red]!) >>> 0;
-    });
+    for (const y of rows) {
+      const row = (y - top) * stride;
+      grid.span(y, 0, width, (x) => {
+        const at = row + x * 4;
+        const a = alpha ? buffer[at + 3]! : 255;
+        const b = buffer[at + blue]!;
+        return ((a << 24) | (b << 16) | (buffer[at + 1]! << 8) | buffer[at + red]!) >>> 0;
+      });
+    }
   }
 }
 
 /** The copy's rows from a frame of Y, U and V planes (4:2:0), turned into RGB as libwebp does. */
 async function planeRows(frame: PlatformFrame, grid: PixelGrid, width: number, height: number) {
   const chromaWidth = (width + 1) >> 1;
-  // A band of at most four luma rows and the two chroma rows they share, copied per wanted row.
-  const band = new Uint8Array(width * 4 + chromaWidth * 4);
-  const uAt = width * 4;
-  const vAt = uAt + chromaWidth * 2;
-  for (let y = 0; y < height; y++) {
-    if (!grid.wants(y)) continue;
+  // A luma row and half a row of each chroma plane; a band starts on an even row.
+  const most = Math.max(4, Math.floor(BAND_BYTES / (width + chromaWidth)) & ~1);
+  const lumaRows = Math.min(most, height);
+  const chromaRowsHeld = (lumaRows + 1) >> 1;
+  const uAt = lumaRows * width;
+  const vAt = uAt + chromaRowsHeld * chromaWidth;
+  const buffer = new Uint8Array(vAt + chromaRowsHeld * chromaWidth);
+  const need = (y: number): [number, number] => {
     const [near, far] = chromaRows(y, height);
-    const first = Math.min(near, far);
-    const top = first * 2;
-    const bottom = Math.min(height, Math.max(near, far) * 2 + 2);
-    await frame.copyTo(band, {
+    return [Math.min(near, far) * 2, Math.min(height, Math.max(near, far) * 2 + 2)];
+  };
+  for (const { top, bottom, rows } of bandsOf(grid, height, most, need)) {
+    await frame.copyTo(buffer, {
       rect: { x: 0, y: top, width, height: bottom - top },
       layout: [
         { offset: 0, stride: width },
@@ -148,14 +194,17 @@ async function planeRows(frame: PlatformFrame, grid: PixelGrid, width: number, h
         { offset: vAt, stride: chromaWidth },
       ],
     });
-    const luma = (y - top) * width;
-    const n = (near - first) * chromaWidth;
-    const f = (far - first) * chromaWidth;
-    const u = band.subarray(uAt);
-    const v = band.subarray(vAt);
-    grid.span(y, 0, width, (x) =>
-      rgbPacked(band[luma + x]!, chromaAt(u, n, f, x, width), chromaAt(v, n, f, x, width)),
-    );
+    const u = buffer.subarray(uAt);
+    const v = buffer.subarray(vAt);
+    for (const y of rows) {
+      const [near, far] = chromaRows(y, height);
+      const luma = (y - top) * width;
+      const n = (near - top / 2) * chromaWidth;
+      const f = (far - top / 2) * chromaWidth;
+      grid.span(y, 0, width, (x) =>
+        rgbPacked(buffer[luma + x]!, chromaAt(u, n, f, x, width), chromaAt(v, n, f, x, width)),
+      );
+    }
   }
 }
 
