@@ -247,11 +247,13 @@ async function platformCopy(
 }
 
 let trusted: Promise<boolean> | undefined;
+/** The check's outcome, once it has one. */
+let verdict: boolean | undefined;
 
 /**
  * Whether this thread's platform decoder gives libwebp's pixels: checked once, on three small
  * pictures (lossy, lossless with alpha, lossy with alpha) decoded both ways, before any photo
- * goes through it.
+ * is taken from it.
  */
 export function platformWebpTrusted(): Promise<boolean> {
   trusted ??= (async () => {
@@ -266,7 +268,9 @@ export function platformWebpTrusted(): Promise<boolean> {
       if (!data.every((c, i) => c === reference.data[i])) return false;
     }
     return true;
-  })().catch(() => false);
+  })()
+    .catch(() => false)
+    .then((outcome) => (verdict = outcome));
   return trusted;
 }
 
@@ -279,6 +283,12 @@ export async function reducePlatformStill(
   channels: 3 | 4,
   metadata: StreamedCopy['reduced']['metadata'],
 ): Promise<StreamedCopy | null> {
-  if (!(await platformWebpTrusted())) return null;
-  return platformCopy(bytes, width, height, copyWidth, channels, metadata);
+  if (!platformDecoder || verdict === false) return null;
+  // A photo picked while the check still runs is decoded meanwhile, and dropped if it fails.
+  const copy = platformCopy(bytes, width, height, copyWidth, channels, metadata);
+  if (!(await platformWebpTrusted())) {
+    await copy;
+    return null;
+  }
+  return copy;
 }
