@@ -251,6 +251,25 @@ test('a damaged WebP fails, or gives its pixels, alike through either decoder', 
   expect(failures).toBeLessThan(damaged.length);
 });
 
+test('a WebP still whose copy would be too tall is refused before the platform decodes it', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('console', (m) => m.text().includes('Uncaught') && errors.push(m.text()));
+  page.on('pageerror', (e) => errors.push(String(e)));
+  // The first WebP of a thread: its copy is refused while the decoder's check still runs.
+  await page.goto('./tests/pages/codecs.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+  const narrow = await sharp({
+    create: { width: 16, height: 3500, channels: 3, background: '#3080c0' },
+  })
+    .webp({ quality: 80 })
+    .toBuffer();
+  const copy = await decodeInWorker(page, narrow, 300);
+  expect(copy.message).toMatch(/would be 300 × 65625 pixels, taller than/);
+  expect(errors).toEqual([]);
+});
+
 test('damaged files come back from the worker as decode errors that say what is wrong', async ({
   page,
 }) => {

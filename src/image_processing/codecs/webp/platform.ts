@@ -222,6 +222,8 @@ async function platformCopy(
   metadata: StreamedCopy['reduced']['metadata'],
 ): Promise<StreamedCopy | null> {
   if (!platformDecoder) return null;
+  // Made first: a copy too tall to encode is refused before anything is decoded.
+  const grid = new PixelGrid(width, height, copyWidth);
   let decoder: PlatformDecoder | undefined;
   let frame: PlatformFrame | undefined;
   try {
@@ -235,7 +237,6 @@ async function platformCopy(
     if (frame.codedWidth !== width || frame.codedHeight !== height) return null;
     const planes = frame.format === 'I420';
     if (!planes && !PIXEL_FORMATS[frame.format ?? '']) return null;
-    const grid = new PixelGrid(width, height, copyWidth);
     await (planes ? planeRows : pixelRows)(frame, grid, width, height);
     return grid.copy(channels, metadata);
   } catch {
@@ -286,6 +287,7 @@ export async function reducePlatformStill(
   if (!platformDecoder || verdict === false) return null;
   // A photo picked while the check still runs is decoded meanwhile, and dropped if it fails.
   const copy = platformCopy(bytes, width, height, copyWidth, channels, metadata);
+  copy.catch(() => {}); // its refusal is this call's, once the check has answered
   if (!(await platformWebpTrusted())) {
     await copy;
     return null;
