@@ -2,6 +2,8 @@
 import { expose, transfer } from 'comlink';
 import { decodeImage } from './codecs/index.ts';
 import { encodeJpeg } from './codecs/jpeg/encode.ts';
+import { platformWebpTrusted } from './codecs/webp/platform.ts';
+import { WARM_UP_WEBP } from './codecs/webp/warmUpPicture.ts';
 import { wasmMemoryGrowth } from './codecs/wasm.ts';
 import { createPaletteImage } from './createPaletteImage.ts';
 import { extractColors } from './extractColors.ts';
@@ -123,6 +125,8 @@ function warmUpPicture(): RasterImage {
 async function warmUp(): Promise<void> {
   // The JPEG round trip and the readers that go straight to the reduced copy: a picture through
   // them loads their chunks, compiles the WebAssembly decoder and gets their loops optimised.
+  // The check of the platform's WebP decoder waits mostly on other threads: it runs meanwhile.
+  const webpChecked = platformWebpTrusted();
   const noDelay = async () => {};
   const jpeg = encodeJpeg(warmUpPicture());
   for (let i = 0; i < 3; i++) await reducedRaster(jpeg);
@@ -131,6 +135,10 @@ async function warmUp(): Promise<void> {
   const colors = await extractColors(round, 3, 'horizontal', { delay: noDelay });
   const png = await createPaletteImage(colors, 2000, 1500, 'vertical', { delay: noDelay });
   await reducedRaster(png);
+  await webpChecked;
+  // A tiny WebP photo loads the WebP reader, checks the platform's decoder against libwebp (which
+  // that compiles) and readies its path; it is too small to grow the WebAssembly memory.
+  for (let i = 0; i < 3; i++) await prepareReducedCopy(WARM_UP_WEBP, { log: () => {} });
 }
 
 const api: PaletteWorkerControl = {

@@ -3,18 +3,21 @@ import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import type { CodecResult } from '../pages/codecs.ts';
+import { reduceImage } from '../../src/image_processing/reduction.ts';
+import { packedToRgba, rgbaToPacked } from '../../src/image_processing/types.ts';
 
 const FIXTURES = resolve(import.meta.dirname, '../fixtures/codecs-main');
 const fixture = (name: string) => readFileSync(resolve(FIXTURES, name));
 
 interface CodecPage {
-  decode(base64: string): Promise<CodecResult>;
+  decode(base64: string, copyWidth?: number): Promise<CodecResult>;
 }
 
-async function decodeInWorker(page: Page, bytes: Buffer): Promise<CodecResult> {
+/** The worker's whole decode of the bytes, or with `copyWidth` the pipeline's copy that wide. */
+async function decodeInWorker(page: Page, bytes: Buffer, copyWidth?: number): Promise<CodecResult> {
   return page.evaluate(
-    (base64) => (window as unknown as { codecs: CodecPage }).codecs.decode(base64),
-    bytes.toString('base64'),
+    ([base64, width]) => (window as unknown as { codecs: CodecPage }).codecs.decode(base64, width),
+    [bytes.toString('base64'), copyWidth] as const,
   );
 }
 
@@ -130,6 +133,141 @@ test('JPEG, WebP, TIFF, PNG and GIF decode in a bundled module worker, loading o
   expect(wasm.some((url) => /mozjpeg_dec[^/]*\.wasm$/.test(url))).toBe(true);
   expect(wasm.some((url) => /webp_dec[^/]*\.wasm$/.test(url))).toBe(true);
   expect(requested.every((url) => url.startsWith(baseURL!))).toBe(true);
+});
+
+/** A lossy photo and a lossless picture with alpha, each more than 2 MB of rows as decoded. */
+async function bandedPictures(): Promise<Record<string, Buffer>> {
+  const width = 1201;
+  const height = 1801;
+  const rgba = Buffer.alloc(width * height * 4);
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i += 4) {
+      const edge = ((x >> 3) + (y >> 2)) % 2;
+      rgba.set([(x * 7) % 256, edge * 200, (y * 3) % 256, (x + y) % 256], i);
+    }
+  }
+  const raw = { raw: { width, height, channels: 4 as const } };
+  return {
+    'lossy 1201 × 1801': await sharp(rgba, raw).removeAlpha().webp({ quality: 80 }).toBuffer(),
+    'lossless 1201 × 1801 with alpha': await sharp(rgba, raw)
+      .webp({ lossless: true, exact: true })
+      .toBuffer(),
+  };
+}
+
+test("WebP stills read through Chromium's own decoder give the copy libwebp's decode gives", async ({
+  page,
+}) => {
+  await page.goto('./tests/pages/codecs.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+  // Lossy opaque pictures come as Y, U and V planes: every parity of width and height meets
+  // another edge of the chroma upsampling. A copy 300 wide of a picture narrower than that reads
+  // each of its pixels, of a wider one some. The others come as libwebp's RGBA, alpha kept.
+  // Pictures this tall are read in several copies out of the frame; made here by libvips.
+  const tall = await bandedPictures();
+  for (const name of [
+    ...Object.keys(tall),
+    'webp-lossy.webp',
+    'webp-lossy-34x18.webp',
+    'webp-lossy-33x18.webp',
+    'webp-lossy-34x17.webp',
+    'webp-lossy-601x45.webp',
+    'webp-lossless.webp',
+    'webp-exif.webp',
+    'webp-lossless-alpha.webp',
+    'webp-lossy-alpha.webp',
+  ]) {
+    const bytes = tall[name] ?? fixture(name);
+    const whole = await decodeInWorker(page, bytes); // libwebp in WebAssembly
+    expect(whole.platformWebp, 'the platform decoder passed its check').toBe(true);
+    const channels = whole.channels as 3 | 4;
+    const picture = {
+      width: whole.width!,
+      height: whole.height!,
+      data: rgbaToPacked(Buffer.from(whole.rgba!, 'base64')),
+      channels,
+      metadata: {},
+    };
+    const expected = reduceImage(picture, 300);
+    const copy = await decodeInWorker(page, bytes, 300);
+    expect([copy.width, copy.height, copy.channels], name).toEqual([
+      300,
+      expected.height,
+      channels,
+    ]);
+    expect(Buffer.from(copy.rgba!, 'base64').equals(packedToRgba(expected.data)), name).toBe(true);
+  }
+});
+
+test('a damaged WebP fails, or gives its pixels, alike through either decoder', async ({
+  page,
+}) => {
+  await page.goto('./tests/pages/codecs.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+  const damaged: [string, Buffer][] = [];
+  let seed = 12345;
+  // Each file's image chunk comes first: the RIFF header and the chunk's own take 20 bytes.
+  for (const file of ['webp-lossy-601x45.webp', 'webp-lossless-alpha.webp']) {
+    const intact = fixture(file);
+    const payload = 20;
+    for (const keep of [0.2, 0.95]) {
+      const kept = Math.floor((intact.length - payload) * keep);
+      const bytes = Buffer.from(intact.subarray(0, payload + kept));
+      bytes.writeUInt32LE(kept, 16);
+      bytes.writeUInt32LE(bytes.length - 8, 4);
+      damaged.push([`${file} cut to ${keep}`, bytes]);
+    }
+    for (let i = 0; i < 24; i++) {
+      const bytes = Buffer.from(intact);
+      for (let k = 0; k <= i % 4; k++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        const at = payload + (seed % (bytes.length - payload));
+        bytes[at] = bytes[at]! ^ (1 << (seed >>> 29));
+      }
+      damaged.push([`${file} bits flipped ${i}`, bytes]);
+    }
+  }
+  let failures = 0;
+  for (const [name, bytes] of damaged) {
+    const whole = await decodeInWorker(page, bytes); // libwebp in WebAssembly
+    const copy = await decodeInWorker(page, bytes, 300);
+    if (!whole.ok) {
+      failures++;
+      expect(copy.message, name).toBe(whole.message);
+      continue;
+    }
+    const picture = {
+      width: whole.width!,
+      height: whole.height!,
+      data: rgbaToPacked(Buffer.from(whole.rgba!, 'base64')),
+      channels: whole.channels as 3 | 4,
+      metadata: {},
+    };
+    const expected = packedToRgba(reduceImage(picture, 300).data);
+    expect(Buffer.from(copy.rgba ?? '', 'base64').equals(expected), name).toBe(true);
+  }
+  // Both outcomes are met: some damage libwebp decodes through, some it stops at.
+  expect(failures).toBeGreaterThan(0);
+  expect(failures).toBeLessThan(damaged.length);
+});
+
+test('a WebP still whose copy would be too tall is refused before the platform decodes it', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('console', (m) => m.text().includes('Uncaught') && errors.push(m.text()));
+  page.on('pageerror', (e) => errors.push(String(e)));
+  // The first WebP of a thread: its copy is refused while the decoder's check still runs.
+  await page.goto('./tests/pages/codecs.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+  const narrow = await sharp({
+    create: { width: 16, height: 3500, channels: 3, background: '#3080c0' },
+  })
+    .webp({ quality: 80 })
+    .toBuffer();
+  const copy = await decodeInWorker(page, narrow, 300);
+  expect(copy.message).toMatch(/would be 300 × 65625 pixels, taller than/);
+  expect(errors).toEqual([]);
 });
 
 test('damaged files come back from the worker as decode errors that say what is wrong', async ({

@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
@@ -7,8 +7,9 @@ import { rendererRss } from '../helpers/processMemory.ts';
 import { generate, onPage, progressDisplay, resultPicture } from '../helpers/appPage.ts';
 
 // A hundred generations in a row through the real controls, alternating a camera-sized JPEG, a
-// PNG with alpha, a 12 MP WebP and a HEIC: the page must not keep what earlier runs made (memory, object
-// URLs, workers), and the memory a WebAssembly decoder grew for one picture must be given back.
+// PNG with alpha, a 12 MP WebP, a HEIC and a 12 MP animated WebP: the page must not keep what
+// earlier runs made (memory, object URLs, workers), and the memory a WebAssembly decoder grew
+// for one picture must be given back.
 
 const RUNS = Number(process.env.LONGRUN_RUNS ?? 100);
 /** Growth of the page's JS heap after garbage collection that counts as a leak. */
@@ -21,6 +22,7 @@ const fixtures = join(tmpdir(), `prismweave-longrun-${process.pid}`);
 const jpegPath = join(fixtures, 'camera.jpg');
 const pngPath = join(fixtures, 'sticker.png');
 const webpPath = join(fixtures, 'download.webp');
+const animatedPath = join(fixtures, 'animation.webp');
 /**
  * The pictures taken in turn, and whether a WebAssembly decoder reads them (its memory grows for
  * a large one, and the worker is then replaced). Another format's photo joins with one line:
@@ -29,8 +31,11 @@ const webpPath = join(fixtures, 'download.webp');
 const PICTURES: Array<{ path: string; wasm: boolean }> = [
   { path: jpegPath, wasm: false },
   { path: pngPath, wasm: false },
-  { path: webpPath, wasm: true },
+  // A still: Chromium's own decoder reads it, and libwebp's memory is left as it was.
+  { path: webpPath, wasm: false },
   { path: new URL('../fixtures/heif/heic-still.heic', import.meta.url).pathname, wasm: true },
+  // An animation's first frame goes to libwebp: its memory grows far to hold 12 MP.
+  { path: animatedPath, wasm: true },
 ];
 
 test.beforeAll(async () => {
@@ -60,12 +65,43 @@ test.beforeAll(async () => {
   await sharp(rgba, { raw: { width: pw, height: ph, channels: 4 } })
     .png()
     .toFile(pngPath);
-  // 12 MP, as a phone's camera or a download gives it: libwebp's memory grows far to hold it.
+  // 12 MP, as a phone's camera or a download gives it.
   await sharp(rgb, { raw: { width: w, height: h, channels: 3 } })
     .resize(4000, 3000)
     .webp({ quality: 80 })
     .toFile(webpPath);
+  writeFileSync(animatedPath, animationOf(readFileSync(webpPath), 4000, 3000));
 });
+
+/** A one-frame animated WebP around a simple lossy one's VP8 chunk, by hand. */
+function animationOf(still: Buffer, width: number, height: number): Buffer {
+  const chunk = (id: string, body: Buffer) => {
+    const header = Buffer.alloc(8);
+    header.write(id, 'latin1');
+    header.writeUInt32LE(body.length, 4);
+    return Buffer.concat([header, body, Buffer.alloc(body.length & 1)]);
+  };
+  const u24 = (value: number) => Buffer.from([value & 255, (value >> 8) & 255, value >> 16]);
+  const image = still.subarray(12); // the VP8 chunk of a simple file
+  const vp8x = Buffer.concat([Buffer.from([0x02, 0, 0, 0]), u24(width - 1), u24(height - 1)]);
+  const anim = Buffer.from([0, 0, 0, 0, 0, 0]); // background, loop count
+  const frame = Buffer.concat([
+    u24(0),
+    u24(0),
+    u24(width - 1),
+    u24(height - 1),
+    u24(100),
+    Buffer.from([0]),
+    image,
+  ]);
+  const body = Buffer.concat([
+    Buffer.from('WEBP', 'latin1'),
+    chunk('VP8X', vp8x),
+    chunk('ANIM', anim),
+    chunk('ANMF', frame),
+  ]);
+  return Buffer.concat([chunk('RIFF', body)]);
+}
 
 test.afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
 

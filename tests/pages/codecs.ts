@@ -1,5 +1,5 @@
 // Hands file bytes to the codec worker, one file at a time, for tests/e2e/codecs-worker.spec.ts.
-import type { CodecReply } from './codecs-worker.ts';
+import type { CodecReply, CopyRequest } from './codecs-worker.ts';
 
 export interface CodecResult {
   ok: boolean;
@@ -9,6 +9,7 @@ export interface CodecResult {
   orientation?: number | null;
   /** Decoded RGBA bytes, base64. */
   rgba?: string;
+  platformWebp?: boolean;
   name?: string;
   message?: string;
 }
@@ -23,15 +24,17 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(text);
 }
 
-function decode(base64: string): Promise<CodecResult> {
+/** The whole decode of the file, or with `copyWidth` its copy that many columns wide. */
+function decode(base64: string, copyWidth?: number): Promise<CodecResult> {
   const bytes = Uint8Array.from(atob(base64), (ch) => ch.charCodeAt(0));
+  const request: Uint8Array | CopyRequest = copyWidth ? { bytes, copyWidth } : bytes;
   return new Promise((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<CodecReply>) => {
       const reply = event.data;
       resolve(reply.ok ? { ...reply, rgba: toBase64(reply.rgba) } : reply);
     };
     worker.onerror = (event) => reject(new Error(`worker failed: ${event.message}`));
-    worker.postMessage(bytes);
+    worker.postMessage(request);
   });
 }
 

@@ -11,6 +11,7 @@ import { checkDimensions, checkWorkingMemory } from '../limits.ts';
 import { REDUCED_WIDTH, type CopyWidth } from '../../reduction.ts';
 import { PixelGrid } from '../copySampler.ts';
 import { WasmStartError, wasmCodec, type PackageInit } from '../wasm.ts';
+import { reducePlatformStill } from './platform.ts';
 
 const VP8X_ALPHA = 0x10;
 const VP8X_ANIMATION = 0x02;
@@ -170,7 +171,14 @@ export function readWebpLayout(bytes: Uint8Array): WebpLayout {
     }
   }
   if (stream && !frame) checkBitstreamMemory(stream);
-  return { end, width, height, hasAlpha, ...(exif ? { exif } : {}), ...(frame ? { frame } : {}) };
+  return {
+    end,
+    width,
+    height,
+    hasAlpha,
+    ...(exif ? { exif } : {}),
+    ...(frame ? { frame } : {}),
+  };
 }
 
 /**
@@ -307,9 +315,10 @@ export async function decodeWebp(bytes: Uint8Array): Promise<RasterImage> {
 }
 
 /**
- * The canvas size and a copy of an animation (the reduced one unless told), its first frame
- * placed straight into the copy: a huge canvas around a small frame costs only the copy. Null for a still picture, which
- * libwebp hands back whole anyway.
+ * The picture's size and a copy of it (the reduced one unless told), for an animation its first
+ * frame placed straight into the copy: a huge canvas around a small frame costs only the copy.
+ * A still goes through the platform's decoder where the thread has a trusted one; null for a
+ * still otherwise, which libwebp hands back whole anyway.
  */
 export async function reduceWebp(
   bytes: Uint8Array,
@@ -317,12 +326,17 @@ export async function reduceWebp(
 ): Promise<StreamedCopy | null> {
   const layout = readWebpLayout(bytes);
   const frame = layout.frame;
-  if (!frame) return null;
+  const channels = layout.hasAlpha ? 4 : 3;
+  const metadata = layout.exif ? { exif: layout.exif } : {};
+  if (!frame) {
+    const still = bytes.subarray(0, layout.end);
+    return reducePlatformStill(still, layout.width, layout.height, copyWidth, channels, metadata);
+  }
   const grid = new PixelGrid(layout.width, layout.height, copyWidth);
   const pixels = rgbaToPacked((await decodeStill(frame.still, 'first frame')).data);
   for (let row = 0; row < frame.height; row++) {
     const from = row * frame.width - frame.x;
     grid.span(frame.y + row, frame.x, frame.x + frame.width, (x) => pixels[from + x]!);
   }
-  return grid.copy(layout.hasAlpha ? 4 : 3, layout.exif ? { exif: layout.exif } : {});
+  return grid.copy(channels, metadata);
 }
