@@ -2,7 +2,11 @@
 import { expose, transfer } from 'comlink';
 import { decodeImage } from './codecs/index.ts';
 import { encodeJpeg } from './codecs/jpeg/encode.ts';
-import { platformWebpTrusted } from './codecs/webp/platform.ts';
+import {
+  platformWebpTrusted,
+  offerPlatformImageDecoder,
+  type PlatformDecoderClass,
+} from './codecs/webp/platform.ts';
 import { WARM_UP_WEBP } from './codecs/webp/warmUpPicture.ts';
 import { wasmMemoryGrowth } from './codecs/wasm.ts';
 import { createPaletteImage } from './createPaletteImage.ts';
@@ -173,4 +177,6 @@ const api: PaletteWorkerControl = {
   dropJob: (job) => void dropped.add(job),
 };
 
+// The browser's own WebP decoder, where this thread has one; the engine checks it before use.
+offerPlatformImageDecoder((globalThis as { ImageDecoder?: PlatformDecoderClass }).ImageDecoder);
 expose(api);

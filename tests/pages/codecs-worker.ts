@@ -1,7 +1,11 @@
 // A bare module worker that decodes whatever bytes it is sent, or makes a copy of a given width
 // of them as the pipeline makes the reduced copy, for tests/e2e/codecs-worker.spec.ts.
 import { decodeImage } from '../../src/image_processing/codecs/index.ts';
-import { platformWebpTrusted } from '../../src/image_processing/codecs/webp/platform.ts';
+import {
+  platformWebpTrusted,
+  offerPlatformImageDecoder,
+  type PlatformDecoderClass,
+} from '../../src/image_processing/codecs/webp/platform.ts';
 import { reducedRaster } from '../../src/image_processing/pipeline.ts';
 import { packedToRgba, type RasterImage } from '../../src/image_processing/types.ts';
 
@@ -23,6 +27,9 @@ export type CodecReply =
       platformWebp: boolean;
     }
   | { ok: false; name: string; message: string };
+
+// As the app's worker does: the browser's WebP decoder offered to the engine, which checks it.
+offerPlatformImageDecoder((globalThis as { ImageDecoder?: PlatformDecoderClass }).ImageDecoder);
 
 const scope = globalThis as unknown as {
   addEventListener(

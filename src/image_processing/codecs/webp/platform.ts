@@ -44,14 +44,24 @@ interface PlatformDecoder {
   close(): void;
 }
 
-type PlatformDecoderClass = new (init: {
+export type PlatformDecoderClass = new (init: {
   data: Uint8Array;
   type: string;
   premultiplyAlpha: 'none';
   colorSpaceConversion: 'none';
 }) => PlatformDecoder;
 
-const platformDecoder = (globalThis as { ImageDecoder?: PlatformDecoderClass }).ImageDecoder;
+/**
+ * The thread's decoder, handed in by the thread that runs the engine (the worker gives its
+ * WebCodecs ImageDecoder); none until then, so the engine itself looks up nothing of the platform.
+ */
+let platformDecoder: PlatformDecoderClass | undefined;
+
+/** Offers the thread's image decoder for WebP stills; it is checked before it is used. */
+export function offerPlatformImageDecoder(decoder: PlatformDecoderClass | undefined): void {
+  platformDecoder = decoder;
+  trusted = verdict = undefined;
+}
 
 /** libwebp's conversion: 14-bit fixed point, a result of 6 fractional bits clipped to 0–255. */
 function clip(v: number): number {
