@@ -2,7 +2,7 @@ import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { inflatingPng } from '../../../../scripts/fuzz/inflationBomb.ts';
 import { CHUNK, pngChunks } from './format.ts';
-import { inflater } from './inflate.ts';
+import { inflater, preferredKind } from './inflate.ts';
 
 // Noise that hardly compresses, so the stream goes over in many slices.
 const photoLike = Uint8Array.from(
@@ -16,7 +16,7 @@ function idatOf(png: Uint8Array): Uint8Array {
   return png.subarray(idat.body, idat.body + idat.length);
 }
 
-describe.each(['stream', 'script'] as const)('inflater (%s)', (kind) => {
+describe.each(['stream', 'script', 'zlib'] as const)('inflater (%s)', (kind) => {
   // Written whole, or in the pieces an encoder's image data chunks cut it into.
   it.each([Infinity, 8192, 1000])(
     'hands over the whole output of a stream, in order (written %s bytes at a time)',
@@ -71,4 +71,8 @@ describe.each(['stream', 'script'] as const)('inflater (%s)', (kind) => {
     };
     await expect(run()).rejects.toThrow('row 3 is wrong');
   });
+});
+
+it("inflates with Node's own zlib in Node", () => {
+  expect(preferredKind()).toBe('zlib');
 });

@@ -1,9 +1,9 @@
 // Inflating a zlib stream a slice at a time, handing the output on as it comes and stopping as
 // soon as the reader has all it needs. In the browser the platform's DecompressionStream does the
 // work, several times faster than inflating in JavaScript; fflate's streaming inflater serves an
-// older WebView that lacks it, and Node, whose DecompressionStream hands every 16 kB of output
-// across its thread pool (a 50 MP photo: 3.2 s against fflate's 1.9 s).
+// older WebView that lacks it. Node inflates through its own zlib (zlibInflater.node.ts).
 import { Unzlib } from 'fflate';
+import { zlibInflater } from '#zlib-inflater';
 
 /**
  * Compressed bytes handed over at a time. Deflate turns at most 258 bytes into 2 bits, so one
@@ -25,6 +25,12 @@ const STREAM_SLICE = 1 << 14;
  */
 const STREAM_GATHER = 1 << 15;
 const STREAM_OUTPUT = 1 << 20;
+/**
+ * The zlib stream's last four bytes are its Adler-32, held back until the end: an inflater that
+ * finds it wrong drops what it inflated in the same call, and the picture's last rows with it,
+ * where the CRCs would have found the data sound.
+ */
+const CHECKSUM = 4;
 const SCRIPT_SLICE = 1 << 14;
 /** What fflate is asked to give at a time, judged by how far the slice before inflated. */
 const SCRIPT_OUTPUT = 1 << 20;
@@ -57,18 +63,23 @@ export interface Inflater {
  * after its first `false` nothing more is inflated and writes return at once. An error thrown by
  * `take` rejects the write or close in progress.
  */
-export type InflaterKind = 'stream' | 'script';
+export type InflaterKind = 'stream' | 'script' | 'zlib';
 
 export function inflater(
   take: (data: Uint8Array) => boolean,
   kind: InflaterKind = preferredKind(),
 ): Inflater {
+  if (kind === 'zlib') {
+    if (!zlibInflater) throw new Error('This platform has no zlib to inflate with');
+    return zlibInflater(take);
+  }
   return kind === 'stream' ? new StreamInflater(take) : new ScriptInflater(take);
 }
 
-function preferredKind(): InflaterKind {
-  const node = typeof process === 'object' && typeof process.versions?.node === 'string';
-  return typeof DecompressionStream === 'function' && !node ? 'stream' : 'script';
+/** The fastest inflater the platform has. */
+export function preferredKind(): InflaterKind {
+  if (zlibInflater) return 'zlib';
+  return typeof DecompressionStream === 'function' ? 'stream' : 'script';
 }
 
 class StreamInflater implements Inflater {
@@ -76,7 +87,7 @@ class StreamInflater implements Inflater {
   readonly #writer: WritableStreamDefaultWriter<BufferSource>;
   readonly #reading: Promise<void>;
   #done = false;
-  /** Compressed bytes gathered for the next slice. */
+  /** Compressed bytes gathered for the next slice: views of the file's image data. */
   #pending: Uint8Array[] = [];
   #pendingBytes = 0;
   /** Bytes handed to the stream and bytes it gave back, for how far the data inflates. */
@@ -110,37 +121,46 @@ class StreamInflater implements Inflater {
       // Until the first slice has come back, the data is taken to inflate as far as any could.
       const ratio = this.#out === 0 ? MAX_DEFLATE_RATIO : Math.max(1, this.#out / this.#in);
       const most = Math.max(STREAM_SLICE, Math.min(STREAM_GATHER, STREAM_OUTPUT / ratio));
-      const size = sliceFor(wanted(), most);
+      const size = sliceFor(wanted(), most) + CHECKSUM;
       const n = Math.min(Math.max(1, size - this.#pendingBytes), compressed.length - at);
       this.#pending.push(compressed.subarray(at, at + n));
       this.#pendingBytes += n;
       at += n;
-      if (this.#pendingBytes >= size) await this.#flush();
+      if (this.#pendingBytes >= size) await this.#flush(this.#pendingBytes - CHECKSUM);
     }
     if (this.#done) await this.#reading;
   }
 
-  async #flush(): Promise<void> {
-    if (this.#pendingBytes === 0 || this.#done) return;
+  /** Hands the first n gathered bytes to the stream as one slice, keeping the rest. */
+  async #flush(n: number): Promise<void> {
+    if (n <= 0 || this.#done) return;
     const pieces = this.#pending;
-    let slice = pieces[0]!;
-    if (pieces.length > 1) {
-      slice = new Uint8Array(this.#pendingBytes);
-      let at = 0;
-      for (const piece of pieces) {
-        slice.set(piece, at);
-        at += piece.length;
+    let slice: Uint8Array;
+    if (pieces[0]!.length >= n) {
+      slice = pieces[0]!.subarray(0, n);
+      pieces[0] = pieces[0]!.subarray(n);
+    } else {
+      // The stream may still read a slice after its write has settled: each has bytes of its own.
+      slice = new Uint8Array(n);
+      for (let at = 0; at < n;) {
+        const piece = pieces[0]!;
+        const k = Math.min(piece.length, n - at);
+        slice.set(piece.subarray(0, k), at);
+        at += k;
+        if (k < piece.length) pieces[0] = piece.subarray(k);
+        else pieces.shift();
       }
     }
-    this.#in += this.#pendingBytes;
-    this.#pending = [];
-    this.#pendingBytes = 0;
+    if (pieces[0]?.length === 0) pieces.shift();
+    this.#pendingBytes -= n;
+    this.#in += n;
     // A write fails once the reading has stopped; the reading says why.
     await this.#writer.write(slice as Uint8Array<ArrayBuffer>).catch(() => this.#reading);
   }
 
   async close(): Promise<void> {
-    await this.#flush();
+    await this.#flush(this.#pendingBytes - CHECKSUM);
+    await this.#flush(this.#pendingBytes);
     if (!this.#done) await this.#writer.close().catch(() => this.#reading);
     await this.#reading;
   }

@@ -1,7 +1,6 @@
-// From a PNG's inflated rows to packed colours: the header's geometry, the Adam7 passes, the five
-// row filters and the one conversion of samples. 16-bit samples keep their high byte (as
+// From a PNG's inflated rows to packed colours: the header's geometry, the Adam7 passes and the
+// one conversion of samples (the row filters are undone in filters.ts). 16-bit samples keep their high byte (as
 // libpng's strip-16 does); samples below 8 bits are scaled to the full 0–255 range.
-import { DecodeError } from '../../types.ts';
 
 export interface PngHeader {
   readonly width: number;
@@ -61,61 +60,6 @@ export function imageDataSize(header: PngHeader): number {
 /** Bytes per complete pixel for the filters, at least one. */
 export function filterStep(header: PngHeader): number {
   return Math.max(1, (header.samples * header.depth) >> 3);
-}
-
-/** Undoes a row's filter in place, against the unfiltered row above (zeros for a pass's first). */
-export function unfilter(type: number, row: Uint8Array, above: Uint8Array, bpp: number): void {
-  const n = row.length;
-  switch (type) {
-    case 0:
-      return;
-    case 1:
-      for (let i = bpp; i < n; i++) row[i] = row[i]! + row[i - bpp]!;
-      return;
-    case 2:
-      for (let i = 0; i < n; i++) row[i] = row[i]! + above[i]!;
-      return;
-    case 3:
-      for (let i = 0; i < bpp; i++) row[i] = row[i]! + (above[i]! >> 1);
-      for (let i = bpp; i < n; i++) row[i] = row[i]! + ((row[i - bpp]! + above[i]!) >> 1);
-      return;
-    case 4:
-      paeth(row, above, bpp);
-      return;
-    default:
-      throw new DecodeError(`PNG row has filter type ${type}, expected 0 to 4`);
-  }
-}
-
-/**
- * Paeth's predictor undone one channel at a time, the left and upper-left bytes carried in
- * variables, the nearest of the three chosen with sign masks instead of branches: photographs
- * pick among them unpredictably, and branching on it took several times as long.
- */
-function paeth(row: Uint8Array, above: Uint8Array, bpp: number): void {
-  const n = row.length;
-  for (let i = 0; i < bpp && i < n; i++) row[i] = row[i]! + above[i]!;
-  for (let channel = 0; channel < bpp; channel++) {
-    let a = row[channel]!;
-    let c = above[channel]!;
-    for (let i = channel + bpp; i < n; i += bpp) {
-      const b = above[i]!;
-      // The distances of p = a + b − c to a, b and c, without forming p; |v| as (v ^ s) − s.
-      const da = b - c;
-      const db = a - c;
-      const dc = da + db;
-      const pa = (da ^ (da >> 31)) - (da >> 31);
-      const pb = (db ^ (db >> 31)) - (db >> 31);
-      const pc = (dc ^ (dc >> 31)) - (dc >> 31);
-      // All ones where a loses (pb or pc is nearer), and where c beats b.
-      const notA = ((pb - pa) | (pc - pa)) >> 31;
-      const cOverB = (pc - pb) >> 31;
-      const bOrC = b ^ ((b ^ c) & cOverB);
-      a = (row[i]! + (a ^ ((a ^ bOrC) & notA))) & 0xff;
-      row[i] = a;
-      c = b;
-    }
-  }
 }
 
 /** How the samples of an unfiltered row become packed colours. */

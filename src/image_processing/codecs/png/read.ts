@@ -7,12 +7,12 @@ import { checkDimensions } from '../limits.ts';
 import { chunkCrcMatches } from './crc.ts';
 import { CHUNK, COLOR_TYPES, chunkName, hasPngSignature, pngChunks, type Chunk } from './format.ts';
 import { inflater, type Inflater, type InflaterKind } from './inflate.ts';
+import { unfilter } from './filters.ts';
 import {
   converter,
   filterStep,
   imageDataSize,
   passes,
-  unfilter,
   type Converter,
   type Pass,
   type PngHeader,
@@ -20,7 +20,10 @@ import {
 
 /** Receives the unfiltered rows of every pass, top to bottom, pass after pass. */
 export interface RowSink {
-  /** Row `j` of `pass` (the picture's row pass.y0 + j·pass.dy), its samples unfiltered. */
+  /**
+   * Row `j` of `pass` (the picture's row pass.y0 + j·pass.dy), its samples unfiltered. The
+   * row's bytes are the reader's, valid only during the call.
+   */
   row(row: Uint8Array, pass: Pass, j: number, convert: Converter): void;
 }
 
@@ -205,21 +208,12 @@ function checkTransparency(
   return body;
 }
 
-/** Gathers the inflated bytes into rows, unfilters them and hands them to the sink. */
+/** Inflates the image data and follows the stream to its end, cutting it into rows. */
 class Rows {
   readonly channels: 3 | 4;
-  readonly #sink: RowSink;
-  readonly #convert: Converter;
-  readonly #passes: readonly Pass[];
-  readonly #bpp: number;
+  readonly #cutter: RowCutter;
   readonly #inflater: Inflater;
-  #pass = 0;
-  #j = 0;
-  #row: Uint8Array;
-  #above: Uint8Array;
-  #filter = -1;
-  /** Bytes of the current row received so far, and of the whole image data. */
-  #filled = 0;
+  /** Bytes of the image data received so far. */
   #received = 0;
   readonly #needed: number;
   /** Whether inflating has been given up: enough was read, or the data past it is bad. */
@@ -234,15 +228,8 @@ class Rows {
     options: ReadOptions,
   ) {
     this.channels = convert.channels;
-    this.#sink = sink;
-    this.#convert = convert;
-    this.#passes = layout;
     this.#needed = needed;
-    this.#bpp = filterStep(header);
-    const widest = Math.max(...layout.map((pass) => pass.rowBytes));
-    this.#row = new Uint8Array(widest);
-    this.#above = new Uint8Array(widest);
-    this.#startPass();
+    this.#cutter = new RowCutter(layout, filterStep(header), sink, convert);
     this.#inflater = inflater((data) => this.#take(data), options.inflate);
   }
 
@@ -251,7 +238,7 @@ class Rows {
   }
 
   get complete(): boolean {
-    return this.#pass >= this.#passes.length;
+    return this.#cutter.complete;
   }
 
   /**
@@ -292,45 +279,94 @@ class Rows {
     this.#inflater.cancel();
   }
 
-  #startPass(): void {
-    const pass = this.#passes[this.#pass];
-    if (pass) this.#above.fill(0, 0, pass.rowBytes);
-  }
-
   #take(data: Uint8Array): boolean {
-    let at = 0;
-    while (at < data.length && !this.complete) {
-      const pass = this.#passes[this.#pass]!;
-      if (this.#filter < 0) {
-        this.#filter = data[at++]!;
-        this.#received++;
-        continue;
-      }
-      const n = Math.min(pass.rowBytes - this.#filled, data.length - at);
-      this.#row.set(data.subarray(at, at + n), this.#filled);
-      this.#filled += n;
-      this.#received += n;
-      at += n;
-      if (this.#filled === pass.rowBytes) this.#endRow(pass);
-    }
-    this.#received += data.length - at;
+    this.#received += data.length;
+    this.#cutter.take(data);
     if (this.complete && (!this.checksData || this.#received > this.#needed + PAST_LAST_ROW)) {
       this.#stopped = true;
     }
     return !this.#stopped;
   }
+}
 
-  #endRow(pass: Pass): void {
-    const row = this.#row.subarray(0, pass.rowBytes);
-    unfilter(this.#filter, row, this.#above.subarray(0, pass.rowBytes), this.#bpp);
+/**
+ * Cuts the inflated image data, in whatever pieces it comes, into the passes' rows, unfilters
+ * them and hands them to the sink. A row that lies whole in a piece is unfiltered where it lies
+ * (the pieces are the reader's own) and serves as the row above for the next; only a row cut
+ * between two pieces is gathered, into whichever of two buffers the row above is not in.
+ */
+export class RowCutter {
+  readonly #passes: readonly Pass[];
+  readonly #bpp: number;
+  readonly #sink: RowSink;
+  readonly #convert: Converter;
+  #pass = 0;
+  #j = 0;
+  /** Where a row cut between pieces is gathered, and the other buffer. */
+  #row: Uint8Array;
+  #spare: Uint8Array;
+  /** The row above, unfiltered: in a piece, in a buffer, or zeros at a pass's top. */
+  #above: Uint8Array;
+  readonly #zeros: Uint8Array;
+  /** The current row's filter type (−1 until its first byte has come) and bytes so far. */
+  #filter = -1;
+  #filled = 0;
+
+  constructor(layout: readonly Pass[], bpp: number, sink: RowSink, convert: Converter) {
+    this.#passes = layout;
+    this.#bpp = bpp;
+    this.#sink = sink;
+    this.#convert = convert;
+    const widest = Math.max(0, ...layout.map((pass) => pass.rowBytes));
+    this.#row = new Uint8Array(widest);
+    this.#spare = new Uint8Array(widest);
+    this.#zeros = new Uint8Array(widest);
+    this.#above = this.#zeros;
+  }
+
+  /** Whether every row of every pass has been handed over. */
+  get complete(): boolean {
+    return this.#pass >= this.#passes.length;
+  }
+
+  /** Takes the next piece of the inflated data; whatever follows the last row is ignored. */
+  take(data: Uint8Array): void {
+    let at = 0;
+    const end = data.length;
+    while (at < end && !this.complete) {
+      if (this.#filter < 0) {
+        this.#filter = data[at++]!;
+        continue;
+      }
+      const pass = this.#passes[this.#pass]!;
+      const rowBytes = pass.rowBytes;
+      if (this.#filled === 0 && end - at >= rowBytes) {
+        this.#endRow(pass, data.subarray(at, at + rowBytes));
+        at += rowBytes;
+        continue;
+      }
+      const n = Math.min(rowBytes - this.#filled, end - at);
+      this.#row.set(data.subarray(at, at + n), this.#filled);
+      this.#filled += n;
+      at += n;
+      if (this.#filled === rowBytes) {
+        const row = this.#row.subarray(0, rowBytes);
+        [this.#row, this.#spare] = [this.#spare, this.#row];
+        this.#filled = 0;
+        this.#endRow(pass, row);
+      }
+    }
+  }
+
+  #endRow(pass: Pass, row: Uint8Array): void {
+    unfilter(this.#filter, row, this.#above, this.#bpp);
     this.#sink.row(row, pass, this.#j, this.#convert);
-    [this.#row, this.#above] = [this.#above, this.#row];
+    this.#above = row;
     this.#filter = -1;
-    this.#filled = 0;
     if (++this.#j === pass.height) {
       this.#j = 0;
       this.#pass++;
-      this.#startPass();
+      this.#above = this.#zeros;
     }
   }
 }

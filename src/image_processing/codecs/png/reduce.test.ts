@@ -1,5 +1,5 @@
 import sharp, { type Sharp } from 'sharp';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deflateSync } from 'node:zlib';
 import { crc32 } from './crc.ts';
 import { CHUNK, pngChunks } from './format.ts';
@@ -134,19 +134,6 @@ describe('reducePng', () => {
     await expectSameAsWholeDecode(await png(w, h, (i) => i.png({ progressive: true })));
   });
 
-  it('inflates with fflate where the platform has no DecompressionStream', async () => {
-    const bytes = await png(131, 97, (i) => i.png({ ...adaptive, progressive: true }));
-    const streamed = await reducePng(bytes);
-    vi.stubGlobal('DecompressionStream', undefined);
-    try {
-      expect((await reducePng(bytes)).reduced).toEqual(streamed.reduced);
-      const copy = await prepareReducedCopy(fixture('png-rgb.png'), { log: () => {} });
-      expect([copy.width, copy.reducedWidth]).toEqual([16, 300]);
-    } finally {
-      vi.unstubAllGlobals();
-    }
-  });
-
   it('reads a truecolour picture as truecolour when it suggests a palette', async () => {
     const plain = fixture('png-rgb.png');
     const suggesting = withChunk(plain, 'PLTE', [255, 0, 0, 0, 255, 0, 0, 0, 255]);
@@ -230,7 +217,7 @@ describe('reducePng', () => {
     ],
   ])('refuses %s in its own words, streamed or whole', async (_name, make, message) => {
     const bytes = await make();
-    for (const inflate of ['stream', 'script'] as const) {
+    for (const inflate of ['stream', 'script', 'zlib'] as const) {
       await expect(reducePng(bytes, { inflate })).rejects.toThrow(message);
       await expect(decodePng(bytes, { inflate })).rejects.toThrow(message);
     }
@@ -238,7 +225,7 @@ describe('reducePng', () => {
     await expect(copy).rejects.toThrow(/^PNG could not be decoded: PNG /);
   });
 
-  it('reads the same through DecompressionStream as through fflate', async () => {
+  it('reads the same through DecompressionStream, fflate and zlib', async () => {
     for (const bytes of [
       await rgba(),
       await png(131, 97, (i) => i.png({ ...adaptive, progressive: true })),
@@ -246,24 +233,42 @@ describe('reducePng', () => {
     ]) {
       const streamed = await reducePng(bytes, { inflate: 'stream' });
       expect(streamed).toEqual(await reducePng(bytes, { inflate: 'script' }));
+      expect(streamed).toEqual(await reducePng(bytes, { inflate: 'zlib' }));
     }
   });
 
-  it('leaves the image data CRCs to a zlib checksum that DecompressionStream has checked', async () => {
+  it('leaves the image data CRCs to a zlib checksum that the inflater has checked', async () => {
     // Only the stored CRC of the image data is wrong: the data itself checks out.
     const bytes = await rgba();
     const idat = [...pngChunks(bytes)].find((c) => c.type === CHUNK.IDAT)!;
     bytes[idat.body + idat.length] = bytes[idat.body + idat.length]! ^ 1;
-    const copy = await reducePng(bytes, { inflate: 'stream' });
-    expect(copy.reduced).toEqual((await reducePng(await rgba())).reduced);
+    const good = (await reducePng(await rgba())).reduced;
+    for (const inflate of ['stream', 'zlib'] as const) {
+      expect((await reducePng(bytes, { inflate })).reduced).toEqual(good);
+    }
     await expect(reducePng(bytes, { inflate: 'script' })).rejects.toThrow(/fails its CRC check/);
   });
 
-  it('stops a checking inflater soon after the last row of data that runs on for 2 GB', async () => {
-    const bytes = inflatingPng(64, 64, true, 2 ** 31);
-    const copy = await reducePng(bytes, { inflate: 'stream' });
-    expect([copy.width, copy.height, copy.reduced.height]).toEqual([64, 64, 300]);
+  it('reads a picture whose zlib checksum alone is wrong, its CRCs made for it, as before', async () => {
+    // An encoder's slip that the CRCs do not see: every inflater gives all of its rows.
+    const good = await rgba();
+    const idat = [...pngChunks(good)].findLast((c) => c.type === CHUNK.IDAT)!;
+    const bytes = flip(good, idat.body + idat.length - 1);
+    fixPngCrcs(bytes);
+    const copy = (await reducePng(good)).reduced;
+    for (const inflate of ['stream', 'script', 'zlib'] as const) {
+      expect((await reducePng(bytes, { inflate })).reduced).toEqual(copy);
+    }
   });
+
+  it.each(['stream', 'zlib'] as const)(
+    'stops a checking inflater (%s) soon after the last row of data that runs on for 2 GB',
+    async (inflate) => {
+      const bytes = inflatingPng(64, 64, true, 2 ** 31);
+      const copy = await reducePng(bytes, { inflate });
+      expect([copy.width, copy.height, copy.reduced.height]).toEqual([64, 64, 300]);
+    },
+  );
 });
 
 const rgba = () => png(131, 97, (i) => i.png(adaptive));
