@@ -10,9 +10,9 @@ import { zlibInflater } from '#zlib-inflater';
  * slice inflates to at most 1032 times its size however the data was made (16 kB to 17 MB), and
  * the next slice waits until the output of this one has been taken. fflate leaves each output
  * behind as garbage, several times over while it grows its buffer, so its slices also shrink as
- * the data's compression rises, to about a megabyte of output each. Near the end of what the reader wants the
- * slices shrink to what could at most still be needed, so data that runs on past the last row
- * costs at most about a megabyte more.
+ * the data's compression rises, to about a megabyte of output each. Near the end of what the
+ * reader wants the slices shrink to what the data, inflating as far as it has so far, could still
+ * give, so data that runs on past the last row costs no more than a slice anywhere else.
  */
 const STREAM_SLICE = 1 << 14;
 /**
@@ -37,8 +37,13 @@ const SCRIPT_OUTPUT = 1 << 20;
 const MIN_SLICE = 1 << 10;
 const MAX_DEFLATE_RATIO = 1032;
 
-function sliceFor(wanted: number, most: number): number {
-  return Math.max(MIN_SLICE, Math.min(most, Math.ceil(wanted / MAX_DEFLATE_RATIO)));
+/**
+ * A slice for `wanted` more bytes of output from data that has inflated `ratio` times so far.
+ * Bounding it by what could inflate that far at most instead kept slices at a kilobyte or two
+ * through the last third of a photo: thousands of rounds more through the stream.
+ */
+function sliceFor(wanted: number, most: number, ratio: number): number {
+  return Math.max(MIN_SLICE, Math.min(most, Math.ceil(wanted / ratio)));
 }
 
 export interface Inflater {
@@ -121,7 +126,7 @@ class StreamInflater implements Inflater {
       // Until the first slice has come back, the data is taken to inflate as far as any could.
       const ratio = this.#out === 0 ? MAX_DEFLATE_RATIO : Math.max(1, this.#out / this.#in);
       const most = Math.max(STREAM_SLICE, Math.min(STREAM_GATHER, STREAM_OUTPUT / ratio));
-      const size = sliceFor(wanted(), most) + CHECKSUM;
+      const size = sliceFor(wanted(), most, ratio) + CHECKSUM;
       const n = Math.min(Math.max(1, size - this.#pendingBytes), compressed.length - at);
       this.#pending.push(compressed.subarray(at, at + n));
       this.#pendingBytes += n;
@@ -190,7 +195,7 @@ class ScriptInflater implements Inflater {
   async write(compressed: Uint8Array, wanted: () => number): Promise<void> {
     for (let at = 0; at < compressed.length && !this.#done;) {
       const most = Math.min(SCRIPT_SLICE, Math.ceil(SCRIPT_OUTPUT / this.#ratio));
-      const slice = compressed.subarray(at, (at += sliceFor(wanted(), most)));
+      const slice = compressed.subarray(at, (at += sliceFor(wanted(), most, this.#ratio)));
       this.#out = 0;
       this.#unzlib.push(slice);
       this.#ratio = Math.max(1, this.#out / slice.length);
