@@ -16,14 +16,13 @@ import { zlibInflater } from '#zlib-inflater';
  */
 const STREAM_SLICE = 1 << 14;
 /**
- * The platform's inflater is handed slices of up to this much, gathered across image data
- * chunks (encoders often cut them at 8 kB): each slice costs a round through the stream, and at
- * 8 kB a slice those rounds took a third of a 12 MP photo's time. Slices grow this far only while
- * the data inflates little (a photo's inflates about 1 : 1), aiming at STREAM_OUTPUT a slice; a
- * file whose data turns into a bomb part-way still costs at most 1032 times this in one slice,
- * 33 MB, which keeps the worst case inside a phone's working memory.
+ * The platform's inflater is handed the image data chunks as they lie in the file, each cut into
+ * slices of at most this much, and less while the data inflates far (a photo's inflates about
+ * 1 : 1), aiming at STREAM_OUTPUT a slice: a file whose data turns into a bomb part-way still
+ * costs at most 1032 times this in one slice, 33 MB, which keeps the worst case inside a phone's
+ * working memory.
  */
-const STREAM_GATHER = 1 << 15;
+const STREAM_MOST = 1 << 15;
 const STREAM_OUTPUT = 1 << 20;
 /**
  * The zlib stream's last four bytes are its Adler-32, held back until the end: an inflater that
@@ -39,8 +38,8 @@ const MAX_DEFLATE_RATIO = 1032;
 
 /**
  * A slice for `wanted` more bytes of output from data that has inflated `ratio` times so far.
- * Bounding it by what could inflate that far at most instead kept slices at a kilobyte or two
- * through the last third of a photo: thousands of rounds more through the stream.
+ * Bounding it by what could inflate that far at most instead shrank the slices all through a
+ * photo, to a kilobyte at its end: thousands of rounds more through the stream.
  */
 function sliceFor(wanted: number, most: number, ratio: number): number {
   return Math.max(MIN_SLICE, Math.min(most, Math.ceil(wanted / ratio)));
@@ -70,15 +69,17 @@ export interface Inflater {
  */
 export type InflaterKind = 'stream' | 'script' | 'zlib';
 
+/** `size`, where known, is the compressed stream's length: where its checksum begins. */
 export function inflater(
   take: (data: Uint8Array) => boolean,
   kind: InflaterKind = preferredKind(),
+  size = Infinity,
 ): Inflater {
   if (kind === 'zlib') {
     if (!zlibInflater) throw new Error('This platform has no zlib to inflate with');
     return zlibInflater(take);
   }
-  return kind === 'stream' ? new StreamInflater(take) : new ScriptInflater(take);
+  return kind === 'stream' ? new StreamInflater(take, size) : new ScriptInflater(take);
 }
 
 /** The fastest inflater the platform has. */
@@ -87,19 +88,25 @@ export function preferredKind(): InflaterKind {
   return typeof DecompressionStream === 'function' ? 'stream' : 'script';
 }
 
+/**
+ * The platform's inflater, handed the image data as it lies in the file: views of its IDAT
+ * chunks, cut where a slice must be smaller, never gathered into copies (which cost as much time
+ * as the extra rounds through the stream saved, and 1 byte of garbage per byte of data).
+ */
 class StreamInflater implements Inflater {
   readonly checksData = true;
   readonly #writer: WritableStreamDefaultWriter<BufferSource>;
   readonly #reading: Promise<void>;
   #done = false;
-  /** Compressed bytes gathered for the next slice: views of the file's image data. */
-  #pending: Uint8Array[] = [];
-  #pendingBytes = 0;
+  /** Where the zlib checksum begins, and the bytes of it held back for close(). */
+  readonly #checksumAt: number;
+  #held: Uint8Array[] = [];
   /** Bytes handed to the stream and bytes it gave back, for how far the data inflates. */
   #in = 0;
   #out = 0;
 
-  constructor(take: (data: Uint8Array) => boolean) {
+  constructor(take: (data: Uint8Array) => boolean, size: number) {
+    this.#checksumAt = size - CHECKSUM;
     const stream = new DecompressionStream('deflate');
     this.#writer = stream.writable.getWriter();
     const reader = stream.readable.getReader();
@@ -123,56 +130,39 @@ class StreamInflater implements Inflater {
 
   async write(compressed: Uint8Array, wanted: () => number): Promise<void> {
     for (let at = 0; at < compressed.length && !this.#done;) {
+      if (this.#in >= this.#checksumAt) {
+        this.#held.push(compressed.subarray(at));
+        break;
+      }
       // Until the first slice has come back, the data is taken to inflate as far as any could.
       const ratio = this.#out === 0 ? MAX_DEFLATE_RATIO : Math.max(1, this.#out / this.#in);
-      const most = Math.max(STREAM_SLICE, Math.min(STREAM_GATHER, STREAM_OUTPUT / ratio));
-      const size = sliceFor(wanted(), most, ratio) + CHECKSUM;
-      const n = Math.min(Math.max(1, size - this.#pendingBytes), compressed.length - at);
-      this.#pending.push(compressed.subarray(at, at + n));
-      this.#pendingBytes += n;
-      at += n;
-      if (this.#pendingBytes >= size) await this.#flush(this.#pendingBytes - CHECKSUM);
+      const most = Math.max(STREAM_SLICE, Math.min(STREAM_MOST, STREAM_OUTPUT / ratio));
+      const n = Math.min(
+        sliceFor(wanted(), most, ratio),
+        compressed.length - at,
+        this.#checksumAt - this.#in,
+      );
+      await this.#send(compressed.subarray(at, (at += n)));
     }
     if (this.#done) await this.#reading;
   }
 
-  /** Hands the first n gathered bytes to the stream as one slice, keeping the rest. */
-  async #flush(n: number): Promise<void> {
-    if (n <= 0 || this.#done) return;
-    const pieces = this.#pending;
-    let slice: Uint8Array;
-    if (pieces[0]!.length >= n) {
-      slice = pieces[0]!.subarray(0, n);
-      pieces[0] = pieces[0]!.subarray(n);
-    } else {
-      // The stream may still read a slice after its write has settled: each has bytes of its own.
-      slice = new Uint8Array(n);
-      for (let at = 0; at < n;) {
-        const piece = pieces[0]!;
-        const k = Math.min(piece.length, n - at);
-        slice.set(piece.subarray(0, k), at);
-        at += k;
-        if (k < piece.length) pieces[0] = piece.subarray(k);
-        else pieces.shift();
-      }
-    }
-    if (pieces[0]?.length === 0) pieces.shift();
-    this.#pendingBytes -= n;
-    this.#in += n;
+  async #send(slice: Uint8Array): Promise<void> {
+    this.#in += slice.length;
     // A write fails once the reading has stopped; the reading says why.
     await this.#writer.write(slice as Uint8Array<ArrayBuffer>).catch(() => this.#reading);
   }
 
   async close(): Promise<void> {
-    await this.#flush(this.#pendingBytes - CHECKSUM);
-    await this.#flush(this.#pendingBytes);
+    for (const piece of this.#held) if (!this.#done) await this.#send(piece);
+    this.#held = [];
     if (!this.#done) await this.#writer.close().catch(() => this.#reading);
     await this.#reading;
   }
 
   cancel(): void {
     this.#done = true;
-    this.#pending = [];
+    this.#held = [];
     this.#writer.abort().catch(() => {});
   }
 }

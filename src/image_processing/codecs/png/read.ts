@@ -85,9 +85,9 @@ function readHeader(bytes: Uint8Array, chunk: Chunk | undefined): PngHeader {
 
 /**
  * Refuses a size that all the IDAT bytes together could never inflate to, before anything is
- * allocated for it, so a few bytes cannot claim gigabytes.
+ * allocated for it, so a few bytes cannot claim gigabytes; the bytes of image data the file holds.
  */
-function checkDataCanFill(bytes: Uint8Array, header: PngHeader, needed: number): void {
+function checkDataCanFill(bytes: Uint8Array, header: PngHeader, needed: number): number {
   let stored = 0;
   for (const chunk of pngChunks(bytes)) {
     // Only the bytes the file holds: a length that runs past its end counts for what is there.
@@ -98,6 +98,7 @@ function checkDataCanFill(bytes: Uint8Array, header: PngHeader, needed: number):
       `PNG declares ${header.width} × ${header.height} pixels, more than its ${stored} bytes of image data can hold`,
     );
   }
+  return stored;
 }
 
 function checkCrc(bytes: Uint8Array, chunk: Chunk): void {
@@ -132,7 +133,7 @@ export async function readPng<S extends RowSink>(
   if (!first.done) checkCrc(bytes, first.value);
   const layout = passes(header);
   const needed = imageDataSize(header);
-  checkDataCanFill(bytes, header, needed);
+  const stored = checkDataCanFill(bytes, header, needed);
 
   let palette: Uint8Array | null = null;
   let trns: Uint8Array | null = null;
@@ -153,7 +154,8 @@ export async function readPng<S extends RowSink>(
       if (chunk.type === CHUNK.IDAT) {
         if (!rows) {
           sink = makeSink(header);
-          rows = new Rows(header, layout, sink, converter(header, palette, trns), needed, options);
+          const convert = converter(header, palette, trns);
+          rows = new Rows(header, layout, sink, convert, { needed, stored }, options);
           if (!rows.checksData) checkImageData();
         }
         if (!(await rows.write(body))) break;
@@ -224,13 +226,13 @@ class Rows {
     layout: readonly Pass[],
     sink: RowSink,
     convert: Converter,
-    needed: number,
+    { needed, stored }: { needed: number; stored: number },
     options: ReadOptions,
   ) {
     this.channels = convert.channels;
     this.#needed = needed;
     this.#cutter = new RowCutter(layout, filterStep(header), sink, convert);
-    this.#inflater = inflater((data) => this.#take(data), options.inflate);
+    this.#inflater = inflater((data) => this.#take(data), options.inflate, stored);
   }
 
   get checksData(): boolean {
