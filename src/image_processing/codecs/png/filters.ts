@@ -2,8 +2,9 @@
 // common pixel sizes (3 and 4 bytes, and 6 and 8 for 16-bit samples as two halves) have loops
 // of their own that carry each channel's left neighbour in a variable: the channels' chains of
 // dependent sums then run side by side instead of one after another, about twice as fast as a
-// byte loop that reads its neighbour back from the row. Up, which depends on nothing in its own
-// row, adds four bytes at a time.
+// byte loop that reads its neighbour back from the row. Where the sums allow it they take four
+// bytes at a time in one 32-bit word, each byte kept from carrying into the next: Up for every
+// pixel size, Sub and Average for pixels of 4 and 8 bytes (as fast again).
 import { DecodeError } from '../../types.ts';
 
 /**
@@ -29,13 +30,10 @@ export function unfilter(type: number, row: Uint8Array, above: Uint8Array, bpp: 
 
 function sub(row: Uint8Array, bpp: number): void {
   if (bpp === 3) sub3(row, 0, 3);
-  else if (bpp === 4) sub4(row, 0, 4);
+  else if (bpp === 4 || bpp === 8) subWords(row, bpp);
   else if (bpp === 6) {
     sub3(row, 0, 6);
     sub3(row, 3, 6);
-  } else if (bpp === 8) {
-    sub4(row, 0, 8);
-    sub4(row, 4, 8);
   } else {
     for (let i = bpp; i < row.length; i++) row[i] = row[i]! + row[i - bpp]!;
   }
@@ -56,30 +54,35 @@ function sub3(row: Uint8Array, start: number, step: number): void {
   }
 }
 
-function sub4(row: Uint8Array, start: number, step: number): void {
-  const n = row.length;
-  let a0 = row[start]!;
-  let a1 = row[start + 1]!;
-  let a2 = row[start + 2]!;
-  let a3 = row[start + 3]!;
-  for (let i = start + step; i + 3 < n; i += step) {
-    a0 = (a0 + row[i]!) & 0xff;
-    a1 = (a1 + row[i + 1]!) & 0xff;
-    a2 = (a2 + row[i + 2]!) & 0xff;
-    a3 = (a3 + row[i + 3]!) & 0xff;
-    row[i] = a0;
-    row[i + 1] = a1;
-    row[i + 2] = a2;
-    row[i + 3] = a3;
-  }
-}
-
 const LOW_7 = 0x7f7f7f7f;
 const HIGH_1 = 0x80808080 | 0;
 
 /** Four bytes added to four, each byte on its own (carries kept from the byte above). */
 function addBytes(x: number, y: number): number {
   return ((x & LOW_7) + (y & LOW_7)) ^ ((x ^ y) & HIGH_1);
+}
+
+/** The four bytes' floor means, each byte on its own. */
+function meanBytes(x: number, y: number): number {
+  return (x & y) + (((x ^ y) & 0xfefefefe) >>> 1);
+}
+
+/** A row of whole 4- or 8-byte pixels as little-endian words, for four bytes at a time. */
+function words(row: Uint8Array): DataView {
+  return new DataView(row.buffer, row.byteOffset, row.length);
+}
+
+/** Sub for pixels of 4 or 8 bytes: each word plus the word a pixel to its left. */
+function subWords(row: Uint8Array, bpp: number): void {
+  const view = words(row);
+  const n = row.length;
+  for (let half = 0; half < bpp; half += 4) {
+    let a = view.getInt32(half, true);
+    for (let i = half + bpp; i < n; i += bpp) {
+      a = addBytes(a, view.getInt32(i, true));
+      view.setInt32(i, a, true);
+    }
+  }
 }
 
 function up(row: Uint8Array, above: Uint8Array): void {
@@ -98,13 +101,10 @@ function up(row: Uint8Array, above: Uint8Array): void {
 function average(row: Uint8Array, above: Uint8Array, bpp: number): void {
   for (let i = 0; i < bpp && i < row.length; i++) row[i] = row[i]! + (above[i]! >> 1);
   if (bpp === 3) average3(row, above, 0, 3);
-  else if (bpp === 4) average4(row, above, 0, 4);
+  else if (bpp === 4 || bpp === 8) averageWords(row, above, bpp);
   else if (bpp === 6) {
     average3(row, above, 0, 6);
     average3(row, above, 3, 6);
-  } else if (bpp === 8) {
-    average4(row, above, 0, 8);
-    average4(row, above, 4, 8);
   } else {
     for (let i = bpp; i < row.length; i++) row[i] = row[i]! + ((row[i - bpp]! + above[i]!) >> 1);
   }
@@ -125,21 +125,17 @@ function average3(row: Uint8Array, above: Uint8Array, start: number, step: numbe
   }
 }
 
-function average4(row: Uint8Array, above: Uint8Array, start: number, step: number): void {
+/** Average for pixels of 4 or 8 bytes, a word at a time; the first pixel is done already. */
+function averageWords(row: Uint8Array, above: Uint8Array, bpp: number): void {
+  const view = words(row);
+  const up = words(above);
   const n = row.length;
-  let a0 = row[start]!;
-  let a1 = row[start + 1]!;
-  let a2 = row[start + 2]!;
-  let a3 = row[start + 3]!;
-  for (let i = start + step; i + 3 < n; i += step) {
-    a0 = (row[i]! + ((a0 + above[i]!) >> 1)) & 0xff;
-    a1 = (row[i + 1]! + ((a1 + above[i + 1]!) >> 1)) & 0xff;
-    a2 = (row[i + 2]! + ((a2 + above[i + 2]!) >> 1)) & 0xff;
-    a3 = (row[i + 3]! + ((a3 + above[i + 3]!) >> 1)) & 0xff;
-    row[i] = a0;
-    row[i + 1] = a1;
-    row[i + 2] = a2;
-    row[i + 3] = a3;
+  for (let half = 0; half < bpp; half += 4) {
+    let a = view.getInt32(half, true);
+    for (let i = half + bpp; i < n; i += bpp) {
+      a = addBytes(view.getInt32(i, true), meanBytes(a, up.getInt32(i, true)));
+      view.setInt32(i, a, true);
+    }
   }
 }
 
