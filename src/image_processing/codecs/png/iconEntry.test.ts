@@ -18,12 +18,11 @@ function icon(png: Uint8Array): Uint8Array {
 }
 
 describe('an icon holding a PNG', () => {
-  // In Node the data is inflated by fflate, whose spent output buffers stay resident until V8
-  // collects them, which it does only once about 64 MB of them have piled up: the cap leaves
-  // room for that garbage above the reader's own few megabytes (the whole picture is 160 MB).
-  it('goes through the pipeline under a 96 MB cap with a 20000 × 2000 entry (160 MB whole)', async () => {
+  // The inflated data comes in bounded pieces and goes once its rows are read, so the case
+  // stays under the cap every fuzz case is held to (the whole picture is 160 MB).
+  it('goes through the pipeline under a 64 MB cap with a 20000 × 2000 entry (160 MB whole)', async () => {
     const png = inflatingPng(20000, 2000, false, 2000 * (1 + 20000 * 4));
-    const [answer] = await checkFiles([{ bytes: icon(png) }], { maxMb: 96, timeoutMs: 15_000 });
+    const [answer] = await checkFiles([{ bytes: icon(png) }], { maxMb: 64, timeoutMs: 15_000 });
     expect(answer!.kind, answer!.kind && answer!.detail).toBeUndefined();
     expect(answer!.problem).toBeNull();
     expect(answer!.outcome).toBe('decoded 20000 × 2000, palette 3 stripes');
