@@ -241,8 +241,11 @@ class Scan {
   dcY = 0;
   dcCb = 0;
   dcCr = 0;
+  /** Whether an encode is writing into it (between start and finish). */
+  busy = false;
 
   start(header: Uint8Array): void {
+    this.busy = true;
     this.pieces = [header];
     this.bytes = new Uint8Array(PIECE);
     this.at = 0;
@@ -287,6 +290,7 @@ class Scan {
     }
     this.pieces = [];
     this.bytes = new Uint8Array(0);
+    this.busy = false;
     return result;
   }
 }
@@ -636,12 +640,9 @@ export type RowSource = (y: number) => { readonly pixels: Uint32Array; readonly 
  * Blocks past the right and bottom edges repeat the last column and row.
  */
 export function encodeJpeg(image: RasterImage): Uint8Array {
-  const { width, data } = image;
-  const row = { pixels: data, offset: 0 };
-  return encodeJpegRows(width, image.height, (y) => {
-    row.offset = y * width;
-    return row;
-  });
+  const encoder = new JpegEncoder(image.width, image.height);
+  encoder.rows(image.data, 0, image.height);
+  return encoder.finish();
 }
 
 /**
@@ -649,20 +650,77 @@ export function encodeJpeg(image: RasterImage): Uint8Array {
  * time: the reduced copy need never exist whole beside its JPEG.
  */
 export function encodeJpegRows(width: number, height: number, rowAt: RowSource): Uint8Array {
-  if (width < 1 || height < 1 || width > MAX_JPEG_SIDE || height > MAX_JPEG_SIDE) {
-    throw new Error(
-      `Cannot encode a JPEG of ${width} × ${height} pixels: each side must be 1 to ${MAX_JPEG_SIDE}`,
-    );
+  const encoder = new JpegEncoder(width, height);
+  for (let y = 0; y < height; y++) {
+    const { pixels, offset } = rowAt(y);
+    encoder.rows(pixels, offset, 1);
   }
-  const out = scan;
-  out.start(jpegHeader(width, height));
-  const band = newBand(width);
-  for (let top = 0; top < height; top += 8) {
-    for (let row = 0; row < 8; row++) {
-      const { pixels, offset } = rowAt(Math.min(top + row, height - 1));
-      transformRow(pixels, offset, band, row);
+  return encoder.finish();
+}
+
+/**
+ * The encoder fed by its producer: rows are handed over in order, as many at a time as the
+ * producer has ready, and each band of eight is coded as soon as it is complete, so a reader
+ * that makes the picture top to bottom can drop its rows once they are handed over.
+ */
+export class JpegEncoder {
+  readonly width: number;
+  readonly height: number;
+  readonly #out: Scan;
+  readonly #band: Band;
+  /** Rows received so far. */
+  #received = 0;
+
+  constructor(width: number, height: number) {
+    if (width < 1 || height < 1 || width > MAX_JPEG_SIDE || height > MAX_JPEG_SIDE) {
+      throw new Error(
+        `Cannot encode a JPEG of ${width} × ${height} pixels: each side must be 1 to ${MAX_JPEG_SIDE}`,
+      );
     }
-    encodeBand(out, band);
+    this.width = width;
+    this.height = height;
+    // The shared scan unless another encode still holds it.
+    this.#out = scan.busy ? new Scan() : scan;
+    this.#out.start(jpegHeader(width, height));
+    this.#band = newBand(width);
   }
-  return out.finish();
+
+  /** Takes the next `count` rows, row k's pixels at [offset + k × width, … + width). */
+  rows(pixels: Uint32Array, offset: number, count: number): void {
+    const { width, height } = this;
+    if (this.#received + count > height) {
+      throw new RangeError(
+        `A ${width} × ${height} JPEG was handed ${this.#received + count} rows: one too many`,
+      );
+    }
+    const band = this.#band;
+    for (let k = 0, at = offset; k < count; k++, at += width) {
+      const row = this.#received & 7;
+      transformRow(pixels, at, band, row);
+      this.#received++;
+      if (row === 7) encodeBand(this.#out, band);
+      else if (this.#received === height) {
+        // The last band repeats the picture's last row below it.
+        for (let below = row + 1; below < 8; below++) transformRow(pixels, at, band, below);
+        encodeBand(this.#out, band);
+      }
+    }
+  }
+
+  /** The JPEG file, once every row has been handed over. */
+  finish(): Uint8Array {
+    if (this.#received !== this.height) {
+      throw new RangeError(
+        `A ${this.width} × ${this.height} JPEG was finished after ${this.#received} of its rows`,
+      );
+    }
+    return this.#out.finish();
+  }
+
+  /** Drops what was coded, when the picture's producer has failed, freeing the scan. */
+  abandon(): void {
+    this.#out.pieces = [];
+    this.#out.bytes = new Uint8Array(0);
+    this.#out.busy = false;
+  }
 }
