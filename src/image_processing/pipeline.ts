@@ -2,7 +2,8 @@ import { decodeImage, reduceStreamed } from './codecs/index.ts';
 import { isJpeg } from './codecs/signatures.ts';
 import { createPaletteImage } from './createPaletteImage.ts';
 import { extractColors, type Decode, type Delay } from './extractColors.ts';
-import { encodeJpeg, encodeJpegRows } from './codecs/jpeg/encode.ts';
+import { encodeJpeg, encodeJpegRows, JpegEncoder } from './codecs/jpeg/encode.ts';
+import type { CopyRowsOf } from './codecs/copySampler.ts';
 import {
   orientedSize,
   reducedRows,
@@ -48,9 +49,10 @@ export const NO_DECODER_MESSAGE = 'Unsupported image format: no decoder recognis
 
 /**
  * Decodes the picked bytes, remembers the decoded size, reduces the picture to 300 pixels wide
- * and encodes that copy as JPEG, logging its size. A picture decoded whole goes to the encoder a
- * copy row at a time, so its copy (up to 300 × 65 535 pixels, 78 MB, for a narrow picture of a
- * few bytes) is never held beside it.
+ * and encodes that copy as JPEG, logging its size. The copy (up to 300 × 65 535 pixels, 78 MB,
+ * for a narrow picture of a few bytes) goes to the encoder as it is made: a band at a time from
+ * a streamed reader whose rows come in the copy's order, a row at a time from a picture decoded
+ * whole; only a reader whose rows come in another order holds the copy it has reached.
  */
 export async function prepareReducedCopy(
   bytes: Uint8Array,
@@ -64,12 +66,26 @@ export async function prepareReducedCopy(
 }
 
 async function encodedCopy(bytes: Uint8Array, options: PipelineOptions): Promise<ReducedCopy> {
-  const streamed = options.decode ? null : await streamedCopy(bytes, REDUCED_WIDTH);
+  let encoder: JpegEncoder | undefined;
+  const toEncoder: CopyRowsOf = (width, height) => {
+    encoder?.abandon();
+    return (encoder = new JpegEncoder(width, height));
+  };
+  let streamed: StreamedCopy | null = null;
+  try {
+    if (!options.decode) streamed = await streamedCopy(bytes, REDUCED_WIDTH, toEncoder);
+  } catch (error) {
+    encoder?.abandon();
+    throw error;
+  }
   if (streamed) {
     const { width, height, reduced } = streamed;
-    const jpeg = encodeJpeg(reduced);
+    // A reader that handed its rows on returns a copy without pixels; one that kept them (or a
+    // copy of no rows, which the encoder refuses) is encoded whole.
+    const jpeg = encoder ? encoder.finish() : encodeJpeg(reduced);
     return { width, height, reducedWidth: reduced.width, reducedHeight: reduced.height, jpeg };
   }
+  encoder?.abandon();
   const image = await (options.decode ?? decodeImage)(bytes);
   if (!image) throw new Error(NO_DECODER_MESSAGE);
   const rows = reducedRows(image);
@@ -101,10 +117,16 @@ export async function reducedRaster(
 }
 
 /** The copy read straight from the file, or null where the readers step aside. */
-async function streamedCopy(bytes: Uint8Array, copyWidth: CopyWidth): Promise<StreamedCopy | null> {
+async function streamedCopy(
+  bytes: Uint8Array,
+  copyWidth: CopyWidth,
+  rows?: CopyRowsOf,
+): Promise<StreamedCopy | null> {
   // Loaded on first use, like the codecs, so it shares their chunk with the JPEG decoder.
-  if (isJpeg(bytes)) return (await import('./codecs/jpeg/reduce.ts')).reduceJpeg(bytes, copyWidth);
-  return reduceStreamed(bytes, copyWidth);
+  if (isJpeg(bytes)) {
+    return (await import('./codecs/jpeg/reduce.ts')).reduceJpeg(bytes, copyWidth, rows);
+  }
+  return reduceStreamed(bytes, copyWidth, rows);
 }
 
 /** A copy of the picture for the screen, and the size of the picture it stands for. */

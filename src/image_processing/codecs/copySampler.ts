@@ -16,8 +16,32 @@ import {
 } from '../reduction.ts';
 import type { ImageMetadata, RasterImage, StreamedCopy } from '../types.ts';
 
+const NO_BAND = new Uint32Array(0);
+
 /** A copy's width, or the whole picture as stored. */
 export type CopyOf = CopyWidth | 'whole';
+
+/**
+ * The copy rows whose memory is taken, and handed on, together: a copy costs only the bands its
+ * reader has reached, so a damaged file that stops early costs little, and a reader whose rows
+ * come in the copy's order holds only a band or two at any time.
+ */
+export const BAND_ROWS = 16;
+
+/** Where a copy's rows go, top to bottom, each once, when its reader is not to keep them. */
+export interface CopyRows {
+  /** The next `count` rows of the copy, row k at pixels[offset + k × width …]. */
+  rows(pixels: Uint32Array, offset: number, count: number): void;
+}
+
+/** Makes the destination of a copy's rows once its size is known. */
+export type CopyRowsOf = (width: number, height: number) => CopyRows;
+
+/**
+ * The most copy storage (bytes of bands) one sampler has held at once, over the samplers made
+ * since `largest` was last set to 0: what the tests and tools read the readers' memory from.
+ */
+export const copyStorage = { largest: 0 };
 
 export class CopySampler {
   /** The picture's stored size. */
@@ -37,13 +61,34 @@ export class CopySampler {
   /** A copy pixel's index: line × lineStride + point × pointStride. */
   protected readonly lineStride: number;
   protected readonly pointStride: number;
+  /** The copy's storage, BAND_ROWS rows a band (the whole picture one band), each made when first written. */
+  readonly #bandRows: number;
+  protected readonly bandSize: number;
+  readonly #bands: (Uint32Array | undefined)[];
+  /** Bands before this one are handed on (or given to the caller) and may not be written. */
+  #handedOn = 0;
+  #liveBytes = 0;
+  #peakBytes = 0;
+  /** Where the rows go, when they are not kept; made at the first band handed on. */
+  readonly #rowsOf: CopyRowsOf | undefined;
+  #rows: CopyRows | undefined;
+  /** Per band, when copy rows run the way stored rows do: the stored row its last row reads. */
+  #lastSource: Int32Array | undefined;
 
   /**
    * For a stored width × height picture: its copy of `copyWidth` columns, turned by
    * `orientation` (2 to 8), or with 'whole' every pixel as stored. A copy taller than a JPEG
-   * can hold is refused here, before its memory is taken.
+   * can hold is refused here, before its memory is taken. With `rowsTo`, the copy is not kept:
+   * its rows go there in order, as soon as the reader says they are final (`through`), and
+   * whatever is left when the reader is done (`pixels`).
    */
-  constructor(width: number, height: number, orientation = 1, copyWidth: CopyOf = REDUCED_WIDTH) {
+  constructor(
+    width: number,
+    height: number,
+    orientation = 1,
+    copyWidth: CopyOf = REDUCED_WIDTH,
+    rowsTo?: CopyRowsOf,
+  ) {
     const whole = copyWidth === 'whole';
     const map = orientationMap(width, height, whole ? 1 : orientation);
     const turned = Math.abs(map.du) !== 1;
@@ -61,12 +106,17 @@ export class CopySampler {
     }
     this.identity =
       this.width === width && this.height === height && map.base === 0 && map.du === 1;
+    this.#bandRows = whole ? Math.max(this.height, 1) : BAND_ROWS;
+    this.bandSize = this.#bandRows * this.width;
+    this.#bands = new Array<undefined>(Math.ceil(this.height / this.#bandRows));
+    this.#rowsOf = whole ? undefined : rowsTo;
     const empty = new Int32Array(0);
     if (this.identity) {
       // Every pixel where it is stored: nothing to look up, and nothing per pixel to build.
       [this.lineStart, this.lines, this.points, this.pointColumn] = [empty, empty, empty, empty];
       this.lineStride = width;
       this.pointStride = 1;
+      if (this.#rowsOf) this.#lastSource = this.#lastRows((r) => r);
       return;
     }
     const columns = sampledLines(this.width, map.width);
@@ -99,6 +149,97 @@ export class CopySampler {
     if (columnStep < 0) points.sort((a, b) => pointColumn[a]! - pointColumn[b]! || a - b);
     this.points = points;
     this.pointColumn = Int32Array.from(points, (k) => pointColumn[k]!);
+    // Handed on early only when the copy's rows read stored rows downwards.
+    if (this.#rowsOf && !turned && rowStep > 0) {
+      this.#lastSource = this.#lastRows((r) => baseY + rows[r]! * rowStep);
+    }
+  }
+
+  /** Per band, the stored row that its last copy row reads. */
+  #lastRows(source: (row: number) => number): Int32Array {
+    return Int32Array.from(this.#bands.keys(), (b) =>
+      source(Math.min((b + 1) * this.#bandRows, this.height) - 1),
+    );
+  }
+
+  /** Band b of the copy's storage, made now if nothing has written it yet. */
+  protected band(b: number): Uint32Array {
+    const band = this.#bands[b];
+    if (band) return band;
+    if (b < this.#handedOn) {
+      const top = b * this.#bandRows;
+      throw new Error(
+        `Copy rows ${top} to ${top + this.#bandRows - 1} were written after they were handed on`,
+      );
+    }
+    const made = new Uint32Array(
+      Math.min(this.#bandRows, this.height - b * this.#bandRows) * this.width,
+    );
+    this.#bands[b] = made;
+    this.#liveBytes += made.byteLength;
+    if (this.#liveBytes > this.#peakBytes) {
+      this.#peakBytes = this.#liveBytes;
+      if (this.#peakBytes > copyStorage.largest) copyStorage.largest = this.#peakBytes;
+    }
+    return made;
+  }
+
+  /** The most bytes of copy this sampler has held at once. */
+  get peakBytes(): number {
+    return this.#peakBytes;
+  }
+
+  /**
+   * Says that stored rows before y are final: when the copy's rows go on rather than being kept,
+   * and its rows run the way the stored rows do, every band made of those rows alone is handed
+   * on and dropped. A reader whose rows come in another order never calls it.
+   */
+  through(y: number): void {
+    const last = this.#lastSource;
+    if (!last) return;
+    while (this.#handedOn < last.length && last[this.#handedOn]! < y) this.#handOn();
+  }
+
+  #handOn(): void {
+    const b = this.#handedOn;
+    const rows = Math.min(this.#bandRows, this.height - b * this.#bandRows);
+    // A band nothing wrote is transparent black, as a blank raster is.
+    const band = this.#bands[b] ?? new Uint32Array(rows * this.width);
+    this.#rows ??= this.#rowsOf!(this.width, this.height);
+    this.#rows.rows(band, 0, rows);
+    this.#drop(b);
+    this.#handedOn++;
+  }
+
+  #drop(b: number): void {
+    this.#liveBytes -= this.#bands[b]?.byteLength ?? 0;
+    this.#bands[b] = undefined;
+  }
+
+  /**
+   * The copy, once the reader is done: the whole copy as one array, or, when its rows go on, an
+   * empty array, every row not yet handed on having gone now. Nothing may be written after.
+   */
+  pixels(): Uint32Array {
+    const count = this.#bands.length;
+    if (this.#rowsOf) {
+      while (this.#handedOn < count) this.#handOn();
+      return new Uint32Array(0);
+    }
+    if (count === 1) {
+      const only = this.band(0);
+      this.#drop(0);
+      this.#handedOn = 1;
+      return only;
+    }
+    const out = new Uint32Array(this.width * this.height);
+    for (let b = 0; b < count; b++) {
+      const band = this.#bands[b];
+      if (band) out.set(band, b * this.bandSize);
+      this.#drop(b);
+    }
+    this.#handedOn = count;
+    return out;
   }
 
   /** Whether any copy pixel reads stored row y. */
@@ -144,9 +285,10 @@ export class CopySampler {
 
   /**
    * Calls visit(x, index) for every copy pixel that reads stored pixel (x, y) with
-   * x0 ≤ x < x1, index being the pixel's place in the copy (x + copy width × copy row).
+   * x0 ≤ x < x1, index being the pixel's place in the copy (x + copy width × copy row): for the
+   * readers that keep samples of their own in planes of the copy's size.
    */
-  visit(y: number, x0: number, x1: number, visit: (x: number, index: number) => void): void {
+  visitIndex(y: number, x0: number, x1: number, visit: (x: number, index: number) => void): void {
     if (!this.wants(y)) return;
     if (this.identity) {
       const base = y * this.width;
@@ -164,6 +306,51 @@ export class CopySampler {
       }
     }
   }
+
+  /**
+   * Calls visit(x, index, data) for the copy pixels that read stored pixel (x, y) with
+   * x0 ≤ x < x1, data[index] being the pixel's place in the copy's storage, where visit writes
+   * it. Where several copy rows or columns read the same stored one (a copy larger than the
+   * picture), visit is called for the first and what it wrote is copied to the others.
+   */
+  visit(
+    y: number,
+    x0: number,
+    x1: number,
+    visit: (x: number, index: number, data: Uint32Array) => void,
+  ): void {
+    if (!this.wants(y)) return;
+    const size = this.bandSize;
+    if (this.identity) {
+      const b = Math.floor((y * this.width) / size);
+      const data = this.band(b);
+      const base = y * this.width - b * size;
+      const stop = Math.min(x1, this.width);
+      for (let x = Math.max(x0, 0); x < stop; x++) visit(x, base + x, data);
+      return;
+    }
+    const lineEnd = this.lineStart[y + 1]!;
+    const lineBegin = this.lineStart[y]!;
+    const first = this.lines[lineBegin]! * this.lineStride;
+    const columns = this.pointColumn;
+    let bandOf = -1;
+    let data: Uint32Array = NO_BAND;
+    for (let i = this.firstPoint(x0); i < columns.length && columns[i]! < x1; i++) {
+      const at = first + this.points[i]! * this.pointStride;
+      const b = Math.floor(at / size);
+      if (b !== bandOf) {
+        data = this.band(b);
+        bandOf = b;
+      }
+      const index = at - b * size;
+      visit(columns[i]!, index, data);
+      for (let l = lineBegin + 1; l < lineEnd; l++) {
+        const to = at + (this.lines[l]! - this.lines[lineBegin]!) * this.lineStride;
+        const tb = Math.floor(to / size);
+        this.band(tb)[to - tb * size] = data[index]!;
+      }
+    }
+  }
 }
 
 /**
@@ -171,11 +358,8 @@ export class CopySampler {
  * pixel's colour as they go (BMP, TGA, ICO, GIF, WebP animations).
  */
 export class PixelGrid extends CopySampler {
-  readonly data: Uint32Array;
-
-  constructor(width: number, height: number, copyWidth: CopyOf) {
-    super(width, height, 1, copyWidth);
-    this.data = new Uint32Array(this.width * this.height);
+  constructor(width: number, height: number, copyWidth: CopyOf, rows?: CopyRowsOf) {
+    super(width, height, 1, copyWidth, rows);
   }
 
   /**
@@ -183,56 +367,25 @@ export class PixelGrid extends CopySampler {
    * stored column x. Nothing is called for a row or a column the copy does not sample.
    */
   span(y: number, x0: number, x1: number, pixel: (x: number) => number): void {
-    if (x1 <= x0 || !this.wants(y)) return;
-    const data = this.data;
-    if (this.identity) {
-      const base = y * this.width;
-      const stop = Math.min(x1, this.width);
-      for (let x = Math.max(x0, 0); x < stop; x++) data[base + x] = pixel(x);
-      return;
-    }
-    this.#each(y, x0, x1, (index, x) => (data[index] = pixel(x)));
+    if (x1 <= x0) return;
+    this.visit(y, x0, x1, (x, index, data) => (data[index] = pixel(x)));
   }
 
   /** Sets the copy pixels that read stored row y in columns x0 to x1 − 1 to one colour. */
   fill(y: number, x0: number, x1: number, color: number): void {
     if (x1 <= x0 || !this.wants(y)) return;
     if (this.identity) {
-      const base = y * this.width;
-      this.data.fill(color, base + Math.max(x0, 0), base + Math.min(x1, this.width));
+      const data = this.band(Math.floor((y * this.width) / this.bandSize));
+      const base = (y * this.width) % this.bandSize;
+      data.fill(color, base + Math.max(x0, 0), base + Math.min(x1, this.width));
       return;
     }
-    const data = this.data;
-    this.#each(y, x0, x1, (index) => (data[index] = color));
+    this.visit(y, x0, x1, (_x, index, data) => (data[index] = color));
   }
 
-  /**
-   * Sets the pixels of the first copy line that reads row y, then copies them to the other
-   * lines that read it (a copy taller than the picture repeats rows).
-   */
-  #each(y: number, x0: number, x1: number, set: (index: number, x: number) => void): void {
-    const first = this.lineStart[y]!;
-    const end = this.lineStart[y + 1]!;
-    const columns = this.pointColumn;
-    const start = this.firstPoint(x0);
-    let stop = start;
-    const line = this.lines[first]! * this.lineStride;
-    for (; stop < columns.length && columns[stop]! < x1; stop++) {
-      set(line + this.points[stop]! * this.pointStride, columns[stop]!);
-    }
-    if (end - first < 2 || stop === start) return;
-    for (let l = first + 1; l < end; l++) {
-      const shift = (this.lines[l]! - this.lines[first]!) * this.lineStride;
-      for (let i = start; i < stop; i++) {
-        const at = line + this.points[i]! * this.pointStride;
-        this.data[at + shift] = this.data[at]!;
-      }
-    }
-  }
-
-  /** The copy as a picture. */
+  /** The copy as a picture (empty pixels when its rows went on). */
   raster(channels: 3 | 4, metadata: ImageMetadata = {}): RasterImage {
-    return { width: this.width, height: this.height, data: this.data, channels, metadata };
+    return { width: this.width, height: this.height, data: this.pixels(), channels, metadata };
   }
 
   /** The picture's stored size and its copy, for the pipeline. */
@@ -260,13 +413,19 @@ export function wholePicture(read: GridReader): Promise<RasterImage> {
   });
 }
 
-/** The picture's size and its copy of `copyWidth` columns, read without holding the picture. */
+/**
+ * The picture's size and its copy of `copyWidth` columns, read without holding the picture; with
+ * `rows`, the copy's rows go there instead of being kept.
+ */
 export function reducedCopy(
   read: GridReader,
   copyWidth: CopyWidth = REDUCED_WIDTH,
+  rows?: CopyRowsOf,
 ): Promise<StreamedCopy> {
   return settle(() => {
-    const { grid, channels } = read((width, height) => new PixelGrid(width, height, copyWidth));
+    const { grid, channels } = read(
+      (width, height) => new PixelGrid(width, height, copyWidth, rows),
+    );
     return grid.copy(channels);
   });
 }

@@ -1,5 +1,6 @@
 import type { RasterImage, StreamedCopy } from '../types.ts';
 import { ReducedCopyTooTall, type CopyWidth } from '../reduction.ts';
+import type { CopyRowsOf } from './copySampler.ts';
 import {
   isAvif,
   isBmp,
@@ -18,9 +19,14 @@ import {
 export type Decoder = (bytes: Uint8Array) => Promise<RasterImage>;
 /**
  * Reads a copy straight from the file, the reduced copy unless another width is asked for; null
- * when the whole decode must take it on.
+ * when the whole decode must take it on. Given `rows`, a reader may hand the copy's rows there,
+ * top to bottom, instead of keeping them: its copy then comes back with no pixels.
  */
-export type Reducer = (bytes: Uint8Array, copyWidth?: CopyWidth) => Promise<StreamedCopy | null>;
+export type Reducer = (
+  bytes: Uint8Array,
+  copyWidth?: CopyWidth,
+  rows?: CopyRowsOf,
+) => Promise<StreamedCopy | null>;
 
 export interface CodecEntry {
   readonly format: string;
@@ -40,7 +46,7 @@ export const CODECS: readonly CodecEntry[] = [
     load: async () => (await import('./png/decode.ts')).decodePng,
     reduce: async () => {
       const { reducePng } = await import('./png/reduce.ts');
-      return (bytes, copyWidth) => reducePng(bytes, {}, copyWidth);
+      return (bytes, copyWidth, rows) => reducePng(bytes, {}, copyWidth, rows);
     },
   },
   {
@@ -141,12 +147,13 @@ export async function decodeImage(bytes: Uint8Array): Promise<RasterImage | null
 export async function reduceStreamed(
   bytes: Uint8Array,
   copyWidth?: CopyWidth,
+  rows?: CopyRowsOf,
 ): Promise<StreamedCopy | null> {
   const entry = detectFormat(bytes);
   if (!entry?.reduce) return null;
   const reduce = await entry.reduce();
   try {
-    return await reduce(bytes, copyWidth);
+    return await reduce(bytes, copyWidth, rows);
   } catch (error) {
     if (error instanceof ReducedCopyTooTall) throw error;
     throw decodingFailed(entry.format, error);

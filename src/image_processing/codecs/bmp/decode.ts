@@ -8,6 +8,7 @@ import {
   reducedCopy,
   wholeGrid,
   wholePicture,
+  type CopyRowsOf,
   type GridOf,
   type PixelGrid,
 } from '../copySampler.ts';
@@ -50,8 +51,12 @@ export function decodeBmp(bytes: Uint8Array): Promise<RasterImage> {
  * The decoded size and the reduced copy of a .bmp file, read row by row (or run by run) without
  * holding the picture: an RLE bitmap of a few kilobytes may declare 400 MP.
  */
-export function reduceBmp(bytes: Uint8Array, copyWidth?: CopyWidth): Promise<StreamedCopy> {
-  return reducedCopy((gridOf) => readBmp(bytes, gridOf), copyWidth);
+export function reduceBmp(
+  bytes: Uint8Array,
+  copyWidth?: CopyWidth,
+  rows?: CopyRowsOf,
+): Promise<StreamedCopy> {
+  return reducedCopy((gridOf) => readBmp(bytes, gridOf), copyWidth, rows);
 }
 
 function readBmp(bytes: Uint8Array, gridOf: GridOf): DecodedDib {
@@ -128,6 +133,8 @@ export function decodeDibInto(dib: Uint8Array, options: DibOptions, gridOf: Grid
   grid.eachRow((y) => {
     const row = header.topDown ? y : height - 1 - y;
     grid.span(y, 0, width, (x) => pixel(row * stride, x));
+    // A top-down bitmap's rows come in the copy's order; a bottom-up one's (most) cannot.
+    if (header.topDown) grid.through(y + 1);
   });
   return { grid, channels };
 }

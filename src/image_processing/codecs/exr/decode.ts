@@ -384,7 +384,7 @@ function readChunks(bytes: Uint8Array, layout: ExrLayout, sampler: CopySampler):
       places.forEach(({ offset: channelAt, size: sampleSize }, c) => {
         const plane = planes[c]!;
         const base = lineAt + channelAt;
-        sampler.visit(y, 0, width, (x, index) => {
+        sampler.visitIndex(y, 0, width, (x, index) => {
           plane[index] =
             sampleSize === 2
               ? HALF_TO_BYTE[view.getUint16(base + x * 2, true)]!

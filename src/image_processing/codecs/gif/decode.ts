@@ -7,7 +7,13 @@ import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts
 import { checkDimensions } from '../limits.ts';
 import { LzwStrings, MAX_LZW_CODES } from '../lzwStrings.ts';
 import type { CopyWidth } from '../../reduction.ts';
-import { reducedCopy, wholePicture, type GridOf, type PixelGrid } from '../copySampler.ts';
+import {
+  reducedCopy,
+  wholePicture,
+  type CopyRowsOf,
+  type GridOf,
+  type PixelGrid,
+} from '../copySampler.ts';
 
 /**
  * Decodes GIF LZW data (sub-blocks from `at`, starting with the minimum code size) into exactly
@@ -164,8 +170,12 @@ export function decodeGif(bytes: Uint8Array): Promise<RasterImage> {
  * The screen's size and a copy of it (the reduced one unless told), the first frame decoded row
  * by row and each row dropped once sampled: a huge screen around a small frame costs only its copy.
  */
-export function reduceGif(bytes: Uint8Array, copyWidth?: CopyWidth): Promise<StreamedCopy> {
-  return reducedCopy((gridOf) => readGif(bytes, gridOf), copyWidth);
+export function reduceGif(
+  bytes: Uint8Array,
+  copyWidth?: CopyWidth,
+  rows?: CopyRowsOf,
+): Promise<StreamedCopy> {
+  return reducedCopy((gridOf) => readGif(bytes, gridOf), copyWidth, rows);
 }
 
 interface FirstFrame {
@@ -298,6 +308,8 @@ function readGif(bytes: Uint8Array, gridOf: GridOf): { grid: PixelGrid; channels
       }
     }
     grid.span(y, x0, x1, (x) => palette[row[x - frame.x]!]!);
+    // Only the first frame is read: without interlacing its rows come top to bottom.
+    if (!rows) grid.through(y + 1);
   });
   return { grid, channels: transparent ? 4 : 3 };
 }

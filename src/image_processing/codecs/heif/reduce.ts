@@ -6,7 +6,7 @@
 
 import { REDUCED_WIDTH, type CopyWidth } from '../../reduction.ts';
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
-import { CopySampler } from '../copySampler.ts';
+import { CopySampler, type CopyRowsOf } from '../copySampler.ts';
 import { checkDimensions } from '../limits.ts';
 import { readHeifGrid, readHeifLayout } from './layout.ts';
 import { checkHeifMemory } from './memory.ts';
@@ -29,6 +29,7 @@ export async function gridCopy(
   format: Format,
   bytes: Uint8Array,
   copyWidth: CopyWidth,
+  rows?: CopyRowsOf,
 ): Promise<StreamedCopy | null> {
   const layout = readHeifLayout(bytes);
   const grid = layout.sequence ? undefined : readHeifGrid(bytes);
@@ -36,9 +37,8 @@ export async function gridCopy(
   checkDimensions(format, layout.width, layout.height);
   const area = layout.crop ?? { x: 0, y: 0, width: layout.width, height: layout.height };
   // The clean aperture is cut from the grid's picture, then turned and mirrored.
-  const sampler = new CopySampler(area.width, area.height, layout.orientation, copyWidth);
+  const sampler = new CopySampler(area.width, area.height, layout.orientation, copyWidth, rows);
   const decode = await tileDecoder(format);
-  const data = new Uint32Array(sampler.width * sampler.height);
   let channels: 3 | 4 = layout.hasAlpha ? 4 : 3;
   const { tileWidth, tileHeight } = grid;
   for (const [n, tile] of grid.tiles.entries()) {
@@ -49,6 +49,8 @@ export async function gridCopy(
     const x1 = Math.min(area.width, left + tileWidth);
     const y0 = Math.max(0, top);
     const y1 = Math.min(area.height, top + tileHeight);
+    // The tiles come a row of them at a time: the rows above this one's are final.
+    sampler.through(y0);
     if (x0 >= x1 || y0 >= y1 || !sampler.wantsArea(x0, x1, y0, y1)) continue;
     const image = await decode(tileFile(bytes, tile));
     if (image.width !== tileWidth || image.height !== tileHeight) {
@@ -60,14 +62,20 @@ export async function gridCopy(
     const pixels = image.data;
     for (let y = y0; y < y1; y++) {
       const row = (y - top) * tileWidth - left;
-      sampler.visit(y, x0, x1, (x, index) => (data[index] = pixels[row + x]!));
+      sampler.visit(y, x0, x1, (x, index, data) => (data[index] = pixels[row + x]!));
     }
   }
   const turned = layout.orientation >= 5;
   return {
     width: turned ? area.height : area.width,
     height: turned ? area.width : area.height,
-    reduced: { width: sampler.width, height: sampler.height, data, channels, metadata: {} },
+    reduced: {
+      width: sampler.width,
+      height: sampler.height,
+      data: sampler.pixels(),
+      channels,
+      metadata: {},
+    },
   };
 }
 
@@ -92,13 +100,15 @@ function keepsWholeDecode(bytes: Uint8Array): boolean {
 export async function reduceHeic(
   bytes: Uint8Array,
   copyWidth: CopyWidth = REDUCED_WIDTH,
+  rows?: CopyRowsOf,
 ): Promise<StreamedCopy | null> {
-  return keepsWholeDecode(bytes) ? null : gridCopy('HEIC', bytes, copyWidth);
+  return keepsWholeDecode(bytes) ? null : gridCopy('HEIC', bytes, copyWidth, rows);
 }
 
 export function reduceAvif(
   bytes: Uint8Array,
   copyWidth: CopyWidth = REDUCED_WIDTH,
+  rows?: CopyRowsOf,
 ): Promise<StreamedCopy | null> {
-  return gridCopy('AVIF', bytes, copyWidth);
+  return gridCopy('AVIF', bytes, copyWidth, rows);
 }

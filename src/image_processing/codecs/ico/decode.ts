@@ -4,7 +4,7 @@ import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts
 import { decodeDib, decodeDibInto } from '../bmp/decode.ts';
 import { checkDimensions } from '../limits.ts';
 import type { CopyWidth } from '../../reduction.ts';
-import { reducedCopy } from '../copySampler.ts';
+import { reducedCopy, type CopyRowsOf } from '../copySampler.ts';
 import { decodePng } from '../png/decode.ts';
 import { reducePng } from '../png/reduce.ts';
 
@@ -34,11 +34,12 @@ export async function decodeIco(bytes: Uint8Array): Promise<RasterImage> {
 export async function reduceIco(
   bytes: Uint8Array,
   copyWidth?: CopyWidth,
+  rows?: CopyRowsOf,
 ): Promise<StreamedCopy | null> {
   const entry = pickEntry(readDirectory(bytes));
   const data = bytes.subarray(entry.offset, entry.offset + entry.size);
-  if (entry.png) return checkedPngEntry(entry, await reducePng(data, undefined, copyWidth));
-  return reducedCopy((gridOf) => decodeDibInto(data, { icon: true }, gridOf), copyWidth);
+  if (entry.png) return checkedPngEntry(entry, await reducePng(data, undefined, copyWidth, rows));
+  return reducedCopy((gridOf) => decodeDibInto(data, { icon: true }, gridOf), copyWidth, rows);
 }
 
 function checkedPngEntry<T extends { width: number; height: number }>(entry: Entry, image: T): T {

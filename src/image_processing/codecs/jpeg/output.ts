@@ -4,6 +4,7 @@
 import { markExifUpright } from './exif.ts';
 import type { Component, Frame, SamplingPlan } from './frame.ts';
 import type { RasterImage, StreamedCopy } from '../../types.ts';
+import type { CopyRowsOf } from '../copySampler.ts';
 
 // libjpeg's YCbCr → RGB tables (jdcolor.c), 16-bit fixed point.
 const CR_R = new Int32Array(256);
@@ -153,15 +154,20 @@ function convertPlanes(frame: Frame, out: Uint32Array): void {
   for (let i = 0; i < out.length; i++) out[i] = pixel(a![i]!, b[i]!, c[i]!, d[i]!);
 }
 
-/** The reduced copy from the frame's samples, its EXIF block kept with the orientation applied. */
+/**
+ * The reduced copy from the frame's samples, its EXIF block kept with the orientation applied.
+ * With `rowsTo`, each row goes there as it is made and the copy returned holds no pixels.
+ */
 export function assemble(
   frame: Frame,
   plan: SamplingPlan,
   exif: Uint8Array | undefined,
   orientation: number,
+  rowsTo?: CopyRowsOf,
 ): StreamedCopy {
   const { w, h, swap, us, vs } = plan;
-  const data = new Uint32Array(w * h);
+  const rows = plan.whole ? undefined : rowsTo?.(w, h);
+  let data = new Uint32Array(rows ? w : w * h);
   const [y0, cb0, cr0, k0] = frame.components;
   if (plan.whole && frame.components.every((c) => c.filter === 'none')) {
     // Every sample in place: the grids are the planes themselves.
@@ -169,15 +175,18 @@ export function assemble(
   } else {
     const pixel = pixelOf(frame);
     for (let y = 0; y < h; y++) {
+      const line = rows ? 0 : y * w;
       for (let x = 0; x < w; x++) {
         const sx = swap ? vs[y]! : us[x]!;
         const sy = swap ? us[x]! : vs[y]!;
         const a = sampleAt(y0!, sx, sy);
-        data[y * w + x] = cb0
+        data[line + x] = cb0
           ? pixel(a, sampleAt(cb0, sx, sy), sampleAt(cr0!, sx, sy), k0 ? sampleAt(k0, sx, sy) : 0)
           : (0xff000000 | (a * 0x10101)) >>> 0;
       }
+      rows?.rows(data, 0, 1);
     }
+    if (rows) data = new Uint32Array(0);
   }
   let metadata: RasterImage['metadata'] = {};
   if (exif) {

@@ -21,6 +21,7 @@ import {
   type CopyWidth,
 } from '../../reduction.ts';
 import type { RasterImage, StreamedCopy } from '../../types.ts';
+import type { CopyRowsOf } from '../copySampler.ts';
 import { keptCoefficients, parseFrame, samplingPlan, wholePlan } from './frame.ts';
 import type { Frame, SamplingPlan } from './frame.ts';
 import { buildHuffman, type HuffmanTable } from './huffman.ts';
@@ -56,6 +57,7 @@ import { ZIGZAG } from './zigzag.ts';
 export function reduceJpeg(
   bytes: Uint8Array,
   copyWidth: CopyWidth = REDUCED_WIDTH,
+  rows?: CopyRowsOf,
 ): StreamedCopy | null {
   let layout;
   try {
@@ -78,7 +80,7 @@ export function reduceJpeg(
   if (plan.h < 1 || plan.h > MAX_REDUCED_HEIGHT) return null;
   try {
     const frame = readSamples(bytes, layout, plan, false);
-    return assemble(frame, plan, exif, orientation);
+    return assemble(frame, plan, exif, orientation, rows);
   } catch (error) {
     if (error instanceof Unsupported) return null;
     throw error;

@@ -4,30 +4,29 @@
 // come one after another, each giving the sampled pixels that fall in it.
 import { REDUCED_WIDTH, type CopyWidth } from '../../reduction.ts';
 import type { StreamedCopy } from '../../types.ts';
-import { CopySampler } from '../copySampler.ts';
+import { CopySampler, type CopyRowsOf } from '../copySampler.ts';
 import { readExifChunk } from './format.ts';
 import type { Converter, Pass, PngHeader } from './pixels.ts';
 import { readPng, type ReadOptions, type RowSink } from './read.ts';
 
 class CopySink implements RowSink {
   readonly sampler: CopySampler;
-  readonly copy: Uint32Array;
 
-  constructor({ width, height }: PngHeader, copyWidth: CopyWidth) {
-    this.sampler = new CopySampler(width, height, 1, copyWidth);
-    this.copy = new Uint32Array(this.sampler.width * this.sampler.height);
+  constructor({ width, height }: PngHeader, copyWidth: CopyWidth, rows?: CopyRowsOf) {
+    this.sampler = new CopySampler(width, height, 1, copyWidth, rows);
   }
 
   row(row: Uint8Array, pass: Pass, j: number, convert: Converter): void {
-    const copy = this.copy;
     const y = pass.y0 + j * pass.dy;
     if (pass.dx === 1) {
-      this.sampler.visit(y, 0, Infinity, (x, index) => (copy[index] = convert.pixel(row, x)));
+      this.sampler.visit(y, 0, Infinity, (x, index, copy) => (copy[index] = convert.pixel(row, x)));
+      // Without interlacing the rows come top to bottom, and each is final once given.
+      if (pass.dy === 1) this.sampler.through(y + 1);
       return;
     }
     // Only the sampled pixels that fall in this pass: its columns, x0 and every dx-th after.
     const { x0, dx } = pass;
-    this.sampler.visit(y, x0, Infinity, (x, index) => {
+    this.sampler.visit(y, x0, Infinity, (x, index, copy) => {
       if ((x - x0) % dx === 0) copy[index] = convert.pixel(row, (x - x0) / dx);
     });
   }
@@ -41,10 +40,11 @@ export async function reducePng(
   bytes: Uint8Array,
   options?: ReadOptions,
   copyWidth: CopyWidth = REDUCED_WIDTH,
+  rows?: CopyRowsOf,
 ): Promise<StreamedCopy> {
   const { header, channels, sink } = await readPng(
     bytes,
-    (header) => new CopySink(header, copyWidth),
+    (header) => new CopySink(header, copyWidth, rows),
     options,
   );
   const exif = readExifChunk(bytes);
@@ -54,7 +54,7 @@ export async function reducePng(
     reduced: {
       width: sink.sampler.width,
       height: sink.sampler.height,
-      data: sink.copy,
+      data: sink.sampler.pixels(),
       channels,
       metadata: exif ? { exif } : {},
     },

@@ -235,7 +235,7 @@ function readPlanes(
           : // 32-bit planes hold big-endian floats, 0 to 1.
             (x: number) => floatToByte(view.getFloat32(x * 4));
   const takeRow = (plane: Uint8Array, y: number): void =>
-    sampler!.visit(y, 0, width, (x, index) => (plane[index] = sample(x)));
+    sampler!.visitIndex(y, 0, width, (x, index) => (plane[index] = sample(x)));
   const start = (): void => {
     const made = makeSampler();
     sampler = made;

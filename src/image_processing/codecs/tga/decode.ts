@@ -5,7 +5,13 @@
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { checkDimensions } from '../limits.ts';
 import type { CopyWidth } from '../../reduction.ts';
-import { reducedCopy, wholePicture, type GridOf, type PixelGrid } from '../copySampler.ts';
+import {
+  reducedCopy,
+  wholePicture,
+  type CopyRowsOf,
+  type GridOf,
+  type PixelGrid,
+} from '../copySampler.ts';
 
 const HEADER_SIZE = 18;
 
@@ -14,8 +20,12 @@ export function decodeTga(bytes: Uint8Array): Promise<RasterImage> {
 }
 
 /** The decoded size and a copy (the reduced one unless told), read packet by packet. */
-export function reduceTga(bytes: Uint8Array, copyWidth?: CopyWidth): Promise<StreamedCopy> {
-  return reducedCopy((gridOf) => readTga(bytes, gridOf), copyWidth);
+export function reduceTga(
+  bytes: Uint8Array,
+  copyWidth?: CopyWidth,
+  rows?: CopyRowsOf,
+): Promise<StreamedCopy> {
+  return reducedCopy((gridOf) => readTga(bytes, gridOf), copyWidth, rows);
 }
 
 /** Five bits widened to eight, as 5-bit channels are everywhere: v << 3 | v >> 2. */
@@ -173,6 +183,7 @@ function readTga(bytes: Uint8Array, gridOf: GridOf): { grid: PixelGrid; channels
     grid.eachRow((y) => {
       const src = at + rowOf(y) * rowBytes;
       grid.span(y, 0, width, (x) => pixel(src + (rightToLeft ? width - 1 - x : x) * pixelBytes));
+      if (topDown) grid.through(y + 1);
     });
     return { grid, channels };
   }
@@ -189,6 +200,8 @@ function readTga(bytes: Uint8Array, gridOf: GridOf): { grid: PixelGrid; channels
       const col = p - r * width;
       const take = Math.min(left, width - col);
       const y = rowOf(r);
+      // A top-down picture's rows above the one a packet reaches are final.
+      if (topDown) grid.through(y);
       const x0 = rightToLeft ? width - col - take : col;
       if (repeated) {
         grid.fill(y, x0, x0 + take, color);

@@ -317,7 +317,7 @@ export function readPixels(
       if (layout.predictor === 2) undoDifferencing(row, view, layout, samplesInUnit);
       else if (layout.predictor === 3)
         undoFloatPredictor(row, scratch, unit.columns * samplesInUnit, samplesInUnit, bits / 8);
-      sampler.visit(y, unit.x0, unit.x0 + columns, (x, index) => {
+      sampler.visitIndex(y, unit.x0, unit.x0 + columns, (x, index) => {
         const at = (x - unit.x0) * samplesInUnit;
         if (layout.planar) {
           const v = to8(read(row, view, at));

@@ -9,7 +9,7 @@ import { webpDecoder } from '#codec-wasm';
 import { DecodeError, rgbaToPacked, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { checkDimensions, checkWorkingMemory } from '../limits.ts';
 import { REDUCED_WIDTH, type CopyWidth } from '../../reduction.ts';
-import { PixelGrid } from '../copySampler.ts';
+import { PixelGrid, type CopyRowsOf } from '../copySampler.ts';
 import { WasmStartError, wasmCodec, type PackageInit } from '../wasm.ts';
 import { reducePlatformStill } from './platform.ts';
 
@@ -323,6 +323,7 @@ export async function decodeWebp(bytes: Uint8Array): Promise<RasterImage> {
 export async function reduceWebp(
   bytes: Uint8Array,
   copyWidth: CopyWidth = REDUCED_WIDTH,
+  rows?: CopyRowsOf,
 ): Promise<StreamedCopy | null> {
   const layout = readWebpLayout(bytes);
   const frame = layout.frame;
@@ -332,11 +333,12 @@ export async function reduceWebp(
     const still = bytes.subarray(0, layout.end);
     return reducePlatformStill(still, layout.width, layout.height, copyWidth, channels, metadata);
   }
-  const grid = new PixelGrid(layout.width, layout.height, copyWidth);
+  const grid = new PixelGrid(layout.width, layout.height, copyWidth, rows);
   const pixels = rgbaToPacked((await decodeStill(frame.still, 'first frame')).data);
   for (let row = 0; row < frame.height; row++) {
     const from = row * frame.width - frame.x;
     grid.span(frame.y + row, frame.x, frame.x + frame.width, (x) => pixels[from + x]!);
+    grid.through(frame.y + row + 1);
   }
   return grid.copy(channels, metadata);
 }
