@@ -3,12 +3,14 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CODECS, decodeImage, reduceStreamed } from '../../src/image_processing/codecs/index.ts';
-import { encodeJpeg } from '../../src/image_processing/codecs/jpeg/encode.ts';
+import type { CopyRowsOf } from '../../src/image_processing/codecs/copySampler.ts';
+import { encodeJpeg, JpegEncoder } from '../../src/image_processing/codecs/jpeg/encode.ts';
 import { reduceJpeg } from '../../src/image_processing/codecs/jpeg/reduce.ts';
 import { isJpeg } from '../../src/image_processing/codecs/signatures.ts';
 import { createPaletteImage } from '../../src/image_processing/createPaletteImage.ts';
 import { extractColors } from '../../src/image_processing/extractColors.ts';
-import { orientedSize, reducedSize, reduceImage } from '../../src/image_processing/reduction.ts';
+import { encodeReduced } from '../../src/image_processing/pipeline.ts';
+import { orientedSize, reducedSize } from '../../src/image_processing/reduction.ts';
 import type { RasterImage } from '../../src/image_processing/types.ts';
 import { errorProblem, describe, paletteProblem, pictureProblem, sizeProblem } from './check.ts';
 import { loadCorpus, type SeedFile } from './corpus.ts';
@@ -109,11 +111,15 @@ function startMeasuring(): number {
 
 const noWait = (): Promise<void> => Promise.resolve();
 
-/** The picture's size and its reduced copy, or the whole picture the copy is still to be made of. */
+/**
+ * The picture's size and its reduced copy (or the copy's JPEG, where the reader handed its rows
+ * to the encoder as it made them), or the whole picture the copy is still to be made of.
+ */
 interface Decoded {
   size: CaseSize;
   problem: string | null;
   copy: RasterImage | null;
+  jpeg: Uint8Array | null;
   whole: RasterImage | null;
 }
 
@@ -124,18 +130,44 @@ interface Decoded {
  * any other is decoded whole and checked whole.
  */
 async function decodeAsTheAppDoes(bytes: Uint8Array): Promise<Decoded | null> {
-  const streamed = isJpeg(bytes) ? reduceJpeg(bytes) : await reduceStreamed(bytes);
+  let encoder: JpegEncoder | undefined;
+  const toEncoder: CopyRowsOf = (width, height) => {
+    encoder?.abandon();
+    return (encoder = new JpegEncoder(width, height));
+  };
+  let streamed;
+  try {
+    streamed = isJpeg(bytes)
+      ? reduceJpeg(bytes, undefined, toEncoder)
+      : await reduceStreamed(bytes, undefined, toEncoder);
+  } catch (error) {
+    encoder?.abandon();
+    throw error;
+  }
   if (streamed) {
     const { width, height, reduced } = streamed;
-    // A copy of no rows is the pipeline's to refuse.
-    const copy = reduced.height > 0 ? pictureProblem(reduced) : null;
+    let jpeg: Uint8Array | null = null;
+    let copy: string | null = null;
+    if (encoder) {
+      // The rows went to the encoder, which refuses to end short of the copy's height.
+      try {
+        jpeg = encoder.finish();
+      } catch (error) {
+        copy = `handed on ${reduced.width} × ${reduced.height} short: ${describe(error)}`;
+      }
+    } else if (reduced.height > 0) {
+      // A copy of no rows is the pipeline's to refuse.
+      copy = pictureProblem(reduced);
+    }
     return {
       size: { width, height, copyWidth: reduced.width, copyHeight: reduced.height },
       problem: sizeProblem(width, height) ?? copy,
       copy: reduced,
+      jpeg,
       whole: null,
     };
   }
+  encoder?.abandon();
   const image = await decodeImage(bytes);
   if (!image) return null;
   const problem = pictureProblem(image);
@@ -151,6 +183,7 @@ async function decodeAsTheAppDoes(bytes: Uint8Array): Promise<Decoded | null> {
     },
     problem,
     copy: null,
+    jpeg: null,
     whole: image,
   };
 }
@@ -163,8 +196,8 @@ async function finishAsThePipelineDoes(
   decoded: Decoded,
   order: CaseOrder,
 ): Promise<{ png: Uint8Array; colors: number }> {
-  const copy = decoded.copy ?? reduceImage(decoded.whole!);
-  const jpeg = encodeJpeg(copy);
+  const jpeg =
+    decoded.jpeg ?? (decoded.copy ? encodeJpeg(decoded.copy) : encodeReduced(decoded.whole!).jpeg);
   const colors = await extractColors(jpeg, order.lines, order.orientation, { delay: noWait });
   const { width, height } = decoded.size;
   const png = await createPaletteImage(colors, width, height, order.orientation, {

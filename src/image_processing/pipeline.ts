@@ -88,14 +88,20 @@ async function encodedCopy(bytes: Uint8Array, options: PipelineOptions): Promise
   encoder?.abandon();
   const image = await (options.decode ?? decodeImage)(bytes);
   if (!image) throw new Error(NO_DECODER_MESSAGE);
+  return { width: image.width, height: image.height, ...encodeReduced(image) };
+}
+
+/** The JPEG of a whole picture's reduced copy, made a copy row at a time as the encoder asks. */
+export function encodeReduced(
+  image: RasterImage,
+): Pick<ReducedCopy, 'reducedWidth' | 'reducedHeight' | 'jpeg'> {
   const rows = reducedRows(image);
   const line = { pixels: new Uint32Array(rows.width), offset: 0 };
   const jpeg = encodeJpegRows(rows.width, rows.height, (y) => {
     rows.fill(y, line.pixels, 0);
     return line;
   });
-  const { width, height } = image;
-  return { width, height, reducedWidth: rows.width, reducedHeight: rows.height, jpeg };
+  return { reducedWidth: rows.width, reducedHeight: rows.height, jpeg };
 }
 
 /**

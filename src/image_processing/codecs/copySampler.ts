@@ -61,7 +61,10 @@ export class CopySampler {
   /** A copy pixel's index: line × lineStride + point × pointStride. */
   protected readonly lineStride: number;
   protected readonly pointStride: number;
-  /** The copy's storage, BAND_ROWS rows a band (the whole picture one band), each made when first written. */
+  /**
+   * The copy's storage, each band made when first written: BAND_ROWS rows a band when the rows
+   * go on, else one band of them all.
+   */
   readonly #bandRows: number;
   protected readonly bandSize: number;
   readonly #bands: (Uint32Array | undefined)[];
@@ -106,10 +109,12 @@ export class CopySampler {
     }
     this.identity =
       this.width === width && this.height === height && map.base === 0 && map.du === 1;
-    this.#bandRows = whole ? Math.max(this.height, 1) : BAND_ROWS;
+    // A copy that is kept is given whole at the end: in one band, not to be joined (which would
+    // hold it twice). Only a copy whose rows go on is taken band by band.
+    this.#rowsOf = whole ? undefined : rowsTo;
+    this.#bandRows = this.#rowsOf ? BAND_ROWS : Math.max(this.height, 1);
     this.bandSize = this.#bandRows * this.width;
     this.#bands = new Array<undefined>(Math.ceil(this.height / this.#bandRows));
-    this.#rowsOf = whole ? undefined : rowsTo;
     const empty = new Int32Array(0);
     if (this.identity) {
       // Every pixel where it is stored: nothing to look up, and nothing per pixel to build.
@@ -221,25 +226,15 @@ export class CopySampler {
    * empty array, every row not yet handed on having gone now. Nothing may be written after.
    */
   pixels(): Uint32Array {
-    const count = this.#bands.length;
     if (this.#rowsOf) {
-      while (this.#handedOn < count) this.#handOn();
+      while (this.#handedOn < this.#bands.length) this.#handOn();
       return new Uint32Array(0);
     }
-    if (count === 1) {
-      const only = this.band(0);
-      this.#drop(0);
-      this.#handedOn = 1;
-      return only;
-    }
-    const out = new Uint32Array(this.width * this.height);
-    for (let b = 0; b < count; b++) {
-      const band = this.#bands[b];
-      if (band) out.set(band, b * this.bandSize);
-      this.#drop(b);
-    }
-    this.#handedOn = count;
-    return out;
+    if (this.#bands.length === 0) return new Uint32Array(0);
+    const only = this.band(0);
+    this.#drop(0);
+    this.#handedOn = 1;
+    return only;
   }
 
   /** Whether any copy pixel reads stored row y. */
