@@ -129,10 +129,15 @@ interface Decoded {
  * few bytes may declare 400 MP), so its size is checked here and the copy's pixels as a picture;
  * any other is decoded whole and checked whole.
  */
-async function decodeAsTheAppDoes(bytes: Uint8Array): Promise<Decoded | null> {
+async function decodeAsTheAppDoes(
+  bytes: Uint8Array,
+  copySize: (width: number, height: number) => void,
+): Promise<Decoded | null> {
   let encoder: JpegEncoder | undefined;
   const toEncoder: CopyRowsOf = (width, height) => {
     encoder?.abandon();
+    // The copy is encoded while it is read: its time is allowed from here on.
+    copySize(width, height);
     return (encoder = new JpegEncoder(width, height));
   };
   let streamed;
@@ -216,7 +221,11 @@ async function runCase(order: CaseOrder): Promise<CaseReport> {
   let outcome = '';
   let size: CaseSize | undefined;
   try {
-    const image = await decodeAsTheAppDoes(new Uint8Array(bytes));
+    const image = await decodeAsTheAppDoes(new Uint8Array(bytes), (copyWidth, copyHeight) => {
+      // The picture's own size comes once it is decoded; the copy's is what costs time till then.
+      const early = { width: copyWidth, height: copyHeight, copyWidth, copyHeight };
+      process.send!({ id: order.id, size: early } satisfies CaseProgress);
+    });
     if (image === null) {
       outcome = 'not recognised';
     } else {

@@ -24,13 +24,6 @@ export interface FuzzOptions {
   timeoutMs?: number;
   /** Peak working memory a case may take (see CaseReport.peakBytes); above it is a finding. */
   maxMb?: number;
-  /**
-   * Times its reduced copy's bytes that a case may take above maxMb (0 unless given). The copy
-   * of a very narrow picture is up to 300 × 65535 pixels and goes through the JPEG round trip
-   * and colour measurement whole, a few times its size: a short run that must pass every time
-   * allows that, and still finds any decoder that holds more than its copy.
-   */
-  copyAllowance?: number;
   jobs?: number;
   /** Where findings are saved; nothing is saved when absent. */
   findingsDir?: string | undefined;
@@ -138,19 +131,6 @@ function rssBytes(pid: number): number {
  */
 export const MS_PER_COPY_PIXEL = 4 * (1500 / (300 * 65535));
 export const MS_PER_PICTURE_PIXEL = 4 * (3000 / 400e6);
-
-/** The largest reduced copy the reduction makes, in bytes: 300 × 65535 packed pixels. */
-const MAX_COPY_BYTES = 300 * MAX_REDUCED_HEIGHT * 4;
-
-/**
- * The bytes of a case's reduced copy: from its size once the decode gave it, else its largest
- * array where that could be a copy (a reader makes its copy before it meets damaged data).
- */
-function copyBytes(answer: CaseReport): number {
-  const size = answer.size;
-  if (size) return size.copyWidth * Math.min(size.copyHeight, MAX_REDUCED_HEIGHT) * 4;
-  return Math.min(answer.largestAllocation, MAX_COPY_BYTES);
-}
 
 /** The time a case may take once its size is known: what its copy and its palette cost. */
 export function timeBound(baseMs: number, size?: CaseSize): number {
@@ -339,18 +319,17 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzSummary> {
   const judge = (c: FuzzCase, answer: RunnerAnswer & { kind?: undefined }, alone: boolean) => {
     tallyOf(tally, c.format).add(c.iteration, answer);
     const peak = answer.peakBytes;
-    const allowed = capBytes + (options.copyAllowance ?? 0) * copyBytes(answer);
     if (answer.problem) {
       found(
         c,
         answer.problem.startsWith('memory:') ? 'memory' : 'wrong answer',
         `${answer.stage}: ${answer.problem} (${answer.outcome})`,
       );
-    } else if (peak > allowed) {
+    } else if (peak > capBytes) {
       found(
         c,
         'memory',
-        `peak working memory ${mb(peak)} MB (largest array ${mb(answer.largestAllocation)} MB), above the cap of ${mb(allowed)} MB (${answer.outcome})`,
+        `peak working memory ${mb(peak)} MB (largest array ${mb(answer.largestAllocation)} MB), above the cap of ${mb(capBytes)} MB (${answer.outcome})`,
       );
     } else if (answer.ms > baseMs) {
       slow.push({ format: c.format, ...note(c.iteration, answer), alone });

@@ -125,7 +125,7 @@ describe('a short fuzz run', () => {
   });
 
   it('finds nothing in 300 mutated files across every format', async () => {
-    const summary = await runFuzz({ seed: 20261220, iterations: 300, jobs: 4, copyAllowance: 4 });
+    const summary = await runFuzz({ seed: 20261220, iterations: 300, jobs: 4 });
     expect(Object.keys(summary.perFormat)).toEqual(CODECS.map((entry) => entry.format));
     expect(
       summary.findings.map((f) => `#${f.iteration} ${f.format} ${f.kind}: ${f.detail}`),
@@ -133,13 +133,12 @@ describe('a short fuzz run', () => {
   });
 
   // A seed no run has used before, drawn now (or given as FUZZ_SEED to replay one): the name
-  // says how to run the same cases again, and any more of them. Like the fixed run it lets a
-  // case hold its reduced copy four times over above the cap: a very narrow picture's copy is
-  // up to 75 MB and goes through the round trip whole, which the campaign reports on its own.
+  // says how to run the same cases again, and any more of them. Like the fixed run it holds
+  // every case to the cap, the tallest reduced copy included.
   const drawn = Number(process.env.FUZZ_SEED ?? randomInt(1_000_000, 2 ** 31));
   const CASES = 10 * CODECS.length;
   it(`finds nothing in ${CASES} files mutated by seed ${drawn} (replay: npm run fuzz -- --seed ${drawn} --iterations ${CASES})`, async () => {
-    const summary = await runFuzz({ seed: drawn, iterations: CASES, jobs: 4, copyAllowance: 4 });
+    const summary = await runFuzz({ seed: drawn, iterations: CASES, jobs: 4 });
     expect(Object.values(summary.perFormat)).toEqual(CODECS.map(() => 10));
     expect(
       summary.findings.map((f) => `#${f.iteration} ${f.format} ${f.kind}: ${f.detail}`),
@@ -190,8 +189,7 @@ describe("the fuzzer's judgement", () => {
     expect(answer!.problem).toMatch(
       /^memory: peak working memory [\d.]+ MB, above the cap of 8.0 MB$/,
     );
-    // Its copy alone is 300 × 19200 pixels of 4 bytes.
-    expect(answer!.peakBytes ?? 0).toBeGreaterThanOrEqual(300 * 19200 * 4);
+    expect(answer!.peakBytes ?? 0).toBeGreaterThan(8 * 2 ** 20);
   }, 30_000);
 
   const stuck = fileURLToPath(new URL('../../../tests/helpers/stuckFuzzChild.ts', import.meta.url));

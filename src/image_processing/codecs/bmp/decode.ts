@@ -133,8 +133,8 @@ export function decodeDibInto(dib: Uint8Array, options: DibOptions, gridOf: Grid
   grid.eachRow((y) => {
     const row = header.topDown ? y : height - 1 - y;
     grid.span(y, 0, width, (x) => pixel(row * stride, x));
-    // A top-down bitmap's rows come in the copy's order; a bottom-up one's (most) cannot.
-    if (header.topDown) grid.through(y + 1);
+    // Rows are read top to bottom wherever the file keeps them, so each is final once read.
+    grid.through(y + 1);
   });
   return { grid, channels };
 }

@@ -183,7 +183,8 @@ function readTga(bytes: Uint8Array, gridOf: GridOf): { grid: PixelGrid; channels
     grid.eachRow((y) => {
       const src = at + rowOf(y) * rowBytes;
       grid.span(y, 0, width, (x) => pixel(src + (rightToLeft ? width - 1 - x : x) * pixelBytes));
-      if (topDown) grid.through(y + 1);
+      // Read top to bottom wherever the file keeps the row.
+      grid.through(y + 1);
     });
     return { grid, channels };
   }

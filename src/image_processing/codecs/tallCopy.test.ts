@@ -1,0 +1,253 @@
+// The tallest reduced copies (300 × 65 535 pixels, 78 MB as packed colours) must not be held
+// whole on their way to the JPEG: a reader whose rows come in the copy's order hands each band to
+// the encoder as it is finished, and any reader takes the copy's memory only as it reaches it.
+// The JPEG must stay the one the whole decode's copy gives, byte for byte.
+import { GifWriter } from 'omggif';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { encodeReduced, prepareReducedCopy, reducedRaster } from '../pipeline.ts';
+import { encodeJpeg } from './jpeg/encode.ts';
+import { BAND_ROWS, copyStorage } from './copySampler.ts';
+import { decodeImage } from './index.ts';
+import { positionColor } from '../../../tests/helpers/rasters.ts';
+import { fixture } from '../../../tests/helpers/fixtures.ts';
+
+/** Little-endian bytes. */
+function le(...fields: [number, 1 | 2 | 4][]): number[] {
+  return fields.flatMap(([v, n]) => Array.from({ length: n }, (_, i) => (v >>> (8 * i)) & 0xff));
+}
+
+/** RGBA bytes of a picture whose colours name their position. */
+function rgba(width: number, height: number): Buffer {
+  const out = Buffer.alloc(width * height * 4);
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i += 4) out.writeUInt32LE(positionColor(x, y) >>> 0, i);
+  }
+  return out;
+}
+
+/** A 24-bit BMP, its rows stored top-down (negative height) or bottom-up. */
+function bmp(width: number, height: number, topDown: boolean): Uint8Array {
+  const stride = Math.ceil((width * 3) / 4) * 4;
+  const pixels = new Uint8Array(stride * height);
+  const colours = rgba(width, height);
+  for (let y = 0; y < height; y++) {
+    const row = (topDown ? y : height - 1 - y) * stride;
+    for (let x = 0; x < width; x++) {
+      const c = (y * width + x) * 4;
+      pixels.set([colours[c + 2]!, colours[c + 1]!, colours[c]!], row + x * 3);
+    }
+  }
+  const header = [
+    ...[0x42, 0x4d],
+    ...le([54 + pixels.length, 4], [0, 4], [54, 4], [40, 4], [width, 4]),
+    ...le([topDown ? -height : height, 4], [1, 2], [24, 2], [0, 4], [pixels.length, 4]),
+    ...le([0, 4], [0, 4], [0, 4], [0, 4]),
+  ];
+  return new Uint8Array([...header, ...pixels]);
+}
+
+/** An 8-bit RLE BMP (bottom-up, as RLE always is) of `rows` rows of runs, then its end. */
+function rleBmp(width: number, height: number, rows: number): Uint8Array {
+  const data: number[] = [];
+  for (let r = 0; r < rows; r++) data.push(width, r & 0xff, 0, 0);
+  data.push(0, 1);
+  const palette = Array.from({ length: 256 }, (_, i) => [i, 255 - i, 7, 0]).flat();
+  const offset = 54 + palette.length;
+  return new Uint8Array([
+    ...[0x42, 0x4d],
+    ...le([offset + data.length, 4], [0, 4], [offset, 4], [40, 4], [width, 4], [height, 4]),
+    ...le([1, 2], [8, 2], [1, 4], [data.length, 4], [0, 4], [0, 4], [0, 4], [0, 4]),
+    ...palette,
+    ...data,
+  ]);
+}
+
+/** An uncompressed 32-bit TGA, top-down or bottom-up. */
+function tga(width: number, height: number, topDown: boolean): Uint8Array {
+  const colours = rgba(width, height);
+  const pixels = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    const row = (topDown ? y : height - 1 - y) * width * 4;
+    for (let x = 0; x < width; x++) {
+      const c = (y * width + x) * 4;
+      pixels.set([colours[c + 2]!, colours[c + 1]!, colours[c]!, 255], row + x * 4);
+    }
+  }
+  const header = [0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, ...le([width, 2], [height, 2])];
+  return new Uint8Array([...header, 32, topDown ? 0x28 : 0x08, ...pixels]);
+}
+
+/** An icon of one 32-bit bitmap entry (stored bottom-up, its AND mask after it). */
+function ico(width: number, height: number): Uint8Array {
+  const colours = rgba(width, height);
+  const pixels = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    const row = (height - 1 - y) * width * 4;
+    for (let x = 0; x < width; x++) {
+      const c = (y * width + x) * 4;
+      pixels.set([colours[c + 2]!, colours[c + 1]!, colours[c]!, 255], row + x * 4);
+    }
+  }
+  const mask = new Uint8Array(Math.ceil(width / 32) * 4 * height);
+  const dib = [
+    ...le([40, 4], [width, 4], [height * 2, 4], [1, 2], [32, 2], [0, 4]),
+    ...le([pixels.length + mask.length, 4], [0, 4], [0, 4], [0, 4], [0, 4]),
+  ];
+  const size = dib.length + pixels.length + mask.length;
+  const directory = [...le([0, 2], [1, 2], [1, 2]), width & 0xff, height & 0xff, 0, 0];
+  return new Uint8Array([
+    ...directory,
+    ...le([1, 2], [32, 2], [size, 4], [22, 4]),
+    ...dib,
+    ...pixels,
+    ...mask,
+  ]);
+}
+
+/** A GIF filled by one frame of 16 colours, its rows stored in order or interlaced. */
+function gif(width: number, height: number, interlaced: boolean): Uint8Array {
+  const order = interlaced ? interlacedOrder(height) : Array.from({ length: height }, (_, y) => y);
+  const indices = order.flatMap((y) =>
+    Array.from({ length: width }, (_, x) => (x + 3 * y + (y >> 4)) % 16),
+  );
+  const buffer = new Uint8Array(4096 + width * height * 2);
+  const palette = Array.from({ length: 16 }, (_, i) => (i * 0x110d07) & 0xffffff);
+  const writer = new GifWriter(buffer, width, height, { palette });
+  writer.addFrame(0, 0, width, height, indices);
+  const out = buffer.slice(0, writer.end());
+  // The image descriptor follows the 16-colour table; its packed byte carries the interlace flag.
+  const descriptor = 13 + 16 * 3;
+  expect(out[descriptor]).toBe(0x2c);
+  if (interlaced) out[descriptor + 9]! |= 0x40;
+  return out;
+}
+
+/** The rows of an interlaced GIF in the order they are stored: every 8th, 8th from 4, 4th, 2nd. */
+function interlacedOrder(height: number): number[] {
+  const rows: number[] = [];
+  for (const [start, step] of [
+    [0, 8],
+    [4, 8],
+    [2, 4],
+    [1, 2],
+  ] as const) {
+    for (let y = start; y < height; y += step) rows.push(y);
+  }
+  return rows;
+}
+
+async function png(width: number, height: number, progressive: boolean): Promise<Uint8Array> {
+  const image = sharp(rgba(width, height), { raw: { width, height, channels: 4 } });
+  return new Uint8Array(await image.png({ progressive }).toBuffer());
+}
+
+async function jpeg(width: number, height: number): Promise<Uint8Array> {
+  const image = sharp(rgba(width, height), { raw: { width, height, channels: 4 } });
+  return new Uint8Array(await image.removeAlpha().jpeg({ quality: 90 }).toBuffer());
+}
+
+/** The animated WebP fixture (an 8 × 6 frame at (6, 4)) on a canvas of width × height. */
+function webpCanvas(width: number, height: number): Uint8Array {
+  const bytes = fixture('codecs-main/webp-anim-offset-lossless.webp');
+  const at = Buffer.from(bytes).indexOf('VP8X') + 12;
+  bytes.set([(width - 1) & 0xff, (width - 1) >> 8, (width - 1) >> 16], at);
+  bytes.set([(height - 1) & 0xff, (height - 1) >> 8, (height - 1) >> 16], at + 3);
+  return bytes;
+}
+
+const COPY_ROW = 300 * 4;
+/**
+ * What a reader whose rows come in order may hold: the bands one stored row's copy rows fall in
+ * (a 1-pixel-wide picture's row makes some 300 of them) and the band the next one starts.
+ */
+const IN_ORDER_BOUND = (300 + 2 * BAND_ROWS) * COPY_ROW;
+
+interface Case {
+  name: string;
+  make: () => Uint8Array | Promise<Uint8Array>;
+  /**
+   * Rows come in the copy's order, so the copy is handed on band by band: so they do from an
+   * uncompressed bitmap even when it is stored bottom-up, its rows being read where they lie.
+   */
+  inOrder: boolean;
+  /** The copy's height. */
+  rows: number;
+  /** Compared with the streamed reader's own kept copy, not with the whole decode. */
+  ownReader?: boolean;
+}
+
+// Copies of some 10 000 rows (12 MB as packed colours, four times what a band-by-band reader
+// holds): tall enough to tell, short enough to run fast.
+const CASES: Case[] = [
+  { name: 'PNG 1 × 34', make: () => png(1, 34, false), inOrder: true, rows: 10200 },
+  { name: 'PNG 300 × 10000', make: () => png(300, 10000, false), inOrder: true, rows: 10000 },
+  { name: 'PNG 2 × 68, interlaced', make: () => png(2, 68, true), inOrder: false, rows: 10200 },
+  { name: 'GIF 1 × 34', make: () => gif(1, 34, false), inOrder: true, rows: 10200 },
+  { name: 'GIF 7 × 240', make: () => gif(7, 240, false), inOrder: true, rows: 10285 },
+  { name: 'GIF 7 × 240, interlaced', make: () => gif(7, 240, true), inOrder: false, rows: 10285 },
+  { name: 'BMP 2 × 68, top-down', make: () => bmp(2, 68, true), inOrder: true, rows: 10200 },
+  { name: 'BMP 2 × 68, bottom-up', make: () => bmp(2, 68, false), inOrder: true, rows: 10200 },
+  { name: 'RLE BMP 2 × 68', make: () => rleBmp(2, 68, 68), inOrder: false, rows: 10200 },
+  { name: 'TGA 3 × 100, top-down', make: () => tga(3, 100, true), inOrder: true, rows: 10000 },
+  { name: 'TGA 3 × 100, bottom-up', make: () => tga(3, 100, false), inOrder: true, rows: 10000 },
+  { name: 'ICO 1 × 34 bitmap', make: () => ico(1, 34), inOrder: true, rows: 10200 },
+  {
+    name: 'animated WebP, canvas 16 × 544',
+    make: () => webpCanvas(16, 544),
+    inOrder: true,
+    rows: 10200,
+  },
+  { name: 'JPEG 2 × 68', make: () => jpeg(2, 68), inOrder: true, rows: 10200, ownReader: true },
+];
+
+describe('a tall reduced copy goes to the JPEG as it is made', () => {
+  it.each(CASES)(
+    '$name: the JPEG of the whole decode, holding $rows copy rows only as the order allows',
+    async ({ make, inOrder, rows, ownReader }) => {
+      const bytes = await make();
+      copyStorage.largest = 0;
+      const { jpeg: ours, reducedHeight } = await prepareReducedCopy(bytes, { log: () => {} });
+      const largest = copyStorage.largest;
+      expect(reducedHeight).toBe(rows);
+      const theirs = ownReader
+        ? encodeJpeg((await reducedRaster(bytes)).reduced)
+        : encodeReduced((await decodeImage(bytes))!).jpeg;
+      expect(Buffer.from(ours).equals(theirs)).toBe(true);
+      if (inOrder) expect(largest).toBeLessThanOrEqual(IN_ORDER_BOUND);
+      // Rows in another order: the copy is held as it is reached, in the end whole.
+      else expect(largest).toBe(rows * COPY_ROW);
+    },
+  );
+
+  it('keeps the copy it gives back whole, for the callers that take it as a picture', async () => {
+    const bytes = gif(7, 240, false);
+    const { reduced } = await reducedRaster(bytes);
+    expect([reduced.width, reduced.height, reduced.data.length]).toEqual([300, 10285, 300 * 10285]);
+    expect(
+      Buffer.from(encodeJpeg(reduced)).equals(encodeReduced((await decodeImage(bytes))!).jpeg),
+    );
+  });
+});
+
+describe('a tall copy costs only what its file reaches', () => {
+  it.each([
+    ['a PNG cut off in its first IDAT', async () => (await png(300, 10000, false)).slice(0, 4000)],
+    ['a GIF whose image data ends early', () => gif(7, 240, false).slice(0, 300)],
+  ])('%s holds a band or two before it fails', async (_name, make) => {
+    const bytes = await make();
+    copyStorage.largest = 0;
+    await expect(prepareReducedCopy(bytes, { log: () => {} })).rejects.toThrow(/could not be/);
+    expect(copyStorage.largest).toBeLessThanOrEqual(IN_ORDER_BOUND);
+  });
+
+  it('an RLE bitmap whose runs end a tenth of the way up holds a tenth of its copy', async () => {
+    // Bottom-up: its rows come last copy row first, so the copy is kept as it is reached.
+    const bytes = rleBmp(4, 136, 14);
+    copyStorage.largest = 0;
+    const { reducedHeight } = await prepareReducedCopy(bytes, { log: () => {} });
+    expect(reducedHeight).toBe(10200);
+    expect(copyStorage.largest).toBeLessThanOrEqual((1050 + 2 * BAND_ROWS) * COPY_ROW);
+    expect(copyStorage.largest).toBeGreaterThan(0);
+  });
+});
