@@ -77,6 +77,13 @@ export class CopySampler {
   #rows: CopyRows | undefined;
   /** Per band, when copy rows run the way stored rows do: the stored row its last row reads. */
   #lastSource: Int32Array | undefined;
+  /**
+   * For a reader that keeps 8-bit samples rather than colours (keepSamples): per band, its
+   * planes, and how a band of them becomes packed colours.
+   */
+  #planeCount = 0;
+  #planes: (Uint8Array[] | undefined)[] = [];
+  #pack: ((planes: readonly Uint8Array[], pixels: Uint32Array) => void) | undefined;
 
   /**
    * For a stored width × height picture: its copy of `copyWidth` columns, turned by
@@ -177,16 +184,65 @@ export class CopySampler {
         `Copy rows ${top} to ${top + this.#bandRows - 1} were written after they were handed on`,
       );
     }
-    const made = new Uint32Array(
-      Math.min(this.#bandRows, this.height - b * this.#bandRows) * this.width,
-    );
+    const made = new Uint32Array(this.#rowsIn(b) * this.width);
     this.#bands[b] = made;
-    this.#liveBytes += made.byteLength;
+    this.#count(made.byteLength);
+    return made;
+  }
+
+  /**
+   * Says that the reader keeps `count` planes of 8-bit samples per copy pixel (visitSamples)
+   * instead of colours, which `pack` makes of a band of them, pixel i of `pixels` from sample i
+   * of each plane, when the band is handed on or the copy given: a copy waiting for rows that
+   * come out of order is held at `count` bytes a pixel, not four, and each band is packed alone.
+   */
+  keepSamples(count: number, pack: (planes: readonly Uint8Array[], pixels: Uint32Array) => void) {
+    this.#planeCount = count;
+    this.#pack = pack;
+    this.#planes = new Array<undefined>(this.#bands.length);
+  }
+
+  /** Band b's sample planes, made now if nothing has written them yet. */
+  #samples(b: number): Uint8Array[] {
+    const planes = this.#planes[b];
+    if (planes) return planes;
+    if (b < this.#handedOn) {
+      const top = b * this.#bandRows;
+      throw new Error(
+        `Copy rows ${top} to ${top + this.#bandRows - 1} were written after they were handed on`,
+      );
+    }
+    const made = Array.from(
+      { length: this.#planeCount },
+      () => new Uint8Array(this.#rowsIn(b) * this.width),
+    );
+    this.#planes[b] = made;
+    this.#count(this.#planeCount * this.#rowsIn(b) * this.width);
+    return made;
+  }
+
+  #rowsIn(b: number): number {
+    return Math.min(this.#bandRows, this.height - b * this.#bandRows);
+  }
+
+  #count(bytes: number): void {
+    this.#liveBytes += bytes;
     if (this.#liveBytes > this.#peakBytes) {
       this.#peakBytes = this.#liveBytes;
       if (this.#peakBytes > copyStorage.largest) copyStorage.largest = this.#peakBytes;
     }
-    return made;
+  }
+
+  /** Band b as packed colours, from its samples (all 0 where nothing wrote them), which go. */
+  #packed(b: number): Uint32Array {
+    const pixels = new Uint32Array(this.#rowsIn(b) * this.width);
+    const planes =
+      this.#planes[b] ??
+      Array.from({ length: this.#planeCount }, () => new Uint8Array(pixels.length));
+    this.#pack!(planes, pixels);
+    this.#liveBytes -= this.#planes[b] ? this.#planeCount * pixels.length : 0;
+    this.#planes[b] = undefined;
+    return pixels;
   }
 
   /** The most bytes of copy this sampler has held at once. */
@@ -207,9 +263,11 @@ export class CopySampler {
 
   #handOn(): void {
     const b = this.#handedOn;
-    const rows = Math.min(this.#bandRows, this.height - b * this.#bandRows);
+    const rows = this.#rowsIn(b);
     // A band nothing wrote is transparent black, as a blank raster is.
-    const band = this.#bands[b] ?? new Uint32Array(rows * this.width);
+    const band = this.#pack
+      ? this.#packed(b)
+      : (this.#bands[b] ?? new Uint32Array(rows * this.width));
     this.#rows ??= this.#rowsOf!(this.width, this.height);
     this.#rows.rows(band, 0, rows);
     this.#drop(b);
@@ -231,6 +289,10 @@ export class CopySampler {
       return new Uint32Array(0);
     }
     if (this.#bands.length === 0) return new Uint32Array(0);
+    if (this.#pack) {
+      this.#handedOn = 1;
+      return this.#packed(0);
+    }
     const only = this.band(0);
     this.#drop(0);
     this.#handedOn = 1;
@@ -279,25 +341,40 @@ export class CopySampler {
   }
 
   /**
-   * Calls visit(x, index) for every copy pixel that reads stored pixel (x, y) with
-   * x0 ≤ x < x1, index being the pixel's place in the copy (x + copy width × copy row): for the
-   * readers that keep samples of their own in planes of the copy's size.
+   * Calls visit(x, index, planes) for every copy pixel that reads stored pixel (x, y) with
+   * x0 ≤ x < x1, planes[c][index] being the pixel's sample c (see keepSamples).
    */
-  visitIndex(y: number, x0: number, x1: number, visit: (x: number, index: number) => void): void {
+  visitSamples(
+    y: number,
+    x0: number,
+    x1: number,
+    visit: (x: number, index: number, planes: readonly Uint8Array[]) => void,
+  ): void {
     if (!this.wants(y)) return;
+    const size = this.bandSize;
     if (this.identity) {
-      const base = y * this.width;
+      const b = Math.floor((y * this.width) / size);
+      const planes = this.#samples(b);
+      const base = y * this.width - b * size;
       const stop = Math.min(x1, this.width);
-      for (let x = Math.max(x0, 0); x < stop; x++) visit(x, base + x);
+      for (let x = Math.max(x0, 0); x < stop; x++) visit(x, base + x, planes);
       return;
     }
     const lineEnd = this.lineStart[y + 1]!;
     const lineBegin = this.lineStart[y]!;
     const columns = this.pointColumn;
+    let bandOf = -1;
+    let planes: readonly Uint8Array[] = [];
     for (let i = this.firstPoint(x0); i < columns.length && columns[i]! < x1; i++) {
       const point = this.points[i]! * this.pointStride;
       for (let l = lineBegin; l < lineEnd; l++) {
-        visit(columns[i]!, this.lines[l]! * this.lineStride + point);
+        const at = this.lines[l]! * this.lineStride + point;
+        const b = Math.floor(at / size);
+        if (b !== bandOf) {
+          planes = this.#samples(b);
+          bandOf = b;
+        }
+        visit(columns[i]!, at - b * size, planes);
       }
     }
   }

@@ -67,7 +67,8 @@ export const CODECS: readonly CodecEntry[] = [
     load: async () => (await import('./tiff/decode.ts')).decodeTiff,
     reduce: async () => {
       const { reduceTiff } = await import('./tiff/decode.ts');
-      return (bytes, copyWidth) => Promise.resolve().then(() => reduceTiff(bytes, copyWidth));
+      return (bytes, copyWidth, rows) =>
+        Promise.resolve().then(() => reduceTiff(bytes, copyWidth, rows));
     },
   },
   {
@@ -76,7 +77,8 @@ export const CODECS: readonly CodecEntry[] = [
     load: async () => (await import('./psd/decode.ts')).decodePsd,
     reduce: async () => {
       const { reducePsd } = await import('./psd/decode.ts');
-      return (bytes, copyWidth) => Promise.resolve().then(() => reducePsd(bytes, copyWidth));
+      return (bytes, copyWidth, rows) =>
+        Promise.resolve().then(() => reducePsd(bytes, copyWidth, rows));
     },
   },
   {
@@ -85,7 +87,8 @@ export const CODECS: readonly CodecEntry[] = [
     load: async () => (await import('./exr/decode.ts')).decodeExr,
     reduce: async () => {
       const { reduceExr } = await import('./exr/decode.ts');
-      return (bytes, copyWidth) => Promise.resolve().then(() => reduceExr(bytes, copyWidth));
+      return (bytes, copyWidth, rows) =>
+        Promise.resolve().then(() => reduceExr(bytes, copyWidth, rows));
     },
   },
   {

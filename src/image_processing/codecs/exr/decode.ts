@@ -6,7 +6,7 @@ import { unzlibSync } from 'fflate';
 import parseExr from 'parse-exr';
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { REDUCED_WIDTH, type CopyWidth } from '../../reduction.ts';
-import { CopySampler } from '../copySampler.ts';
+import { CopySampler, type CopyRowsOf } from '../copySampler.ts';
 import { floatToByte } from '../floatSamples.ts';
 import { checkDimensions, checkWorkingMemory, WORKING_MEMORY_BUDGET } from '../limits.ts';
 
@@ -102,11 +102,12 @@ export function decodeExrSync(bytes: Uint8Array): RasterImage {
 export function reduceExr(
   bytes: Uint8Array,
   copyWidth: CopyWidth = REDUCED_WIDTH,
+  rows?: CopyRowsOf,
 ): StreamedCopy | null {
   const layout = checkLayout(bytes);
   if (!OWN_COMPRESSIONS.has(layout.compression)) return null;
   const { width, height } = layout;
-  const sampler = new CopySampler(width, height, 1, copyWidth);
+  const sampler = new CopySampler(width, height, 1, copyWidth, rows);
   return { width, height, reduced: readChunks(bytes, layout, sampler) };
 }
 
@@ -347,12 +348,25 @@ function readChunks(bytes: Uint8Array, layout: ExrLayout, sampler: CopySampler):
       `OpenEXR chunks of ${lines} scanlines of ${width} pixels take ${Math.ceil(chunkBytes / 2 ** 20)} MB each, above the working-memory budget of ${WORKING_MEMORY_BUDGET / 2 ** 20} MB`,
     );
   }
-  const planes = places.map(() => new Uint8Array(sampler.width * sampler.height));
+  sampler.keepSamples(places.length, ([p0, p1, p2, p3], out) => {
+    for (let i = 0; i < out.length; i++) {
+      if (!rgb) {
+        const v = p0![i]!;
+        out[i] = (0xff000000 | (v << 16) | (v << 8) | v) >>> 0;
+      } else {
+        const a = p3 ? p3[i]! : 255;
+        out[i] = ((a << 24) | (p2![i]! << 16) | (p1![i]! << 8) | p0![i]!) >>> 0;
+      }
+    }
+  });
+  const downwards = layout.chunkFirst.every((first, i, all) => i === 0 || first > all[i - 1]!);
   const scratch = new Uint8Array(compression === 0 ? 0 : chunkBytes);
   const chunk = new Uint8Array(compression === 0 ? 0 : chunkBytes);
   for (let i = 0; i < layout.chunkFirst.length; i++) {
     const first = layout.chunkFirst[i]!;
     const count = Math.min(lines, height - first);
+    // Chunks read top to bottom (increasing line order): what is above one is final.
+    if (downwards) sampler.through(first);
     if (sampler.lastWanted(first, first + count) < 0) continue;
     const at = layout.chunkAt[i]!;
     const size = layout.chunkSize[i]!;
@@ -382,10 +396,9 @@ function readChunks(bytes: Uint8Array, layout: ExrLayout, sampler: CopySampler):
       if (!sampler.wants(y)) continue;
       const lineAt = line * bytesPerLine;
       places.forEach(({ offset: channelAt, size: sampleSize }, c) => {
-        const plane = planes[c]!;
         const base = lineAt + channelAt;
-        sampler.visitIndex(y, 0, width, (x, index) => {
-          plane[index] =
+        sampler.visitSamples(y, 0, width, (x, index, planes) => {
+          planes[c]![index] =
             sampleSize === 2
               ? HALF_TO_BYTE[view.getUint16(base + x * 2, true)]!
               : floatToByte(view.getFloat32(base + x * 4, true));
@@ -393,22 +406,10 @@ function readChunks(bytes: Uint8Array, layout: ExrLayout, sampler: CopySampler):
       });
     }
   }
-  const n = sampler.width * sampler.height;
-  const out = new Uint32Array(n);
-  const [p0, p1, p2, p3] = planes;
-  for (let i = 0; i < n; i++) {
-    if (!rgb) {
-      const v = p0![i]!;
-      out[i] = (0xff000000 | (v << 16) | (v << 8) | v) >>> 0;
-    } else {
-      const a = p3 ? p3[i]! : 255;
-      out[i] = ((a << 24) | (p2![i]! << 16) | (p1![i]! << 8) | p0![i]!) >>> 0;
-    }
-  }
   return {
     width: sampler.width,
     height: sampler.height,
-    data: out,
+    data: sampler.pixels(),
     channels: rgb && layout.hasAlpha ? 4 : 3,
     metadata: {},
   };

@@ -4,7 +4,7 @@
 // RLE rows are found through their lengths, so rows that are not sampled are never unpacked.
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { REDUCED_WIDTH, type CopyWidth } from '../../reduction.ts';
-import { CopySampler, type CopyOf } from '../copySampler.ts';
+import { CopySampler, type CopyOf, type CopyRowsOf } from '../copySampler.ts';
 import { floatToByte } from '../floatSamples.ts';
 import { checkDimensions } from '../limits.ts';
 
@@ -86,14 +86,19 @@ export function decodePsdSync(bytes: Uint8Array): RasterImage {
 }
 
 /** The decoded size and a copy (the reduced one unless told), read a sampled row at a time. */
-export function reducePsd(bytes: Uint8Array, copyWidth: CopyWidth = REDUCED_WIDTH): StreamedCopy {
-  const { width, height, image } = readPsd(bytes, copyWidth);
+export function reducePsd(
+  bytes: Uint8Array,
+  copyWidth: CopyWidth = REDUCED_WIDTH,
+  rows?: CopyRowsOf,
+): StreamedCopy {
+  const { width, height, image } = readPsd(bytes, copyWidth, rows);
   return { width, height, reduced: image };
 }
 
 function readPsd(
   bytes: Uint8Array,
   copyWidth: CopyOf,
+  rows?: CopyRowsOf,
 ): { width: number; height: number; image: RasterImage } {
   const r = new Reader(bytes);
   r.need(26, 'header');
@@ -147,51 +152,55 @@ function readPsd(
 
   const compression = r.u16();
   const rowBytes = depth === 1 ? Math.ceil(width / 8) : width * (depth / 8);
-  const { planes, sampler: copy } = readPlanes(
-    r,
-    header,
-    compression,
-    rowBytes,
-    planeCount,
-    () => new CopySampler(width, height, 1, copyWidth),
-  );
-  const pixels = copy.width * copy.height;
-  const data = new Uint32Array(pixels);
-  const [p0, p1, p2, p3] = planes;
-  const alphaPlane = hasAlpha ? planes[colourPlanes]! : null;
-  const alphaAt = (i: number): number => (alphaPlane === null ? 255 : alphaPlane[i]!);
-  if (mode === MODE_RGB) {
-    for (let i = 0; i < pixels; i++) {
-      data[i] = ((alphaAt(i) << 24) | (p2![i]! << 16) | (p1![i]! << 8) | p0![i]!) >>> 0;
+  let table: Uint8Array | undefined; // an indexed picture's colours, once checked
+  const pack = (planes: readonly Uint8Array[], data: Uint32Array): void => {
+    const [p0, p1, p2, p3] = planes;
+    const alphaPlane = hasAlpha ? planes[colourPlanes]! : null;
+    const alphaAt = (i: number): number => (alphaPlane === null ? 255 : alphaPlane[i]!);
+    const pixels = data.length;
+    if (mode === MODE_RGB) {
+      for (let i = 0; i < pixels; i++) {
+        data[i] = ((alphaAt(i) << 24) | (p2![i]! << 16) | (p1![i]! << 8) | p0![i]!) >>> 0;
+      }
+    } else if (mode === MODE_GREY || mode === MODE_DUOTONE) {
+      for (let i = 0; i < pixels; i++) {
+        const v = p0![i]!;
+        data[i] = ((alphaAt(i) << 24) | (v << 16) | (v << 8) | v) >>> 0;
+      }
+    } else if (mode === MODE_CMYK) {
+      // Stored inverted (255 = no ink); a naive conversion, without colour profiles.
+      for (let i = 0; i < pixels; i++) {
+        const k = p3![i]!;
+        const red = Math.round((p0![i]! * k) / 255);
+        const green = Math.round((p1![i]! * k) / 255);
+        const blue = Math.round((p2![i]! * k) / 255);
+        data[i] = ((alphaAt(i) << 24) | (blue << 16) | (green << 8) | red) >>> 0;
+      }
+    } else if (mode === MODE_INDEXED) {
+      for (let i = 0; i < pixels; i++) {
+        const v = p0![i]!;
+        data[i] =
+          (0xff000000 | (table![512 + v]! << 16) | (table![256 + v]! << 8) | table![v]!) >>> 0;
+      }
+    } else {
+      // Bitmap: the plane holds each pixel's bit; a set bit is black.
+      for (let i = 0; i < pixels; i++) data[i] = p0![i] === 1 ? 0xff000000 : 0xffffffff;
     }
-  } else if (mode === MODE_GREY || mode === MODE_DUOTONE) {
-    for (let i = 0; i < pixels; i++) {
-      const v = p0![i]!;
-      data[i] = ((alphaAt(i) << 24) | (v << 16) | (v << 8) | v) >>> 0;
-    }
-  } else if (mode === MODE_CMYK) {
-    // Stored inverted (255 = no ink); a naive conversion, without colour profiles.
-    for (let i = 0; i < pixels; i++) {
-      const k = p3![i]!;
-      const red = Math.round((p0![i]! * k) / 255);
-      const green = Math.round((p1![i]! * k) / 255);
-      const blue = Math.round((p2![i]! * k) / 255);
-      data[i] = ((alphaAt(i) << 24) | (blue << 16) | (green << 8) | red) >>> 0;
-    }
-  } else if (mode === MODE_INDEXED) {
+  };
+  // The planes come one after another, each over the whole picture: the copy is packed at the end.
+  const copy = readPlanes(r, header, compression, rowBytes, planeCount, () => {
+    const sampler = new CopySampler(width, height, 1, copyWidth, rows);
+    sampler.keepSamples(planeCount, pack);
+    return sampler;
+  });
+  if (mode === MODE_INDEXED) {
     const length = new DataView(bytes.buffer, bytes.byteOffset).getUint32(colourDataStart - 4);
     if (length < 768) {
       throw new DecodeError(`PSD indexed colour table is ${length} bytes, expected 768`);
     }
-    const table = bytes.subarray(colourDataStart, colourDataStart + 768);
-    for (let i = 0; i < pixels; i++) {
-      const v = p0![i]!;
-      data[i] = (0xff000000 | (table[512 + v]! << 16) | (table[256 + v]! << 8) | table[v]!) >>> 0;
-    }
-  } else {
-    // Bitmap: the plane holds each pixel's bit; a set bit is black.
-    for (let i = 0; i < pixels; i++) data[i] = p0![i] === 1 ? 0xff000000 : 0xffffffff;
+    table = bytes.subarray(colourDataStart, colourDataStart + 768);
   }
+  const data = copy.pixels();
   const image: RasterImage = {
     width: copy.width,
     height: copy.height,
@@ -203,7 +212,7 @@ function readPsd(
 }
 
 /**
- * Reads the first `count` planes of the merged image into planes of the sampler's copy, each
+ * Reads the first `count` planes of the merged image into the sampler's sample planes, each
  * sample reduced to 8 bits (a bitmap's to its bit).
  */
 function readPlanes(
@@ -214,7 +223,7 @@ function readPlanes(
   count: number,
   /** Makes the copy once the data has been found to be there: only then is its memory taken. */
   makeSampler: () => CopySampler,
-): { planes: Uint8Array[]; sampler: CopySampler } {
+): CopySampler {
   const { width, height, channels, depth } = header;
   if (compression !== 0 && compression !== 1) {
     throw new DecodeError(
@@ -222,7 +231,6 @@ function readPlanes(
     );
   }
   let sampler: CopySampler | null = null;
-  let planes: Uint8Array[] = [];
   let row = new Uint8Array(0);
   let view = new DataView(row.buffer);
   const sample =
@@ -234,14 +242,13 @@ function readPlanes(
           ? (x: number) => row[x * 2]!
           : // 32-bit planes hold big-endian floats, 0 to 1.
             (x: number) => floatToByte(view.getFloat32(x * 4));
-  const takeRow = (plane: Uint8Array, y: number): void =>
-    sampler!.visitIndex(y, 0, width, (x, index) => (plane[index] = sample(x)));
+  const takeRow = (c: number, y: number): void =>
+    sampler!.visitSamples(y, 0, width, (x, index, planes) => (planes[c]![index] = sample(x)));
   const start = (): void => {
     const made = makeSampler();
     sampler = made;
     row = new Uint8Array(rowBytes);
     view = new DataView(row.buffer);
-    planes = Array.from({ length: count }, () => new Uint8Array(made.width * made.height));
   };
 
   if (compression === 0) {
@@ -253,10 +260,10 @@ function readPlanes(
         if (!sampler!.wants(y)) continue;
         const at = r.at + c * planeBytes + y * rowBytes;
         row.set(r.bytes.subarray(at, at + rowBytes));
-        takeRow(planes[c]!, y);
+        takeRow(c, y);
       }
     }
-    return { planes, sampler: sampler! };
+    return sampler!;
   }
   const countSize = header.large ? 4 : 2;
   const rows = channels * height;
@@ -281,12 +288,12 @@ function readPlanes(
       const length = rowLength(c * height + y);
       if (sampler!.wants(y)) {
         unpackBits(r.bytes, at, at + length, row, 0, rowBytes, y);
-        takeRow(planes[c]!, y);
+        takeRow(c, y);
       }
       at += length;
     }
   }
-  return { planes, sampler: sampler! };
+  return sampler!;
 }
 
 function unpackBits(

@@ -6,7 +6,7 @@
 import UTIF from 'utif2';
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { REDUCED_WIDTH, type CopyWidth } from '../../reduction.ts';
-import { CopySampler } from '../copySampler.ts';
+import { CopySampler, type CopyRowsOf } from '../copySampler.ts';
 import { collectingLibraryLog } from '../libraryLog.ts';
 import { checkDimensions, checkWorkingMemory } from '../limits.ts';
 import { decodeTiffLzw } from './lzw.ts';
@@ -276,39 +276,40 @@ function samplePage(bytes: Uint8Array, page: Page, sampler: CopySampler): Uint32
   // A palette page's extra sample is alpha only when the file says what kind it is.
   const paletteAlpha = palette && hasAlpha && bps === 8 && (tag(ifd, 338) ?? 0) !== 0;
   const keep = colour + (hasAlpha && (!palette || paletteAlpha) ? 1 : 0);
-  const planes = readPixels(bytes, ifd, layout, sampler, keep, palette);
-  const n = sampler.width * sampler.height;
-  const out = new Uint32Array(n);
-  const alphaPlane = keep > colour ? planes[colour]! : null;
-  const [p0, p1, p2, p3] = planes;
-  for (let i = 0; i < n; i++) {
-    const a = alphaPlane ? alphaPlane[i]! : 255;
-    let r: number;
-    let g: number;
-    let b: number;
-    if (palette) {
-      const entries = 1 << bps;
-      const v = p0![i]!;
-      r = (map[v] ?? 0) >> 8;
-      g = (map[entries + v] ?? 0) >> 8;
-      b = (map[2 * entries + v] ?? 0) >> 8;
-    } else if (photometric === 5) {
-      // CMYK without a colour profile, by the plain complement: R = (255 − C) × (255 − K) / 255.
-      const k = 255 - p3![i]!;
-      r = Math.round(((255 - p0![i]!) * k) / 255);
-      g = Math.round(((255 - p1![i]!) * k) / 255);
-      b = Math.round(((255 - p2![i]!) * k) / 255);
-    } else if (colour === 3) {
-      r = p0![i]!;
-      g = p1![i]!;
-      b = p2![i]!;
-    } else {
-      r = g = b = p0![i]!;
+  const premultiplied = hasAlpha && tag(ifd, 338) === 1;
+  sampler.keepSamples(keep, (planes, out) => {
+    const alphaPlane = keep > colour ? planes[colour]! : null;
+    const [p0, p1, p2, p3] = planes;
+    for (let i = 0; i < out.length; i++) {
+      const a = alphaPlane ? alphaPlane[i]! : 255;
+      let r: number;
+      let g: number;
+      let b: number;
+      if (palette) {
+        const entries = 1 << bps;
+        const v = p0![i]!;
+        r = (map[v] ?? 0) >> 8;
+        g = (map[entries + v] ?? 0) >> 8;
+        b = (map[2 * entries + v] ?? 0) >> 8;
+      } else if (photometric === 5) {
+        // CMYK without a colour profile, by the plain complement: R = (255 − C) × (255 − K) / 255.
+        const k = 255 - p3![i]!;
+        r = Math.round(((255 - p0![i]!) * k) / 255);
+        g = Math.round(((255 - p1![i]!) * k) / 255);
+        b = Math.round(((255 - p2![i]!) * k) / 255);
+      } else if (colour === 3) {
+        r = p0![i]!;
+        g = p1![i]!;
+        b = p2![i]!;
+      } else {
+        r = g = b = p0![i]!;
+      }
+      out[i] = ((a << 24) | (b << 16) | (g << 8) | r) >>> 0;
     }
-    out[i] = ((a << 24) | (b << 16) | (g << 8) | r) >>> 0;
-  }
-  if (hasAlpha && tag(ifd, 338) === 1) unpremultiply(new Uint8Array(out.buffer));
-  return out;
+    if (premultiplied) unpremultiply(new Uint8Array(out.buffer));
+  });
+  readPixels(bytes, ifd, layout, sampler, keep, palette);
+  return sampler.pixels();
 }
 
 /**
@@ -430,11 +431,12 @@ function decodeTiffSync(bytes: Uint8Array): RasterImage {
 export function reduceTiff(
   bytes: Uint8Array,
   copyWidth: CopyWidth = REDUCED_WIDTH,
+  rows?: CopyRowsOf,
 ): StreamedCopy | null {
   const page = readPage(bytes);
   if (!streamed(page)) return null;
   const { width, height } = page.layout;
-  const sampler = new CopySampler(width, height, tag(page.ifd, 274) ?? 1, copyWidth);
+  const sampler = new CopySampler(width, height, tag(page.ifd, 274) ?? 1, copyWidth, rows);
   const data = samplePage(bytes, page, sampler);
   return {
     width,

@@ -262,7 +262,7 @@ interface Unit {
 
 /**
  * Reads the first page's pixels into the sampler's copy: for each sampled pixel, `keep` of its
- * samples as 8-bit values, in planes of the copy's size (colour first, then alpha).
+ * samples as 8-bit values, in the sampler's planes (colour first, then alpha).
  */
 export function readPixels(
   bytes: Uint8Array,
@@ -272,13 +272,9 @@ export function readPixels(
   keep: number,
   /** Samples kept as stored (palette indices) instead of scaled to 8 bits. */
   raw = false,
-): Uint8Array[] {
+): void {
   const { width, height, samplesPerPixel: spp, bitsPerSample: bits } = layout;
-  const planesOut = Array.from(
-    { length: keep },
-    () => new Uint8Array(sampler.width * sampler.height),
-  );
-  if (sampler.height === 0) return planesOut;
+  if (sampler.height === 0) return;
   if (layout.predictor === 2 && bits < 8) {
     throw new DecodeError(
       `TIFF uses horizontal differencing on ${bits}-bit samples, expected 8, 16 or 32 bits`,
@@ -300,6 +296,9 @@ export function readPixels(
   const fillOrder = tag(ifd, 266) ?? 1;
 
   for (const unit of units) {
+    // Strips, and rows of tiles, come top to bottom: what is above one is final. Separate
+    // planes come one after another, each over the whole picture.
+    if (!layout.planar && unit.x0 === 0) sampler.through(unit.y0);
     if (unit.plane >= keep && layout.planar) continue;
     const yEnd = Math.min(unit.y0 + unit.rows, height);
     const last = sampler.lastWanted(unit.y0, yEnd);
@@ -317,23 +316,22 @@ export function readPixels(
       if (layout.predictor === 2) undoDifferencing(row, view, layout, samplesInUnit);
       else if (layout.predictor === 3)
         undoFloatPredictor(row, scratch, unit.columns * samplesInUnit, samplesInUnit, bits / 8);
-      sampler.visitIndex(y, unit.x0, unit.x0 + columns, (x, index) => {
+      sampler.visitSamples(y, unit.x0, unit.x0 + columns, (x, index, planes) => {
         const at = (x - unit.x0) * samplesInUnit;
         if (layout.planar) {
           const v = to8(read(row, view, at));
-          planesOut[unit.plane]![index] = whiteIsZero && unit.plane === 0 ? 255 - v : v;
+          planes[unit.plane]![index] = whiteIsZero && unit.plane === 0 ? 255 - v : v;
           return;
         }
         for (let c = 0; c < keep; c++) {
           const v = to8(read(row, view, at + c));
-          planesOut[c]![index] = whiteIsZero && c === 0 ? 255 - v : v;
+          planes[c]![index] = whiteIsZero && c === 0 ? 255 - v : v;
         }
       });
     };
     const wanted = (r: number) => sampler.wants(unit.y0 + r);
     readRows(bytes, ifd, layout, unit, rowBytes, last - unit.y0 + 1, fillOrder, wanted, take);
   }
-  return planesOut;
 }
 
 /** The strips or tiles of the first page, in the order they are stored in the directory. */
