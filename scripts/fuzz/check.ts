@@ -47,6 +47,8 @@ const CARELESS = [
   /Array buffer allocation failed/,
   /memory access out of bounds/,
   /^unreachable$/,
+  // A reader that wrote into copy rows it had already said were final.
+  /were written after they were handed on/,
 ];
 
 function rootCause(error: Error): unknown {

@@ -147,6 +147,87 @@ async function jpeg(width: number, height: number): Promise<Uint8Array> {
   return new Uint8Array(await image.removeAlpha().jpeg({ quality: 90 }).toBuffer());
 }
 
+/** A TIFF from libtiff (through sharp): strips, or tiles of 16 × 16, uncompressed. */
+async function tiff(
+  width: number,
+  height: number,
+  options: { tiled?: boolean; orientation?: number } = {},
+): Promise<Uint8Array> {
+  let image = sharp(rgba(width, height), { raw: { width, height, channels: 4 } }).removeAlpha();
+  if (options.orientation) image = image.withMetadata({ orientation: options.orientation });
+  const tiles = options.tiled ? { tile: true, tileWidth: 16, tileHeight: 16 } : {};
+  return new Uint8Array(await image.tiff({ compression: 'none', ...tiles }).toBuffer());
+}
+
+/** Big-endian bytes. */
+function be(...fields: [number, 1 | 2 | 4][]): number[] {
+  return fields.flatMap(([v, n]) =>
+    Array.from({ length: n }, (_, i) => (v >>> (8 * (n - 1 - i))) & 0xff),
+  );
+}
+
+/** An uncompressed 8-bit RGB PSD: its three planes one after another. */
+function psd(width: number, height: number): Uint8Array {
+  const colours = rgba(width, height);
+  const planes = new Uint8Array(width * height * 3);
+  for (let c = 0; c < 3; c++) {
+    for (let i = 0; i < width * height; i++) planes[c * width * height + i] = colours[i * 4 + c]!;
+  }
+  const header = [
+    ...[0x38, 0x42, 0x50, 0x53],
+    ...be([1, 2], [0, 4], [0, 2], [3, 2], [height, 4], [width, 4], [8, 2], [3, 2]),
+    ...be([0, 4], [0, 4], [0, 4], [0, 2]),
+  ];
+  return new Uint8Array([...header, ...planes]);
+}
+
+/** An uncompressed OpenEXR of half-float B, G, R, a scan line a chunk, top to bottom. */
+function exr(width: number, height: number): Uint8Array {
+  const text = (t: string) => [...Buffer.from(t), 0];
+  const attribute = (name: string, type: string, value: number[]) => [
+    ...text(name),
+    ...text(type),
+    ...le([value.length, 4]),
+    ...value,
+  ];
+  const channel = (name: string) => [
+    ...text(name),
+    ...le([1, 4]),
+    0,
+    0,
+    0,
+    0,
+    ...le([1, 4], [1, 4]),
+  ];
+  const box = le([0, 4], [0, 4], [width - 1, 4], [height - 1, 4]);
+  const header = [
+    ...[0x76, 0x2f, 0x31, 0x01, 2, 0, 0, 0],
+    ...attribute('channels', 'chlist', [...channel('B'), ...channel('G'), ...channel('R'), 0]),
+    ...attribute('compression', 'compression', [0]),
+    ...attribute('dataWindow', 'box2i', box),
+    ...attribute('displayWindow', 'box2i', box),
+    ...attribute('lineOrder', 'lineOrder', [0]),
+    ...attribute('pixelAspectRatio', 'float', le([0x3f800000, 4])),
+    ...attribute('screenWindowCenter', 'v2f', le([0, 4], [0, 4])),
+    ...attribute('screenWindowWidth', 'float', le([0x3f800000, 4])),
+    0,
+  ];
+  // Halves from 0 to 1 in steps that name the position.
+  const half = (v: number) => 0x3c00 - ((v * 37) & 0x3ff);
+  const lineBytes = 8 + width * 3 * 2;
+  const start = header.length + height * 8;
+  const table = Array.from({ length: height }, (_, y) =>
+    le([start + y * lineBytes, 4], [0, 4]),
+  ).flat();
+  const lines = Array.from({ length: height }, (_, y) => [
+    ...le([y, 4], [width * 6, 4]),
+    ...[0, 1, 2].flatMap((c) =>
+      Array.from({ length: width }, (_, x) => le([half(x * 3 + y * 7 + c), 2])).flat(),
+    ),
+  ]).flat();
+  return new Uint8Array([...header, ...table, ...lines]);
+}
+
 /** The animated WebP fixture (an 8 × 6 frame at (6, 4)) on a canvas of width × height. */
 function webpCanvas(width: number, height: number): Uint8Array {
   const bytes = fixture('codecs-main/webp-anim-offset-lossless.webp');
@@ -175,6 +256,8 @@ interface Case {
   rows: number;
   /** Compared with the streamed reader's own kept copy, not with the whole decode. */
   ownReader?: boolean;
+  /** What a copy pixel held until handed on costs: a packed colour, or 8-bit samples. */
+  bytesPerPixel?: number;
 }
 
 // Copies of some 10 000 rows (12 MB as packed colours, four times what a band-by-band reader
@@ -198,13 +281,29 @@ const CASES: Case[] = [
     inOrder: true,
     rows: 10200,
   },
+  { name: 'TIFF 2 × 68, strips', make: () => tiff(2, 68), inOrder: true, rows: 10200 },
+  {
+    name: 'TIFF 40 × 1360, tiles',
+    make: () => tiff(40, 1360, { tiled: true }),
+    inOrder: true,
+    rows: 10200,
+  },
+  {
+    name: 'TIFF 68 × 2 turned a quarter (orientation 6)',
+    make: () => tiff(68, 2, { orientation: 6 }),
+    inOrder: false,
+    rows: 10200,
+    bytesPerPixel: 3,
+  },
+  { name: 'PSD 2 × 68', make: () => psd(2, 68), inOrder: false, rows: 10200, bytesPerPixel: 3 },
+  { name: 'OpenEXR 2 × 68', make: () => exr(2, 68), inOrder: true, rows: 10200 },
   { name: 'JPEG 2 × 68', make: () => jpeg(2, 68), inOrder: true, rows: 10200, ownReader: true },
 ];
 
 describe('a tall reduced copy goes to the JPEG as it is made', () => {
   it.each(CASES)(
     '$name: the JPEG of the whole decode, holding $rows copy rows only as the order allows',
-    async ({ make, inOrder, rows, ownReader }) => {
+    async ({ make, inOrder, rows, ownReader, bytesPerPixel = 4 }) => {
       const bytes = await make();
       copyStorage.largest = 0;
       const { jpeg: ours, reducedHeight } = await prepareReducedCopy(bytes, { log: () => {} });
@@ -216,7 +315,7 @@ describe('a tall reduced copy goes to the JPEG as it is made', () => {
       expect(Buffer.from(ours).equals(theirs)).toBe(true);
       if (inOrder) expect(largest).toBeLessThanOrEqual(IN_ORDER_BOUND);
       // Rows in another order: the copy is held as it is reached, in the end whole.
-      else expect(largest).toBe(rows * COPY_ROW);
+      else expect(largest).toBe(rows * 300 * bytesPerPixel);
     },
   );
 

@@ -308,6 +308,8 @@ export function readPixels(
     const row = new Uint8Array(rowBytes);
     const view = new DataView(row.buffer);
     const scratch = layout.predictor === 3 ? new Uint8Array(rowBytes) : row;
+    // A strip's rows are whole picture rows, each final once read.
+    const wholeRows = !layout.planar && unit.x0 === 0 && columns === width;
     const take = (r: number, source: Uint8Array): void => {
       const y = unit.y0 + r;
       if (!sampler.wants(y)) return;
@@ -328,6 +330,7 @@ export function readPixels(
           planes[c]![index] = whiteIsZero && c === 0 ? 255 - v : v;
         }
       });
+      if (wholeRows) sampler.through(y + 1);
     };
     const wanted = (r: number) => sampler.wants(unit.y0 + r);
     readRows(bytes, ifd, layout, unit, rowBytes, last - unit.y0 + 1, fillOrder, wanted, take);
