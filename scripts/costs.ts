@@ -171,6 +171,27 @@ function repeatedScans(side: number, scans: number): Uint8Array {
   return new Uint8Array(Buffer.concat(parts));
 }
 
+/** An uncompressed 8-bit RGB TIFF of one strip whose colours follow the position, with its orientation. */
+function rgbTiff(width: number, height: number, orientation = 1): Uint8Array {
+  const data = new Uint8Array(width * height * 3);
+  for (let i = 0; i < width * height; i++) {
+    data.set([(i % width) & 0xff, (i / width) & 0xff, (i * 7) & 0xff], i * 3);
+  }
+  const entries: TiffEntry[] = [
+    [256, 4, width],
+    [257, 4, height],
+    [258, 3, 8],
+    [259, 3, 1],
+    [262, 3, 2],
+    [273, 4, 0],
+    [274, 3, orientation],
+    [277, 3, 3],
+    [278, 4, height],
+    [279, 4, data.length],
+  ];
+  return oneStripTiff(entries, data);
+}
+
 /** An icon directory of one entry holding the PNG. */
 function icon(png: Uint8Array): Uint8Array {
   const file = new Uint8Array(22 + png.length);
@@ -255,6 +276,10 @@ const read = (url: URL) => new Uint8Array(readFileSync(url));
 const CASES: [string, () => Uint8Array][] = [
   ['PNG 300 × 65535 (largest copy)', () => photoPng(300, 65535)],
   ['PNG 1 × 218 (copy 300 × 65400)', () => photoPng(1, 218)],
+  ['GIF 300 × 65535 (largest copy)', () => read(new URL('slow-300x65535-dot.gif', BOMBS))],
+  ['GIF 1 × 64 (copy 300 × 19200)', () => read(new URL('slow-1x64-dot.gif', BOMBS))],
+  ['TIFF 300 × 65535, one strip', () => rgbTiff(300, 65535)],
+  ['TIFF 65535 × 300 turned (copy 300 × 65535)', () => rgbTiff(65535, 300, 6)],
   ['arithmetic JPEG, 200 MP flat', () => flatArithmeticJpeg(14142, 14142)],
   ['fax G4 TIFF 20000 × 20000', () => read(new URL('costly-fax-20000x20000.tif', BOMBS))],
   ['fax G3 TIFF 20000 × 20000', () => blankG3Tiff(20000, 20000)],

@@ -17,6 +17,8 @@ import {
 import type { ImageMetadata, RasterImage, StreamedCopy } from '../types.ts';
 
 const NO_BAND = new Uint32Array(0);
+/** How many bands handed on are kept for reuse, beyond those one stored row's copy rows fill. */
+const SPARES = 2;
 
 /** A copy's width, or the whole picture as stored. */
 export type CopyOf = CopyWidth | 'whole';
@@ -30,7 +32,10 @@ export const BAND_ROWS = 16;
 
 /** Where a copy's rows go, top to bottom, each once, when its reader is not to keep them. */
 export interface CopyRows {
-  /** The next `count` rows of the copy, row k at pixels[offset + k × width …]. */
+  /**
+   * The next `count` rows of the copy, row k at pixels[offset + k × width …], taken before it
+   * returns: the array is written again afterwards.
+   */
   rows(pixels: Uint32Array, offset: number, count: number): void;
 }
 
@@ -82,6 +87,11 @@ export class CopySampler {
    * planes, and how a band of them becomes packed colours.
    */
   #planeCount = 0;
+  /** Bands handed on, kept to be written again rather than made anew (rows going on only). */
+  readonly #spareBands: Uint32Array[] = [];
+  readonly #sparePlanes: Uint8Array[][] = [];
+  #packScratch: Uint32Array | undefined;
+  readonly #spareCount: number;
   #planes: (Uint8Array[] | undefined)[] = [];
   #pack: ((planes: readonly Uint8Array[], pixels: Uint32Array) => void) | undefined;
 
@@ -121,6 +131,9 @@ export class CopySampler {
     this.#rowsOf = whole ? undefined : rowsTo;
     this.#bandRows = this.#rowsOf ? BAND_ROWS : Math.max(this.height, 1);
     this.bandSize = this.#bandRows * this.width;
+    // A copy taller than the picture repeats each stored row over several copy rows, all of
+    // them live until the row is final.
+    this.#spareCount = SPARES + Math.ceil(this.height / Math.max(1, map.height) / this.#bandRows);
     this.#bands = new Array<undefined>(Math.ceil(this.height / this.#bandRows));
     const empty = new Int32Array(0);
     if (this.identity) {
@@ -184,7 +197,8 @@ export class CopySampler {
         `Copy rows ${top} to ${top + this.#bandRows - 1} were written after they were handed on`,
       );
     }
-    const made = new Uint32Array(this.#rowsIn(b) * this.width);
+    const length = this.#rowsIn(b) * this.width;
+    const made = this.#spareBands.pop()?.fill(0) ?? new Uint32Array(length);
     this.#bands[b] = made;
     this.#count(made.byteLength);
     return made;
@@ -212,10 +226,11 @@ export class CopySampler {
         `Copy rows ${top} to ${top + this.#bandRows - 1} were written after they were handed on`,
       );
     }
-    const made = Array.from(
-      { length: this.#planeCount },
-      () => new Uint8Array(this.#rowsIn(b) * this.width),
-    );
+    const length = this.#rowsIn(b) * this.width;
+    const spare = length === this.bandSize ? this.#sparePlanes.pop() : undefined;
+    const made =
+      spare?.map((plane) => plane.fill(0)) ??
+      Array.from({ length: this.#planeCount }, () => new Uint8Array(length));
     this.#planes[b] = made;
     this.#count(this.#planeCount * this.#rowsIn(b) * this.width);
     return made;
@@ -233,14 +248,22 @@ export class CopySampler {
     }
   }
 
-  /** Band b as packed colours, from its samples (all 0 where nothing wrote them), which go. */
-  #packed(b: number): Uint32Array {
-    const pixels = new Uint32Array(this.#rowsIn(b) * this.width);
-    const planes =
-      this.#planes[b] ??
-      Array.from({ length: this.#planeCount }, () => new Uint8Array(pixels.length));
+  /**
+   * Band b as packed colours, from its samples (all 0 where nothing wrote them), which go; in
+   * `into` when given, an array of the band's size.
+   */
+  #packed(b: number, into?: Uint32Array): Uint32Array {
+    const length = this.#rowsIn(b) * this.width;
+    const pixels = into?.length === length ? into : new Uint32Array(length);
+    const held = this.#planes[b];
+    const planes = held ?? Array.from({ length: this.#planeCount }, () => new Uint8Array(length));
     this.#pack!(planes, pixels);
-    this.#liveBytes -= this.#planes[b] ? this.#planeCount * pixels.length : 0;
+    if (held) {
+      this.#liveBytes -= this.#planeCount * length;
+      if (this.#rowsOf && length === this.bandSize && this.#sparePlanes.length < this.#spareCount) {
+        this.#sparePlanes.push(held);
+      }
+    }
     this.#planes[b] = undefined;
     return pixels;
   }
@@ -265,11 +288,17 @@ export class CopySampler {
     const b = this.#handedOn;
     const rows = this.#rowsIn(b);
     // A band nothing wrote is transparent black, as a blank raster is.
+    this.#packScratch ??= this.#pack ? new Uint32Array(this.bandSize) : undefined;
     const band = this.#pack
-      ? this.#packed(b)
+      ? this.#packed(b, this.#packScratch)
       : (this.#bands[b] ?? new Uint32Array(rows * this.width));
     this.#rows ??= this.#rowsOf!(this.width, this.height);
     this.#rows.rows(band, 0, rows);
+    // What was handed on has been taken: its memory serves the bands to come.
+    const held = this.#bands[b];
+    if (held?.length === this.bandSize && this.#spareBands.length < this.#spareCount) {
+      this.#spareBands.push(held);
+    }
     this.#drop(b);
     this.#handedOn++;
   }
