@@ -288,6 +288,19 @@ function readGif(bytes: Uint8Array, gridOf: GridOf): { grid: PixelGrid; channels
 
   const grid = gridOf(screenW, screenH);
   const rows = frame.interlaced ? interlacedRows(frame.height) : null;
+  // An interlaced frame's rows come in passes, so its copy waits whole for the last one: where
+  // the frame fills the screen (every pixel is written), as palette indices, a quarter the size.
+  const indexed =
+    rows !== null &&
+    frame.x === 0 &&
+    frame.y === 0 &&
+    frame.width >= screenW &&
+    frame.height >= screenH;
+  if (indexed) {
+    grid.keepSamples(1, ([indices], out) => {
+      for (let i = 0; i < out.length; i++) out[i] = palette[indices![i]!]!;
+    });
+  }
   const x0 = Math.min(frame.x, screenW);
   const x1 = Math.min(frame.x + frame.width, screenW);
   // The screen beyond the frame is transparent; within it, a transparent index makes it so.
@@ -306,6 +319,10 @@ function readGif(bytes: Uint8Array, gridOf: GridOf): { grid: PixelGrid; channels
           break;
         }
       }
+    }
+    if (indexed) {
+      grid.visitSamples(y, x0, x1, (x, index, [indices]) => (indices![index] = row[x - frame.x]!));
+      return;
     }
     grid.span(y, x0, x1, (x) => palette[row[x - frame.x]!]!);
     // Only the first frame is read: without interlacing its rows come top to bottom.
