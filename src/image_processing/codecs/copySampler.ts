@@ -4,6 +4,8 @@
 // not sample is dropped at once, so a picture's declared size costs time to walk, never memory,
 // and a run over unsampled pixels costs nothing per pixel. The sampling is the reduction's own:
 // the picture turned by its orientation tag, then nearest neighbour to w × trunc(w × H′ / W′).
+// The copy itself is held only as far as it must be: in bands taken as the reader reaches them,
+// and, for the JPEG, handed on band by band as soon as the reader's rows make them final.
 import { orientationMap } from '../orientation.ts';
 import {
   copyWidthFor,
@@ -87,13 +89,13 @@ export class CopySampler {
    * planes, and how a band of them becomes packed colours.
    */
   #planeCount = 0;
+  #planes: (Uint8Array[] | undefined)[] = [];
+  #pack: ((planes: readonly Uint8Array[], pixels: Uint32Array) => void) | undefined;
+  #packScratch: Uint32Array | undefined;
   /** Bands handed on, kept to be written again rather than made anew (rows going on only). */
   readonly #spareBands: Uint32Array[] = [];
   readonly #sparePlanes: Uint8Array[][] = [];
-  #packScratch: Uint32Array | undefined;
   readonly #spareCount: number;
-  #planes: (Uint8Array[] | undefined)[] = [];
-  #pack: ((planes: readonly Uint8Array[], pixels: Uint32Array) => void) | undefined;
 
   /**
    * For a stored width × height picture: its copy of `copyWidth` columns, turned by
@@ -198,7 +200,8 @@ export class CopySampler {
       );
     }
     const length = this.#rowsIn(b) * this.width;
-    const made = this.#spareBands.pop()?.fill(0) ?? new Uint32Array(length);
+    const spare = length === this.bandSize ? this.#spareBands.pop() : undefined;
+    const made = spare?.fill(0) ?? new Uint32Array(length);
     this.#bands[b] = made;
     this.#count(made.byteLength);
     return made;
@@ -266,11 +269,6 @@ export class CopySampler {
     }
     this.#planes[b] = undefined;
     return pixels;
-  }
-
-  /** The most bytes of copy this sampler has held at once. */
-  get peakBytes(): number {
-    return this.#peakBytes;
   }
 
   /**
