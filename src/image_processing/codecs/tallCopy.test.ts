@@ -11,6 +11,7 @@ import { BAND_ROWS, copyStorage } from './copySampler.ts';
 import { decodeImage } from './index.ts';
 import { positionColor } from '../../../tests/helpers/rasters.ts';
 import { fixture } from '../../../tests/helpers/fixtures.ts';
+import { repeatedTileGrid } from '../../../tests/helpers/heifGrid.ts';
 
 /** Little-endian bytes. */
 function le(...fields: [number, 1 | 2 | 4][]): number[] {
@@ -240,7 +241,8 @@ function webpCanvas(width: number, height: number): Uint8Array {
 const COPY_ROW = 300 * 4;
 /**
  * What a reader whose rows come in order may hold: the bands one stored row's copy rows fall in
- * (a 1-pixel-wide picture's row makes some 300 of them) and the band the next one starts.
+ * (a 1-pixel-wide picture's row makes some 300 of them; a row of tiles more, see heldRows) and
+ * the band the next one starts.
  */
 const IN_ORDER_BOUND = (300 + 2 * BAND_ROWS) * COPY_ROW;
 
@@ -258,6 +260,8 @@ interface Case {
   ownReader?: boolean;
   /** What a copy pixel held until handed on costs: a packed colour, or 8-bit samples. */
   bytesPerPixel?: number;
+  /** The copy rows one stored unit (a row, or a row of tiles) makes, where more than 300. */
+  heldRows?: number;
 }
 
 // Copies of some 10 000 rows (12 MB as packed colours, four times what a band-by-band reader
@@ -303,13 +307,21 @@ const CASES: Case[] = [
   },
   { name: 'PSD 2 × 68', make: () => psd(2, 68), inOrder: false, rows: 10200, bytesPerPixel: 3 },
   { name: 'OpenEXR 2 × 68', make: () => exr(2, 68), inOrder: true, rows: 10200 },
+  {
+    name: 'AVIF grid of 4 tiles, cut to 51 × 1735',
+    make: () => repeatedTileGrid(fixture('heif/avif-tile512.avif'), 1, 4, 51, 1735),
+    inOrder: true,
+    rows: 10205,
+    // A row of tiles is read before the next: its 512 rows' copy rows are held together.
+    heldRows: Math.ceil((512 * 10205) / 1735),
+  },
   { name: 'JPEG 2 × 68', make: () => jpeg(2, 68), inOrder: true, rows: 10200, ownReader: true },
 ];
 
 describe('a tall reduced copy goes to the JPEG as it is made', () => {
   it.each(CASES)(
     '$name: the JPEG of the whole decode, holding $rows copy rows only as the order allows',
-    async ({ make, inOrder, rows, ownReader, bytesPerPixel = 4 }) => {
+    async ({ make, inOrder, rows, ownReader, bytesPerPixel = 4, heldRows = 300 }) => {
       const bytes = await make();
       copyStorage.largest = 0;
       const { jpeg: ours, reducedHeight } = await prepareReducedCopy(bytes, { log: () => {} });
@@ -319,7 +331,7 @@ describe('a tall reduced copy goes to the JPEG as it is made', () => {
         ? encodeJpeg((await reducedRaster(bytes)).reduced)
         : encodeReduced((await decodeImage(bytes))!).jpeg;
       expect(Buffer.from(ours).equals(theirs)).toBe(true);
-      if (inOrder) expect(largest).toBeLessThanOrEqual(IN_ORDER_BOUND);
+      if (inOrder) expect(largest).toBeLessThanOrEqual((heldRows + 2 * BAND_ROWS) * COPY_ROW);
       // Rows in another order: the copy is held as it is reached, in the end whole.
       else expect(largest).toBe(rows * 300 * bytesPerPixel);
     },
