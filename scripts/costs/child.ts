@@ -39,5 +39,10 @@ try {
   lap();
   outcome = `failed: ${String(error instanceof Error ? error.message : error).slice(0, 90)}`;
 }
-const peak = process.resourceUsage().maxRSS * 1024 - before;
+// The kernel's high-water mark of this process's own memory: the rusage maximum would also count
+// the parent that forked it, as it was at the fork, which for a large case it had just made is
+// more than the case costs here.
+const highWater = Number(/VmHWM:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1]);
+const peak =
+  (Number.isFinite(highWater) ? highWater * 1024 : process.resourceUsage().maxRSS * 1024) - before;
 process.stdout.write(JSON.stringify({ times, peakMb: Math.max(0, peak) / 2 ** 20, outcome }));
