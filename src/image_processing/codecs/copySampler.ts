@@ -92,6 +92,9 @@ export class CopySampler {
   #planes: (Uint8Array[] | undefined)[] = [];
   #pack: ((planes: readonly Uint8Array[], pixels: Uint32Array) => void) | undefined;
   #packScratch: Uint32Array | undefined;
+  /** What a band nothing wrote hands on, made once and never written. */
+  #zeroBand: Uint32Array | undefined;
+  #zeroPlanes: Uint8Array[] | undefined;
   /** Bands handed on, kept to be written again rather than made anew (rows going on only). */
   readonly #spareBands: Uint32Array[] = [];
   readonly #sparePlanes: Uint8Array[][] = [];
@@ -259,7 +262,12 @@ export class CopySampler {
     const length = this.#rowsIn(b) * this.width;
     const pixels = into?.length === length ? into : new Uint32Array(length);
     const held = this.#planes[b];
-    const planes = held ?? Array.from({ length: this.#planeCount }, () => new Uint8Array(length));
+    // Planes nothing wrote are all 0: one such set, never written, serves every band.
+    this.#zeroPlanes ??= Array.from(
+      { length: this.#planeCount },
+      () => new Uint8Array(this.bandSize),
+    );
+    const planes = held ?? this.#zeroPlanes;
     this.#pack!(planes, pixels);
     if (held) {
       this.#liveBytes -= this.#planeCount * length;
@@ -287,9 +295,10 @@ export class CopySampler {
     const rows = this.#rowsIn(b);
     // A band nothing wrote is transparent black, as a blank raster is.
     this.#packScratch ??= this.#pack ? new Uint32Array(this.bandSize) : undefined;
+    this.#zeroBand ??= this.#pack ? undefined : new Uint32Array(this.bandSize);
     const band = this.#pack
       ? this.#packed(b, this.#packScratch)
-      : (this.#bands[b] ?? new Uint32Array(rows * this.width));
+      : (this.#bands[b] ?? this.#zeroBand!);
     this.#rows ??= this.#rowsOf!(this.width, this.height);
     this.#rows.rows(band, 0, rows);
     // What was handed on has been taken: its memory serves the bands to come.
