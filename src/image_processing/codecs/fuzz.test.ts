@@ -4,6 +4,7 @@
 // fuzzer's own judgement: a slow valid picture against a hang, and peak memory against its cap.
 import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadCorpus } from '../../../scripts/fuzz/corpus.ts';
@@ -182,10 +183,15 @@ describe("the fuzzer's judgement", () => {
   );
 
   it('counts a case whose peak working memory is above the cap as a memory fault', async () => {
-    const [answer] = await checkFiles(
-      [{ bytes: new Uint8Array(readFileSync(new URL('slow-1x64-dot.gif', BOMBS))) }],
-      { maxMb: 8 },
-    );
+    // An interlaced picture's copy waits for its last pass: 1 × 218 pixels make one of
+    // 300 × 65400, some 75 MB, most of it held at once.
+    const width = 1;
+    const height = 218;
+    const raw = Buffer.alloc(width * height * 3, 90);
+    const interlaced = await sharp(raw, { raw: { width, height, channels: 3 } })
+      .png({ progressive: true })
+      .toBuffer();
+    const [answer] = await checkFiles([{ bytes: new Uint8Array(interlaced) }], { maxMb: 8 });
     expect(answer!.problem).toMatch(
       /^memory: peak working memory [\d.]+ MB, above the cap of 8.0 MB$/,
     );
