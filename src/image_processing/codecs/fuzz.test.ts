@@ -184,7 +184,7 @@ describe("the fuzzer's judgement", () => {
 
   it('counts a case whose peak working memory is above the cap as a memory fault', async () => {
     // An interlaced picture's copy waits for its last pass: 1 × 218 pixels make one of
-    // 300 × 65400, some 75 MB, most of it held at once.
+    // 300 × 65400, some 75 MB, whose even rows' half is held at once.
     const width = 1;
     const height = 218;
     const raw = Buffer.alloc(width * height * 3, 90);

@@ -262,6 +262,8 @@ interface Case {
   bytesPerPixel?: number;
   /** The copy rows one stored unit (a row, or a row of tiles) makes, where more than 300. */
   heldRows?: number;
+  /** Of a copy whose rows come out of order, the part held at most (all of it unless told). */
+  share?: number;
 }
 
 // Copies of some 10 000 rows (12 MB as packed colours, four times what a band-by-band reader
@@ -269,7 +271,15 @@ interface Case {
 const CASES: Case[] = [
   { name: 'PNG 1 × 34', make: () => png(1, 34, false), inOrder: true, rows: 10200 },
   { name: 'PNG 300 × 10000', make: () => png(300, 10000, false), inOrder: true, rows: 10000 },
-  { name: 'PNG 2 × 68, interlaced', make: () => png(2, 68, true), inOrder: false, rows: 10200 },
+  {
+    name: 'PNG 2 × 68, interlaced',
+    make: () => png(2, 68, true),
+    inOrder: false,
+    rows: 10200,
+    // The even rows, complete before the last pass hands the rest on in order, and the bands
+    // their edges fall in.
+    share: 0.6,
+  },
   { name: 'GIF 1 × 34', make: () => gif(1, 34, false), inOrder: true, rows: 10200 },
   { name: 'GIF 7 × 240', make: () => gif(7, 240, false), inOrder: true, rows: 10285 },
   {
@@ -321,7 +331,7 @@ const CASES: Case[] = [
 describe('a tall reduced copy goes to the JPEG as it is made', () => {
   it.each(CASES)(
     '$name: the JPEG of the whole decode, holding $rows copy rows only as the order allows',
-    async ({ make, inOrder, rows, ownReader, bytesPerPixel = 4, heldRows = 300 }) => {
+    async ({ make, inOrder, rows, ownReader, bytesPerPixel = 4, heldRows = 300, share }) => {
       const bytes = await make();
       copyStorage.largest = 0;
       const { jpeg: ours, reducedHeight } = await prepareReducedCopy(bytes, { log: () => {} });
@@ -332,8 +342,10 @@ describe('a tall reduced copy goes to the JPEG as it is made', () => {
         : encodeReduced((await decodeImage(bytes))!).jpeg;
       expect(Buffer.from(ours).equals(theirs)).toBe(true);
       if (inOrder) expect(largest).toBeLessThanOrEqual((heldRows + 2 * BAND_ROWS) * COPY_ROW);
-      // Rows in another order: the copy is held as it is reached, in the end whole.
-      else expect(largest).toBe(rows * 300 * bytesPerPixel);
+      // Rows in another order: the copy is held as it is reached, in the end whole, or as far as
+      // the order allows.
+      else if (share === undefined) expect(largest).toBe(rows * 300 * bytesPerPixel);
+      else expect(largest).toBeLessThanOrEqual(share * rows * 300 * bytesPerPixel);
     },
   );
 

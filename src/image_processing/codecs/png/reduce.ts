@@ -20,8 +20,9 @@ class CopySink implements RowSink {
     const y = pass.y0 + j * pass.dy;
     if (pass.dx === 1) {
       this.sampler.visit(y, 0, Infinity, (x, index, copy) => (copy[index] = convert.pixel(row, x)));
-      // Without interlacing the rows come top to bottom, and each is final once given.
-      if (pass.dy === 1) this.sampler.through(y + 1);
+      // Without interlacing the rows come top to bottom, and each is final once given; so do
+      // the odd rows of the last interlaced pass, the even ones being complete by then.
+      if (pass.dy === 1 || (pass.y0 === 1 && pass.dy === 2)) this.sampler.through(y + 1);
       return;
     }
     // Only the sampled pixels that fall in this pass: its columns, x0 and every dx-th after.
