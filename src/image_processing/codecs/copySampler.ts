@@ -139,7 +139,8 @@ export class CopySampler {
     // A copy taller than the picture repeats each stored row over several copy rows, all of
     // them live until the row is final.
     this.#spareCount = SPARES + Math.ceil(this.height / Math.max(1, map.height) / this.#bandRows);
-    this.#bands = new Array<undefined>(Math.ceil(this.height / this.#bandRows));
+    // (A damaged size may make no number of rows: then there are no bands, as no pixels.)
+    this.#bands = new Array<undefined>(Math.max(0, Math.ceil(this.height / this.#bandRows)) || 0);
     const empty = new Int32Array(0);
     if (this.identity) {
       // Every pixel where it is stored: nothing to look up, and nothing per pixel to build.
