@@ -43,6 +43,7 @@ import {
   finishProgressive,
   SequentialBlocks,
   type BlockDecoder,
+  type RowDecoder,
   type Scan,
 } from './scan.ts';
 import { Unsupported } from './unsupported.ts';
@@ -310,7 +311,7 @@ function blockDecoder(
   scan: Scan,
   tables: Tables,
   samples: BlockSamples,
-): BlockDecoder {
+): BlockDecoder | RowDecoder {
   if (!frame.progressive) {
     const quants = scan.components.map((c) => {
       const table = tables.quant[c.quantIndex];

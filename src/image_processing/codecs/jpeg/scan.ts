@@ -4,7 +4,7 @@
 // the copy reads are computed, each straight from its block's coefficients.
 
 import { decodeLong, LOOKAHEAD, type HuffmanTable } from './huffman.ts';
-import { keptAt, type Component, type Frame } from './frame.ts';
+import { keptAt, type Component, type Frame, type KeptCoefficients } from './frame.ts';
 import { sampleBlock, sampleWeights, toSample, transformBlock } from './idct.ts';
 import { BLOCK_BYTES, MCU_BYTES, peekBits, ScanWindow } from './window.ts';
 import { Unsupported } from './unsupported.ts';
@@ -40,7 +40,7 @@ export function decodeScan(
   frame: Frame,
   scan: Scan,
   restartInterval: number,
-  decoder: BlockDecoder,
+  decoder: BlockDecoder | RowDecoder,
 ): void {
   const comps = scan.components;
   const single = comps.length === 1;
@@ -66,9 +66,9 @@ export function decodeScan(
   if (unitComp.length * BLOCK_BYTES > MCU_BYTES) throw new Unsupported('MCU too large');
   decoder.reset();
   if ('blocks' in decoder) {
-    const stretch = Math.floor(MCU_BYTES / (unitComp.length * BLOCK_BYTES));
+    const stretch = Math.floor(MCU_BYTES / (unitComp.length * decoder.blockBytes));
     for (let row = 0; row < mcusHigh; row++) {
-      decodeRow(window, decoder as RowDecoder, restartInterval, row, mcusWide, stretch);
+      decodeRow(window, decoder, restartInterval, row, mcusWide, stretch);
     }
     return;
   }
@@ -386,24 +386,26 @@ function symbolAt(view: DataView, bit: number, table: HuffmanTable): number {
   return e !== 0 ? e : decodeLong(table, word >>> 16);
 }
 
-/** The one bit at position `bit` of the window's bytes. */
-function bitAt(bytes: Uint8Array, bit: number): number {
-  return (bytes[bit >>> 3]! >> (7 - (bit & 7))) & 1;
-}
-
 /** The signed value of an n-bit magnitude category (T.81 F.2.2.1, EXTEND), n ≥ 1. */
 function extend(raw: number, n: number): number {
   return raw < 1 << (n - 1) ? raw - (1 << n) + 1 : raw;
 }
 
-/** The blocks of an MCU of a DC scan, in order: component, then row and column in the MCU. */
+/**
+ * The blocks of an MCU of a DC scan, in order (component, then row and column in the MCU), and
+ * where each block of an MCU row is kept, worked out once a row.
+ */
 abstract class DcBlocks implements RowDecoder {
-  private readonly unitComp: Int32Array;
+  protected readonly unitComp: Int32Array;
+  /** Per unit, its block row and its first block column in MCU row `row`, MCU `m`. */
   private readonly unitV: Int32Array;
   private readonly unitH: Int32Array;
   /** Per scan component, its blocks down and across an MCU. */
   private readonly vOf: Int32Array;
-  private readonly hOf: Int32Array;
+  protected readonly hOf: Int32Array;
+  /** Per unit, for the row being decoded: its kept row's first slot, or −1. */
+  protected readonly unitSlot: Int32Array;
+  protected readonly kept: KeptCoefficients[];
 
   constructor(scan: Scan) {
     const single = scan.components.length === 1;
@@ -424,59 +426,109 @@ abstract class DcBlocks implements RowDecoder {
     this.unitH = Int32Array.from(hs);
     this.vOf = Int32Array.from(scan.components, (c) => (single ? 1 : c.v));
     this.hOf = Int32Array.from(scan.components, (c) => (single ? 1 : c.h));
+    this.unitSlot = new Int32Array(comp.length);
+    this.kept = scan.components.map((c) => c.coefficients!);
   }
 
-  abstract reset(): void;
-  abstract block(ci: number, by: number, bx: number): void;
+  readonly blockBytes: number = BLOCK_BYTES;
 
-  blocks(row: number, from: number, to: number): void {
-    const { unitComp, unitV, unitH, vOf, hOf } = this;
-    const units = unitComp.length;
-    for (let m = from; m < to; m++) {
-      for (let u = 0; u < units; u++) {
-        const ci = unitComp[u]!;
-        this.block(ci, row * vOf[ci]! + unitV[u]!, m * hOf[ci]! + unitH[u]!);
-      }
+  abstract reset(): void;
+  abstract blocks(row: number, from: number, to: number): void;
+
+  /** Sets unitSlot for MCU row `row`. */
+  protected keptRow(row: number): void {
+    const { unitComp, unitV, vOf, unitSlot, kept } = this;
+    for (let u = 0; u < unitComp.length; u++) {
+      const ci = unitComp[u]!;
+      const k = kept[ci]!;
+      const rowSlot = k.rowSlot[row * vOf[ci]! + unitV[u]!]!;
+      unitSlot[u] = rowSlot < 0 ? -1 : rowSlot * k.slotCols;
     }
+  }
+
+  /** Unit u's block column in MCU m. */
+  protected column(u: number, m: number): number {
+    return m * this.hOf[this.unitComp[u]!]! + this.unitH[u]!;
   }
 }
 
-/** DC first scans: the difference from the prediction, scaled by the point transform. */
+/**
+ * DC first scans: the difference from the prediction, scaled by the point transform. A block
+ * takes at most a 16-bit code and 15 magnitude bits, so a stretch of many MCUs is read at once.
+ */
 export class DcFirstBlocks extends DcBlocks {
   private readonly preds: Int32Array;
+  private readonly tables: Int32Array[];
+  private readonly long: HuffmanTable[];
+  override readonly blockBytes = 4;
+
   constructor(
     private readonly window: ScanWindow,
     private readonly scan: Scan,
   ) {
     super(scan);
     this.preds = new Int32Array(scan.components.length);
+    this.long = scan.dcTables.map((t) => t!);
+    this.tables = this.long.map((t) => t.acFast);
   }
 
   reset(): void {
     this.preds.fill(0);
   }
 
-  block(ci: number, by: number, bx: number): void {
+  blocks(row: number, from: number, to: number): void {
+    this.keptRow(row);
+    const { unitComp, unitSlot, kept, preds, tables } = this;
+    const units = unitComp.length;
     const window = this.window;
     const view = window.view;
+    const al = this.scan.al;
     let bit = window.bit;
-    const e = symbolAt(view, bit, this.scan.dcTables[ci]!);
-    bit += e >> 8;
-    const s = e & 0xff;
-    if (s > 15) throw new Unsupported('DC difference category');
-    if (s) {
-      this.preds[ci] = (this.preds[ci]! + extend(peekBits(view, bit, s), s)) | 0;
-      bit += s;
+    for (let m = from; m < to; m++) {
+      for (let u = 0; u < units; u++) {
+        const ci = unitComp[u]!;
+        const word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
+        // The AC look-up serves a DC table too: its run is the category's high bits, here 0.
+        let e = tables[ci]![word >>> LOOK_SHIFT]!;
+        let diff = 0;
+        if ((e & 0xf020) === 32) {
+          bit += e & 31;
+          diff = e >> 16;
+        } else {
+          let size: number;
+          if (e !== 0) {
+            bit += e & 31;
+            size = (e >> 8) & 15;
+            if (e & 0xf000) size = 16;
+          } else {
+            e = decodeLong(this.long[ci]!, word >>> 16);
+            bit += e >> 8;
+            size = e & 0xff;
+          }
+          if (size > 15) throw new Unsupported('DC difference category');
+          if (size) {
+            diff = extend(peekBits(view, bit, size), size);
+            bit += size;
+          }
+        }
+        const pred = (preds[ci]! + diff) | 0;
+        preds[ci] = pred;
+        const rowBase = unitSlot[u]!;
+        if (rowBase >= 0) {
+          const k = kept[ci]!;
+          const col = k.colSlot[this.column(u, m)]!;
+          if (col >= 0) k.dc[rowBase + col] = ((pred << al) << 16) >> 16;
+        }
+      }
     }
     window.bit = bit;
-    const kept = this.scan.components[ci]!.coefficients!;
-    const slot = keptAt(kept, by, bx);
-    if (slot >= 0) kept.dc[slot] = ((this.preds[ci]! << this.scan.al) << 16) >> 16;
   }
 }
 
-/** DC refinement scans: one bit a block. */
+/** DC refinement scans: one bit a block, read only for the kept ones. */
 export class DcRefineBlocks extends DcBlocks {
+  override readonly blockBytes = 1;
+
   constructor(
     private readonly window: ScanWindow,
     private readonly scan: Scan,
@@ -486,13 +538,27 @@ export class DcRefineBlocks extends DcBlocks {
 
   reset(): void {}
 
-  block(ci: number, by: number, bx: number): void {
+  blocks(row: number, from: number, to: number): void {
+    this.keptRow(row);
+    const { unitComp, unitSlot, kept } = this;
+    const units = unitComp.length;
     const window = this.window;
-    const set = bitAt(window.bytes, window.bit);
-    window.bit++;
-    const kept = this.scan.components[ci]!.coefficients!;
-    const slot = keptAt(kept, by, bx);
-    if (set && slot >= 0) kept.dc[slot] = ((kept.dc[slot]! | (1 << this.scan.al)) << 16) >> 16;
+    const bytes = window.bytes;
+    const p1 = 1 << this.scan.al;
+    const bit = window.bit;
+    for (let u = 0; u < units; u++) {
+      const rowBase = unitSlot[u]!;
+      if (rowBase < 0) continue;
+      const k = kept[unitComp[u]!]!;
+      const { colSlot, dc } = k;
+      for (let m = from, at = bit + u; m < to; m++, at += units) {
+        const col = colSlot[this.column(u, m)]!;
+        if (col >= 0 && (bytes[at >>> 3]! << (at & 7)) & 0x80) {
+          dc[rowBase + col] = ((dc[rowBase + col]! | p1) << 16) >> 16;
+        }
+      }
+    }
+    window.bit = bit + (to - from) * units;
   }
 }
 
@@ -524,9 +590,13 @@ function countBetween(lo: number, hi: number, from: number, to: number): number 
  * A decoder that takes a stretch of an MCU row at a time (of a one-component scan, a stretch of
  * a block row), so it keeps its state in locals across blocks instead of a call per block.
  */
-export interface RowDecoder extends BlockDecoder {
+export interface RowDecoder {
   /** MCUs (blocks) from … to − 1 of MCU (block) row `row`; together they read at most MCU_BYTES. */
   blocks(row: number, from: number, to: number): void;
+  /** At the start of the scan and at each restart: predictions and runs start afresh. */
+  reset(): void;
+  /** The most a block of the scan can read. */
+  readonly blockBytes: number;
 }
 
 /** AC first scans, one component: a band of coefficients, or a share of an end-of-band run. */
@@ -545,9 +615,7 @@ export class AcFirstBlocks implements RowDecoder {
     this.eobRun = 0;
   }
 
-  block(_ci: number, by: number, bx: number): void {
-    this.blocks(by, bx, bx + 1);
-  }
+  readonly blockBytes = BLOCK_BYTES;
 
   blocks(by: number, bx0: number, bx1: number): void {
     const window = this.window;
@@ -670,9 +738,7 @@ export class AcRefineBlocks implements RowDecoder {
     this.eobRun = 0;
   }
 
-  block(_ci: number, by: number, bx: number): void {
-    this.blocks(by, bx, bx + 1);
-  }
+  readonly blockBytes = BLOCK_BYTES;
 
   blocks(by: number, bx0: number, bx1: number): void {
     const window = this.window;
@@ -727,7 +793,8 @@ export class AcRefineBlocks implements RowDecoder {
             r = (f >> 4) & 15;
             if (f & 15) {
               // libjpeg reads any size here as a 1-bit one.
-              s = bitAt(window.bytes, bit++) ? p1 : -p1;
+              s = (window.bytes[bit >>> 3]! << (bit & 7)) & 0x80 ? p1 : -p1;
+              bit++;
             } else if (r !== 15) {
               eobRun = 1 << r;
               if (r) {
