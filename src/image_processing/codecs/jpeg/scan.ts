@@ -28,8 +28,10 @@ export interface BlockDecoder {
   reset(): void;
 }
 
-const MASK = (1 << LOOKAHEAD) - 1;
-const LOOK_SHIFT = 32 - LOOKAHEAD;
+// The look-up's index is a word's top LOOKAHEAD bits: `word >>> 21` below. Written out as a number
+// in each loop, since a module-level constant is loaded and checked on every use by V8's
+// optimising compiler (it is a context slot of unknown type to it).
+if (LOOKAHEAD !== 11) throw new Error('the look-ups below assume 11-bit prefixes');
 
 /**
  * The one MCU loop: every MCU of the scan in order, the window kept filled ahead of each, restart
@@ -301,7 +303,7 @@ export class SequentialBlocks implements BlockDecoder {
     // DC difference
     const dc = this.scan.dcTables[ci]!;
     let word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
-    let e = dc.fast[word >>> LOOK_SHIFT]!;
+    let e = dc.fast[word >>> 21]!;
     if (e === 0) e = decodeLong(dc, word >>> 16);
     bit += e >> 8;
     let size = e & 0xff;
@@ -331,7 +333,7 @@ export class SequentialBlocks implements BlockDecoder {
     const acFast = ac.acFast;
     for (let k = 1; k < 64;) {
       word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
-      e = acFast[(word >>> LOOK_SHIFT) & MASK]!;
+      e = acFast[(word >>> 21) & 2047]!;
       if (e & 32) {
         // Code and magnitude bits in one look-up.
         bit += e & 31;
@@ -382,7 +384,7 @@ export class SequentialBlocks implements BlockDecoder {
 /** A Huffman symbol at the window's position: (code length << 8) | symbol. */
 function symbolAt(view: DataView, bit: number, table: HuffmanTable): number {
   const word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
-  const e = table.fast[word >>> LOOK_SHIFT]!;
+  const e = table.fast[word >>> 21]!;
   return e !== 0 ? e : decodeLong(table, word >>> 16);
 }
 
@@ -489,7 +491,7 @@ export class DcFirstBlocks extends DcBlocks {
         const ci = unitComp[u]!;
         const word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
         // The AC look-up serves a DC table too: its run is the category's high bits, here 0.
-        let e = tables[ci]![word >>> LOOK_SHIFT]!;
+        let e = tables[ci]![word >>> 21]!;
         let diff = 0;
         if ((e & 0xf020) === 32) {
           bit += e & 31;
@@ -651,7 +653,7 @@ export class AcFirstBlocks implements RowDecoder {
       let hi = 0;
       for (let k = ss; k <= se;) {
         const word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
-        let e = acFast[word >>> LOOK_SHIFT]!;
+        let e = acFast[word >>> 21]!;
         let value: number;
         if (e & 32) {
           // Code and magnitude bits in one look-up.
@@ -743,19 +745,15 @@ export class AcRefineBlocks implements RowDecoder {
   blocks(by: number, bx0: number, bx1: number): void {
     const window = this.window;
     const view = window.view;
-    const { ss, se, al } = this.scan;
+    const { ss, se } = this.scan;
     const c = this.c;
     const kept = c.coefficients!;
     const nonZero = c.nonZero!;
-    const negative = kept.negative!;
-    const weights = kept.weights!;
-    const acc = kept.ac;
     const rowSlot = kept.rowSlot[by]!;
     const colSlot = kept.colSlot;
     const rowBase = rowSlot * kept.slotCols;
     const ac = this.scan.acTables[0]!;
     const acFast = ac.acFast;
-    const p1 = 1 << al;
     const rowIndex = by * c.blocksWide;
     // The band's end, as masks of the two words.
     const limit0 = se < 32 ? -1 >>> (31 - se) : -1;
@@ -764,55 +762,57 @@ export class AcRefineBlocks implements RowDecoder {
     let bit = window.bit;
     for (let bx = bx0; bx < bx1; bx++) {
       const index = (rowIndex + bx) * 2;
+      if (rowSlot >= 0 && colSlot[bx]! >= 0) {
+        window.bit = bit;
+        this.eobRun = eobRun;
+        this.keptBlock(by, bx, index, rowBase + colSlot[bx]!);
+        bit = window.bit;
+        eobRun = this.eobRun;
+        continue;
+      }
+      // A block the copy does not read: only its non-zero bits are kept up, and its correction
+      // bits passed over.
       let lo = nonZero[index]!;
       let hi = nonZero[index + 1]!;
-      const slot = rowSlot >= 0 && colSlot[bx]! >= 0 ? rowBase + colSlot[bx]! : -1;
-      // A kept block needing one sample: where it is summed, and its weights.
-      const single = slot >= 0 ? singleSample(c, by, bx) : -1;
-      const sumAt = single >= 0 ? Math.floor(single / 4096) : -1;
-      const weighAt = single & 4095;
       let k = ss;
       if (eobRun === 0) {
         while (k <= se) {
           const word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
-          const e = acFast[word >>> LOOK_SHIFT]!;
+          const e = acFast[word >>> 21]!;
           const sign = e >> 16;
           let r: number;
-          let s = 0;
+          let grows = false;
           if ((e & 32) !== 0 && (sign === 1 || sign === -1)) {
             // A new coefficient: its code and sign bit in one look-up.
-            bit += e & 31;
+            bit = (bit + (e & 31)) | 0;
             r = (e >> 12) & 15;
-            s = sign < 0 ? -p1 : p1;
+            grows = true;
           } else {
             const f =
               e !== 0 && (e & 0xf20) === 0
                 ? ((e & 31) << 8) | ((e >> 8) & 0xf0)
                 : symbolAt(view, bit, ac);
-            bit += f >> 8;
+            bit = (bit + (f >> 8)) | 0;
             r = (f >> 4) & 15;
             if (f & 15) {
-              // libjpeg reads any size here as a 1-bit one.
-              s = (window.bytes[bit >>> 3]! << (bit & 7)) & 0x80 ? p1 : -p1;
-              bit++;
+              bit = (bit + 1) | 0;
+              grows = true;
             } else if (r !== 15) {
               eobRun = 1 << r;
               if (r) {
-                eobRun += peekBits(view, bit, r);
-                bit += r;
+                eobRun = (eobRun + peekBits(view, bit, r)) | 0;
+                bit = (bit + r) | 0;
               }
               break;
             }
           }
-          // The coefficient (or a run of 16 zeros' end) goes at the (r + 1)-th zero one from k
-          // on, within the band; each non-zero one passed on the way takes a correction bit.
-          let at = k + r;
-          let passed = 0;
+          // As in keptBlock: at the (r + 1)-th zero one from k on within the band, each non-zero
+          // one passed on the way taking a correction bit, here not read.
+          let at = (k + r) | 0;
           const run = (2 << r) - 1;
           const clear =
             at <= se && (at < 32 ? (lo >>> k) & run : k >= 32 ? (hi >>> (k - 32)) & run : 1) === 0;
           if (!clear) {
-            // Not simply the next r + 1 ones: count the zeros off the block's non-zero bits.
             let zeros0 = k < 32 ? ~lo & (-1 << k) & limit0 : 0;
             let zeros1 = ~hi & (k > 32 ? -1 << (k - 32) : -1) & limit1;
             let skip = r;
@@ -828,44 +828,146 @@ export class AcRefineBlocks implements RowDecoder {
               }
               at = zeros1 !== 0 ? 63 - Math.clz32(zeros1 & -zeros1) : -1;
             }
-            // Short of zeros (damaged data): every non-zero one to the band's end is passed.
-            passed = at >= 0 ? at - k - r : se + 1 - k - (r - skip);
+            bit = (bit + (at >= 0 ? at - k - r : se + 1 - k - (r - skip))) | 0;
             if (at < 0) at = se + 1;
           }
-          if (passed !== 0) {
-            if (slot >= 0) this.correct(bit, lo, hi, k, at - 1, slot, sumAt, weighAt, by, bx);
-            bit += passed;
-          }
-          if (s !== 0) {
+          if (grows) {
             if (at > 63) throw new Unsupported('coefficient index');
-            // Past the band (damaged data) only a kept block takes it, where no later scan looks.
-            if (slot >= 0 || at <= se) {
+            // Past the band (damaged data) no later scan looks.
+            if (at <= se) {
               if (at < 32) lo |= 1 << at;
               else hi |= 1 << (at - 32);
             }
-            if (slot >= 0) {
-              if (sumAt >= 0) acc[sumAt] = acc[sumAt]! + weights[weighAt + at]! * s;
-              else addShare(c, weights, by, bx, at, s);
-              if (s < 0) markNonZero(negative, slot, at);
-            }
           }
-          k = at + 1;
+          k = (at + 1) | 0;
         }
       }
       if (eobRun > 0) {
         // Past the end of band, a correction bit for each non-zero one.
-        if (k <= se) {
-          const passed = countBetween(lo, hi, k, se);
-          if (passed !== 0) {
-            if (slot >= 0) this.correct(bit, lo, hi, k, se, slot, sumAt, weighAt, by, bx);
-            bit += passed;
-          }
-        }
+        if (k <= se) bit = (bit + countBetween(lo, hi, k, se)) | 0;
         eobRun--;
       }
       nonZero[index] = lo;
       nonZero[index + 1] = hi;
     }
+    this.eobRun = eobRun;
+    window.bit = bit;
+  }
+
+  /** Block (by, bx) that the copy reads, at `index` of the non-zero bits and kept at `slot`. */
+  private keptBlock(by: number, bx: number, index: number, slot: number): void {
+    const window = this.window;
+    const view = window.view;
+    const { ss, se, al } = this.scan;
+    const c = this.c;
+    const kept = c.coefficients!;
+    const nonZero = c.nonZero!;
+    const negative = kept.negative!;
+    const weights = kept.weights!;
+    const acc = kept.ac;
+    const ac = this.scan.acTables[0]!;
+    const acFast = ac.acFast;
+    const p1 = 1 << al;
+    const limit0 = se < 32 ? -1 >>> (31 - se) : -1;
+    const limit1 = se < 32 ? 0 : -1 >>> (63 - se);
+    let eobRun = this.eobRun;
+    let bit = window.bit;
+    let lo = nonZero[index]!;
+    let hi = nonZero[index + 1]!;
+    // A kept block needing one sample: where it is summed, and its weights.
+    const single = singleSample(c, by, bx);
+    const sumAt = single >= 0 ? Math.floor(single / 4096) : -1;
+    const weighAt = single & 4095;
+    let k = ss;
+    if (eobRun === 0) {
+      while (k <= se) {
+        const word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
+        const e = acFast[word >>> 21]!;
+        const sign = e >> 16;
+        let r: number;
+        let s = 0;
+        if ((e & 32) !== 0 && (sign === 1 || sign === -1)) {
+          // A new coefficient: its code and sign bit in one look-up.
+          bit += e & 31;
+          r = (e >> 12) & 15;
+          s = sign < 0 ? -p1 : p1;
+        } else {
+          const f =
+            e !== 0 && (e & 0xf20) === 0
+              ? ((e & 31) << 8) | ((e >> 8) & 0xf0)
+              : symbolAt(view, bit, ac);
+          bit += f >> 8;
+          r = (f >> 4) & 15;
+          if (f & 15) {
+            // libjpeg reads any size here as a 1-bit one.
+            s = (window.bytes[bit >>> 3]! << (bit & 7)) & 0x80 ? p1 : -p1;
+            bit++;
+          } else if (r !== 15) {
+            eobRun = 1 << r;
+            if (r) {
+              eobRun += peekBits(view, bit, r);
+              bit += r;
+            }
+            break;
+          }
+        }
+        // The coefficient (or a run of 16 zeros' end) goes at the (r + 1)-th zero one from k
+        // on, within the band; each non-zero one passed on the way takes a correction bit.
+        let at = k + r;
+        let passed = 0;
+        const run = (2 << r) - 1;
+        const clear =
+          at <= se && (at < 32 ? (lo >>> k) & run : k >= 32 ? (hi >>> (k - 32)) & run : 1) === 0;
+        if (!clear) {
+          // Not simply the next r + 1 ones: count the zeros off the block's non-zero bits.
+          let zeros0 = k < 32 ? ~lo & (-1 << k) & limit0 : 0;
+          let zeros1 = ~hi & (k > 32 ? -1 << (k - 32) : -1) & limit1;
+          let skip = r;
+          while (skip > 0 && zeros0 !== 0) {
+            zeros0 &= zeros0 - 1;
+            skip--;
+          }
+          if (zeros0 !== 0) at = 31 - Math.clz32(zeros0 & -zeros0);
+          else {
+            while (skip > 0 && zeros1 !== 0) {
+              zeros1 &= zeros1 - 1;
+              skip--;
+            }
+            at = zeros1 !== 0 ? 63 - Math.clz32(zeros1 & -zeros1) : -1;
+          }
+          // Short of zeros (damaged data): every non-zero one to the band's end is passed.
+          passed = at >= 0 ? at - k - r : se + 1 - k - (r - skip);
+          if (at < 0) at = se + 1;
+        }
+        if (passed !== 0) {
+          this.correct(bit, lo, hi, k, at - 1, slot, sumAt, weighAt, by, bx);
+          bit += passed;
+        }
+        if (s !== 0) {
+          if (at > 63) throw new Unsupported('coefficient index');
+          // Past the band (damaged data) only a kept block takes it, where no later scan looks.
+          if (at < 32) lo |= 1 << at;
+          else hi |= 1 << (at - 32);
+          if (sumAt >= 0) acc[sumAt] = acc[sumAt]! + weights[weighAt + at]! * s;
+          else addShare(c, weights, by, bx, at, s);
+          if (s < 0) markNonZero(negative, slot, at);
+        }
+        k = at + 1;
+      }
+    }
+    if (eobRun > 0) {
+      // Past the end of band, a correction bit for each non-zero one.
+      if (k <= se) {
+        const passed = countBetween(lo, hi, k, se);
+        if (passed !== 0) {
+          this.correct(bit, lo, hi, k, se, slot, sumAt, weighAt, by, bx);
+          bit += passed;
+        }
+      }
+      eobRun--;
+    }
+    nonZero[index] = lo;
+    nonZero[index + 1] = hi;
     this.eobRun = eobRun;
     window.bit = bit;
   }
