@@ -589,6 +589,48 @@ function countBetween(lo: number, hi: number, from: number, to: number): number 
 }
 
 /**
+ * The correction bits from `bit` on, one for each non-zero coefficient from … to (inclusive) of a
+ * kept block, in order: where one is set, that coefficient's magnitude grows by p1, on the side
+ * its sign (the block's `neg` bits) says. For a block needing one sample (`sumAt` ≥ 0) the shares
+ * go into `sum`, which is returned; else into the block's samples.
+ */
+function corrected(
+  bytes: Uint8Array,
+  bit: number,
+  lo: number,
+  hi: number,
+  negLo: number,
+  negHi: number,
+  from: number,
+  to: number,
+  p1: number,
+  sum: number,
+  sumAt: number,
+  weighAt: number,
+  c: Component,
+  by: number,
+  bx: number,
+): number {
+  const weights = c.coefficients!.weights!;
+  for (let base = from & 32; base <= to; base += 32) {
+    let bits = wordBits(base === 0 ? lo : hi, from, to, base);
+    const down = base === 0 ? negLo : negHi;
+    while (bits !== 0) {
+      const low = bits & -bits;
+      bits ^= low;
+      if ((bytes[bit >>> 3]! << (bit & 7)) & 0x80) {
+        const at = 31 - Math.clz32(low);
+        const value = (down >>> at) & 1 ? -p1 : p1;
+        if (sumAt >= 0) sum += weights[weighAt + base + at]! * value;
+        else addShare(c, weights, by, bx, base + at, value);
+      }
+      bit++;
+    }
+  }
+  return sum;
+}
+
+/**
  * A decoder that takes a stretch of an MCU row at a time (of a one-component scan, a stretch of
  * a block row), so it keeps its state in locals across blocks instead of a call per block.
  */
@@ -858,6 +900,7 @@ export class AcRefineBlocks implements RowDecoder {
   private keptBlock(by: number, bx: number, index: number, slot: number): void {
     const window = this.window;
     const view = window.view;
+    const bytes = window.bytes;
     const { ss, se, al } = this.scan;
     const c = this.c;
     const kept = c.coefficients!;
@@ -874,10 +917,13 @@ export class AcRefineBlocks implements RowDecoder {
     let bit = window.bit;
     let lo = nonZero[index]!;
     let hi = nonZero[index + 1]!;
-    // A kept block needing one sample: where it is summed, and its weights.
+    let negLo = negative[slot * 2]!;
+    let negHi = negative[slot * 2 + 1]!;
+    // A block needing one sample sums it here, in the order the shares come, as acc would.
     const single = singleSample(c, by, bx);
     const sumAt = single >= 0 ? Math.floor(single / 4096) : -1;
     const weighAt = single & 4095;
+    let sum = sumAt >= 0 ? acc[sumAt]! : 0;
     let k = ss;
     if (eobRun === 0) {
       while (k <= se) {
@@ -900,7 +946,7 @@ export class AcRefineBlocks implements RowDecoder {
           r = (f >> 4) & 15;
           if (f & 15) {
             // libjpeg reads any size here as a 1-bit one.
-            s = (window.bytes[bit >>> 3]! << (bit & 7)) & 0x80 ? p1 : -p1;
+            s = (bytes[bit >>> 3]! << (bit & 7)) & 0x80 ? p1 : -p1;
             bit++;
           } else if (r !== 15) {
             eobRun = 1 << r;
@@ -940,17 +986,37 @@ export class AcRefineBlocks implements RowDecoder {
           if (at < 0) at = se + 1;
         }
         if (passed !== 0) {
-          this.correct(bit, lo, hi, k, at - 1, slot, sumAt, weighAt, by, bx);
+          sum = corrected(
+            bytes,
+            bit,
+            lo,
+            hi,
+            negLo,
+            negHi,
+            k,
+            at - 1,
+            p1,
+            sum,
+            sumAt,
+            weighAt,
+            c,
+            by,
+            bx,
+          );
           bit += passed;
         }
         if (s !== 0) {
           if (at > 63) throw new Unsupported('coefficient index');
           // Past the band (damaged data) only a kept block takes it, where no later scan looks.
-          if (at < 32) lo |= 1 << at;
-          else hi |= 1 << (at - 32);
-          if (sumAt >= 0) acc[sumAt] = acc[sumAt]! + weights[weighAt + at]! * s;
+          if (at < 32) {
+            lo |= 1 << at;
+            if (s < 0) negLo |= 1 << at;
+          } else {
+            hi |= 1 << (at - 32);
+            if (s < 0) negHi |= 1 << (at - 32);
+          }
+          if (sumAt >= 0) sum += weights[weighAt + at]! * s;
           else addShare(c, weights, by, bx, at, s);
-          if (s < 0) markNonZero(negative, slot, at);
         }
         k = at + 1;
       }
@@ -960,54 +1026,34 @@ export class AcRefineBlocks implements RowDecoder {
       if (k <= se) {
         const passed = countBetween(lo, hi, k, se);
         if (passed !== 0) {
-          this.correct(bit, lo, hi, k, se, slot, sumAt, weighAt, by, bx);
+          sum = corrected(
+            bytes,
+            bit,
+            lo,
+            hi,
+            negLo,
+            negHi,
+            k,
+            se,
+            p1,
+            sum,
+            sumAt,
+            weighAt,
+            c,
+            by,
+            bx,
+          );
           bit += passed;
         }
       }
       eobRun--;
     }
+    if (sumAt >= 0) acc[sumAt] = sum;
     nonZero[index] = lo;
     nonZero[index + 1] = hi;
+    negative[slot * 2] = negLo;
+    negative[slot * 2 + 1] = negHi;
     this.eobRun = eobRun;
     window.bit = bit;
-  }
-
-  /**
-   * The correction bits from `bit` on, one for each non-zero coefficient from … to of a kept
-   * block, in order: where one is set, that coefficient's magnitude grows by 1 << al.
-   */
-  private correct(
-    bit: number,
-    lo: number,
-    hi: number,
-    from: number,
-    to: number,
-    slot: number,
-    sumAt: number,
-    weighAt: number,
-    by: number,
-    bx: number,
-  ): void {
-    const bytes = this.window.bytes;
-    const kept = this.c.coefficients!;
-    const negative = kept.negative!;
-    const weights = kept.weights!;
-    const acc = kept.ac;
-    const p1 = 1 << this.scan.al;
-    for (let base = from & 32; base <= to; base += 32) {
-      let bits = wordBits(base === 0 ? lo : hi, from, to, base);
-      while (bits !== 0) {
-        const low = bits & -bits;
-        bits ^= low;
-        if ((bytes[bit >>> 3]! << (bit & 7)) & 0x80) {
-          const k = base + 31 - Math.clz32(low);
-          const down = (negative[slot * 2 + (k >> 5)]! >>> (k & 31)) & 1;
-          const value = down ? -p1 : p1;
-          if (sumAt >= 0) acc[sumAt] = acc[sumAt]! + weights[weighAt + k]! * value;
-          else addShare(this.c, weights, by, bx, k, value);
-        }
-        bit++;
-      }
-    }
   }
 }
