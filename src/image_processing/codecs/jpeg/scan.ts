@@ -212,11 +212,12 @@ export function finishProgressive(c: Component): void {
   const w0 = kept.weights ? kept.weights[0]! : 0;
   const { cols, grid, blockRowStart, blockColStart } = c;
   const stride = cols.length;
+  const keptCols: number[] = [];
+  for (let bx = 0; bx < c.paddedWide; bx++) if (kept.colSlot[bx]! >= 0) keptCols.push(bx);
   for (let by = 0; by < c.paddedHigh; by++) {
     if (kept.rowSlot[by]! < 0) continue;
-    for (let bx = 0; bx < c.paddedWide; bx++) {
+    for (const bx of keptCols) {
       const slot = keptAt(kept, by, bx);
-      if (slot < 0) continue;
       // The DC's share first, then the rest, as a whole block's sum is formed.
       const dc = w0 * kept.dc[slot]!;
       for (let ri = blockRowStart[by]!; ri < blockRowStart[by + 1]!; ri++) {
