@@ -131,6 +131,12 @@ async function profile(file: string): Promise<void> {
   }, 20);
   for (let i = 0; i < RUNS; i++) await generate(page, file);
   const peak = rendererPeak();
+  const restRss = rendererRss();
+  // What a full collection in the page gives back is garbage, not memory kept.
+  const pageSession = await context.newCDPSession(page);
+  await pageSession.send('HeapProfiler.collectGarbage');
+  await page.waitForTimeout(1000);
+  const collectedRss = rendererRss();
   clearInterval(sampler);
   const endTs = Number(process.hrtime.bigint() / 1000n);
   await cdp.send('Tracing.end');
@@ -174,19 +180,24 @@ async function profile(file: string): Promise<void> {
   const highest = mine.reduce((a, b) => (b.rss > a.rss ? b : a));
   const first = summary(renderer[0]!);
   const top = renderer.reduce((a, b) => (b.rss > a.rss ? b : a));
+  const last = summary(renderer[renderer.length - 1]!);
   const atPeak = summary(top);
   console.log(
     `${basename(file)}: renderer VmRSS before ${mb(baseRss)} MB, VmHWM over ${RUNS} runs ${mb(peak)} MB; ` +
+      `after the runs ${mb(restRss)} MB, after the page's garbage collection ${mb(collectedRss)} MB; ` +
       `sampled max ${mb(highest.rss)} MB at ${((highest.ts - renderer[0]!.ts) / 1e6).toFixed(1)} s; ` +
       `${renderer.length} dumps, highest at ${((top.ts - renderer[0]!.ts) / 1e6).toFixed(1)} s`,
   );
   const names = [...new Set([...Object.keys(first), ...Object.keys(atPeak)])].sort();
+  console.log(
+    `  ${'allocator (MB)'.padEnd(60)} ${'before'.padStart(8)} ${'highest'.padStart(8)}  change  last`,
+  );
   for (const name of names) {
     const a = first[name] ?? 0;
     const b = atPeak[name] ?? 0;
     if (Math.max(a, b) < 2 ** 20) continue;
     console.log(
-      `  ${name.padEnd(60)} ${String(mb(a)).padStart(8)} ${String(mb(b)).padStart(8)}  ${mb(b - a) >= 0 ? '+' : ''}${mb(b - a)}`,
+      `  ${name.padEnd(60)} ${String(mb(a)).padStart(8)} ${String(mb(b)).padStart(8)}  ${mb(b - a) >= 0 ? '+' : ''}${mb(b - a)}  ${mb(last[name] ?? 0)}`,
     );
   }
   if (process.env.PROFILE_SERIES) {
