@@ -4,9 +4,12 @@
 // as it has served, not at some later garbage collection.
 import type { ByteSource } from './codecs/byteSource.ts';
 
-/** Bytes read at least at a time: small strips near each other come in one read. */
-const READ_AHEAD = 64 << 10;
-/** Slices in which the whole file is read, each freed once copied. */
+/**
+ * Bytes read at least at a time: a read costs a round trip to the browser, so the strips near
+ * each other come in one (each slice is freed as the next comes).
+ */
+const READ_AHEAD = 1 << 20;
+/** Slices in which the whole file is read, each freed once copied: a read never holds two. */
 const WHOLE_SLICE = 4 << 20;
 
 /** A source over a Blob that is closed once its work is done, giving its memory back at once. */
