@@ -7,6 +7,7 @@
 // and adds the renderer's resident memory and its peak so far after each, to see it stay flat.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { basename } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from './chromium-path.ts';
 import { photoFile } from './bench.ts';
@@ -166,7 +167,10 @@ const WATCH_PAINT = `{
  * the tap to the painted frame, and from the pick to the tap (the head start of the work that
  * begins with the pick).
  */
-async function generate(page: Page, file: string): Promise<{ wait: number; pickToTap: number }> {
+export async function generate(
+  page: Page,
+  file: string,
+): Promise<{ wait: number; pickToTap: number }> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'puja imatge' }).click();
   await page.getByRole('button', { name: 'Galeria' }).click();
@@ -326,4 +330,5 @@ async function main(args: string[]): Promise<void> {
   }
 }
 
-await main(process.argv.slice(2));
+// Run, not when another script imports its steps.
+if (import.meta.url === pathToFileURL(process.argv[1]!).href) await main(process.argv.slice(2));

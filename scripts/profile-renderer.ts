@@ -5,7 +5,8 @@
 //   npx tsx scripts/profile-renderer.ts FILE [FILE…]   (BENCH_PORT as for bench:browser)
 import { spawn } from 'node:child_process';
 import { basename } from 'node:path';
-import { chromium, devices, type Page } from '@playwright/test';
+import { chromium, devices } from '@playwright/test';
+import { generate } from './bench-browser.ts';
 import { chromiumPath } from './chromium-path.ts';
 import {
   rendererPeak,
@@ -38,26 +39,6 @@ function run(command: string, args: string[]): Promise<void> {
     });
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`exit ${code}`))));
   });
-}
-
-async function generate(page: Page, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'puja imatge' }).click();
-  await page.getByRole('button', { name: 'Galeria' }).click();
-  await (await chooser).setFiles(file);
-  const name = page.locator('[data-part="image-name"]');
-  await name.filter({ hasNotText: 'PUJANT IMATGE' }).filter({ hasText: /\S/ }).waitFor();
-  await page.getByRole('button', { name: 'següent' }).click();
-  await page.locator('[data-testid="step-pager"][data-page="1"]').waitFor();
-  await page.getByRole('radio', { name: 'Botó orientació horizontal' }).click();
-  await page.getByRole('button', { name: 'següent' }).click();
-  await page.locator('[data-testid="step-pager"][data-page="2"]').waitFor();
-  await page.getByRole('button', { name: 'generar' }).click();
-  const picture = page.getByTestId('step-page-3').locator('[data-part="picture"]');
-  await picture.waitFor({ timeout: 120_000 });
-  await page.waitForTimeout(300);
-  await page.getByRole('button', { name: 'Tornar a inici' }).click();
-  await page.locator('[data-testid="step-pager"][data-page="0"]').waitFor();
 }
 
 interface Attr {
