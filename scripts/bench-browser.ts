@@ -2,9 +2,12 @@
 // profile, beside Chromium's own decoder (createImageBitmap resized to 300 wide) in the same
 // page, cold (a fresh page) and warm; then the user's wait through the app itself, from the tap
 // on "generar" to the painted result, and the renderer's peak memory meanwhile.
-//   npm run bench:browser [-- --json] [-- --only '12 MP JPEG,24 MP TIFF']
+//   npm run bench:browser [-- --json] [-- --only '12 MP JPEG,24 MP TIFF'] [-- --runs 20]
+// --runs sets how many generations the user's wait makes in a row (4: the first and three warm),
+// and adds the renderer's resident memory and its peak so far after each, to see it stay flat.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { basename } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from './chromium-path.ts';
 import { photoFile } from './bench.ts';
@@ -164,7 +167,10 @@ const WATCH_PAINT = `{
  * the tap to the painted frame, and from the pick to the tap (the head start of the work that
  * begins with the pick).
  */
-async function generate(page: Page, file: string): Promise<{ wait: number; pickToTap: number }> {
+export async function generate(
+  page: Page,
+  file: string,
+): Promise<{ wait: number; pickToTap: number }> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'puja imatge' }).click();
   await page.getByRole('button', { name: 'Galeria' }).click();
@@ -194,7 +200,7 @@ async function generate(page: Page, file: string): Promise<{ wait: number; pickT
 }
 
 /** The user's wait beyond the fixed one, first run of a session and later ones, and the peak. */
-async function userWait(browser: Browser, file: string) {
+async function userWait(browser: Browser, file: string, count: number) {
   const page = await newPage(browser, file);
   const errors: string[] = [];
   page.on('console', (m) => {
@@ -206,7 +212,11 @@ async function userWait(browser: Browser, file: string) {
     const baselineMb = mb(rendererRss());
     resetRendererPeaks();
     const runs = [];
-    for (let i = 0; i <= WARM_RUNS; i++) runs.push(await generate(page, file));
+    const afterRuns: { rss: number; peak: number }[] = [];
+    for (let i = 0; i < count; i++) {
+      runs.push(await generate(page, file));
+      afterRuns.push({ rss: mb(rendererRss()), peak: mb(rendererPeak()) });
+    }
     if (errors.length) throw new Error(errors.join('\n'));
     return {
       waitCold: runs[0]!.wait - FIXED_WAIT_MS,
@@ -214,6 +224,7 @@ async function userWait(browser: Browser, file: string) {
       pickToTap: median(runs.map((r) => r.pickToTap)),
       baselineMb,
       peakMb: mb(rendererPeak()),
+      afterRuns,
     };
   } finally {
     await page.context().close();
@@ -229,6 +240,8 @@ async function main(args: string[]): Promise<void> {
   const onlyAt = args.indexOf('--only');
   const only = onlyAt >= 0 ? args[onlyAt + 1]!.split(',') : undefined;
   const fixtures = FIXTURES.filter((f) => !only || only.includes(f.name));
+  const runsAt = args.indexOf('--runs');
+  const runCount = runsAt >= 0 ? Math.max(2, Number(args[runsAt + 1])) : WARM_RUNS + 1;
   const files = [];
   for (const f of fixtures) {
     files.push(
@@ -247,7 +260,7 @@ async function main(args: string[]): Promise<void> {
     for (const [i, fixture] of fixtures.entries()) {
       if (!json) process.stderr.write(`${fixture.name}…\n`);
       const d = await decoders(browser, fixture, files[i]!);
-      const u = await userWait(browser, files[i]!);
+      const u = await userWait(browser, files[i]!, runCount);
       const row = {
         fixture: fixture.name,
         stored: `${fixture.width}×${fixture.height}`,
@@ -262,6 +275,12 @@ async function main(args: string[]): Promise<void> {
         pickToTapMs: round(u.pickToTap),
         rendererBaselineMb: u.baselineMb,
         rendererPeakMb: u.peakMb,
+        ...(runsAt >= 0
+          ? {
+              rendererAfterRunMb: u.afterRuns.map((r) => r.rss),
+              rendererPeakAfterRunMb: u.afterRuns.map((r) => r.peak),
+            }
+          : {}),
       };
       results.push(row);
       if (!json) process.stderr.write(`${JSON.stringify(row)}\n`);
@@ -311,4 +330,5 @@ async function main(args: string[]): Promise<void> {
   }
 }
 
-await main(process.argv.slice(2));
+// Run, not when another script imports its steps.
+if (import.meta.url === pathToFileURL(process.argv[1]!).href) await main(process.argv.slice(2));

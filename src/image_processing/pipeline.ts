@@ -1,4 +1,5 @@
-import { decodeImage, reduceStreamed } from './codecs/index.ts';
+import type { ByteSource } from './codecs/byteSource.ts';
+import { decodeImage, reduceFromSource, reduceStreamed } from './codecs/index.ts';
 import { isJpeg } from './codecs/signatures.ts';
 import { createPaletteImage } from './createPaletteImage.ts';
 import { extractColors, type Decode, type Delay } from './extractColors.ts';
@@ -14,6 +15,16 @@ import {
 import type { PackedColor, RasterImage, StreamedCopy } from './types.ts';
 
 export type Logger = (line: string) => void;
+
+/**
+ * The picked file: its bytes, or a source that reads them as needed (the worker's, over the
+ * picked Blob), so the readers that find their data by offset never need the file whole.
+ */
+export type Picture = Uint8Array | ByteSource;
+
+/** The whole file, for the readers that take nothing less. */
+const wholeOf = (picture: Picture): Uint8Array =>
+  picture instanceof Uint8Array ? picture : picture.whole();
 
 /** The picture's decoded size and the JPEG of its reduced copy, on which colours are measured. */
 export interface ReducedCopy {
@@ -55,7 +66,7 @@ export const NO_DECODER_MESSAGE = 'Unsupported image format: no decoder recognis
  * whole; only a reader whose rows come in another order holds the copy it has reached.
  */
 export async function prepareReducedCopy(
-  bytes: Uint8Array,
+  bytes: Picture,
   options: PipelineOptions = {},
 ): Promise<ReducedCopy> {
   const copy = await encodedCopy(bytes, options);
@@ -65,7 +76,7 @@ export async function prepareReducedCopy(
   return copy;
 }
 
-async function encodedCopy(bytes: Uint8Array, options: PipelineOptions): Promise<ReducedCopy> {
+async function encodedCopy(bytes: Picture, options: PipelineOptions): Promise<ReducedCopy> {
   let encoder: JpegEncoder | undefined;
   const toEncoder: CopyRowsOf = (width, height) => {
     encoder?.abandon();
@@ -86,7 +97,7 @@ async function encodedCopy(bytes: Uint8Array, options: PipelineOptions): Promise
     return { width, height, reducedWidth: reduced.width, reducedHeight: reduced.height, jpeg };
   }
   encoder?.abandon();
-  const image = await (options.decode ?? decodeImage)(bytes);
+  const image = await (options.decode ?? decodeImage)(wholeOf(bytes));
   if (!image) throw new Error(NO_DECODER_MESSAGE);
   return { width: image.width, height: image.height, ...encodeReduced(image) };
 }
@@ -111,23 +122,28 @@ export function encodeReduced(
  * take on, and every other format, are decoded whole first.
  */
 export async function reducedRaster(
-  bytes: Uint8Array,
+  bytes: Picture,
   options: Pick<PipelineOptions, 'decode'> = {},
   copyWidth: number = REDUCED_WIDTH,
 ): Promise<{ width: number; height: number; reduced: RasterImage }> {
   const streamed = options.decode ? null : await streamedCopy(bytes, copyWidth);
   if (streamed) return streamed;
-  const image = await (options.decode ?? decodeImage)(bytes);
+  const image = await (options.decode ?? decodeImage)(wholeOf(bytes));
   if (!image) throw new Error(NO_DECODER_MESSAGE);
   return { width: image.width, height: image.height, reduced: reduceImage(image, copyWidth) };
 }
 
 /** The copy read straight from the file, or null where the readers step aside. */
 async function streamedCopy(
-  bytes: Uint8Array,
+  picture: Picture,
   copyWidth: CopyWidth,
   rows?: CopyRowsOf,
 ): Promise<StreamedCopy | null> {
+  if (!(picture instanceof Uint8Array)) {
+    const sourced = await reduceFromSource(picture, copyWidth, rows);
+    if (sourced) return sourced;
+  }
+  const bytes = wholeOf(picture);
   // Loaded on first use, like the codecs, so it shares their chunk with the JPEG decoder.
   if (isJpeg(bytes)) {
     return (await import('./codecs/jpeg/reduce.ts')).reduceJpeg(bytes, copyWidth, rows);
@@ -151,7 +167,7 @@ export interface DisplayCopy {
  * those readers leave to the whole decode is decoded whole first.
  */
 export async function displayCopy(
-  bytes: Uint8Array,
+  bytes: Picture,
   maxWidth: number,
   maxHeight: number,
 ): Promise<DisplayCopy> {
@@ -168,7 +184,7 @@ export async function displayCopy(
     const { width, height } = fitted ?? streamed;
     return { width, height, copy: streamed.reduced };
   }
-  const image = await decodeImage(bytes);
+  const image = await decodeImage(wholeOf(bytes));
   if (!image) throw new Error(NO_DECODER_MESSAGE);
   const shown = orientedSize(image);
   const copy = reduceImage(image, fit(shown.width, shown.height));

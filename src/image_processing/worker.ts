@@ -1,5 +1,6 @@
 // The Web Worker that runs palette generation off the user-interface thread.
 import { expose, transfer } from 'comlink';
+import { blobSource, type BlobSource } from './blobSource.ts';
 import { decodeImage } from './codecs/index.ts';
 import { encodeJpeg } from './codecs/jpeg/encode.ts';
 import {
@@ -73,24 +74,33 @@ export interface PaletteWorkerControl extends PaletteWorkerApi {
 export const DROPPED_MESSAGE = 'The reduced copy was no longer wanted';
 
 /**
- * The bytes of the last picture read, kept for the next piece of work on it (the reduced copy,
- * then the photo shown on the result step); a new picture replaces them.
+ * The picture being worked on, read through a source over its file: a reader that finds its data
+ * by offset reads only what it needs; the others get the whole file, read once for all the jobs
+ * on it that overlap. When its last job ends the source is closed and the bytes it read are
+ * freed at once, so no file is held between jobs, nor two files at a time.
  */
-let held: { id: number; bytes: Promise<Uint8Array> } | undefined;
+let open: { id: number; source: BlobSource; jobs: number } | undefined;
 
-function bytesOf(picture: PictureFile): Promise<Uint8Array> {
-  if (held?.id === picture.id) return held.bytes;
-  held = undefined; // the previous picture's bytes go before the new ones are read
-  const bytes = picture.file.arrayBuffer().then(
-    (buffer) => new Uint8Array(buffer),
-    (error: unknown) => {
-      if (held?.bytes === bytes) held = undefined;
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(`The picked file could not be read: ${reason}`, { cause: error });
-    },
-  );
-  held = { id: picture.id, bytes };
-  return bytes;
+async function withPicture<T>(
+  picture: PictureFile,
+  work: (source: BlobSource) => Promise<T>,
+): Promise<T> {
+  // A message that came meanwhile (a job called off) is taken before the reading begins.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  if (open?.id !== picture.id) {
+    if (open && open.jobs === 0) open.source.close();
+    open = { id: picture.id, source: blobSource(picture.file), jobs: 0 };
+  }
+  const mine = open;
+  mine.jobs++;
+  try {
+    return await work(mine.source);
+  } finally {
+    if (--mine.jobs === 0) {
+      mine.source.close();
+      if (open === mine) open = undefined;
+    }
+  }
 }
 
 /** Jobs the page has called off that have not yet reached the point where that is checked. */
@@ -149,11 +159,12 @@ const api: PaletteWorkerControl = {
   async prepareReducedCopy(picture, job) {
     try {
       // Messages wait while a decode holds this thread, so a job queued behind one learns of
-      // being called off during its read; the decode itself runs to its end once begun.
-      const bytes = await bytesOf(picture);
-      checkWanted(job);
-      // The page logs the copy's size when a run takes it: a copy made ahead may go unused.
-      const copy = await prepareReducedCopy(bytes, { log: () => {} });
+      // being called off before its read; the decode itself runs to its end once begun.
+      const copy = await withPicture(picture, (source) => {
+        checkWanted(job);
+        // The page logs the copy's size when a run takes it: a copy made ahead may go unused.
+        return prepareReducedCopy(source, { log: () => {} });
+      });
       return transfer(copy, [copy.jpeg.buffer]);
     } finally {
       if (job !== undefined) dropped.delete(job);
@@ -165,8 +176,9 @@ const api: PaletteWorkerControl = {
     return transfer(png, [png.buffer]);
   },
   async displayCopy(picture, maxWidth, maxHeight) {
-    const bytes = await bytesOf(picture);
-    const { width, height, copy } = await displayCopy(bytes, maxWidth, maxHeight);
+    const { width, height, copy } = await withPicture(picture, (source) =>
+      displayCopy(source, maxWidth, maxHeight),
+    );
     const rgba = packedToRgba(copy.data);
     const shown = { width, height, copyWidth: copy.width, copyHeight: copy.height, rgba };
     return transfer(shown, [rgba.buffer]);

@@ -1,4 +1,12 @@
-import { useContext, useEffect, useLayoutEffect, useRef, useState, type JSX } from 'react';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type JSX,
+} from 'react';
 import { preparePicture, type PreparedPicture } from './displayCopy.ts';
 import { PictureSourceContext } from './pictureSource.ts';
 
@@ -16,6 +24,15 @@ export function BytesPicture(props: {
   const source = useContext(PictureSourceContext);
   const holder = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  // A canvas's pixels are freed only when it is collected, which may be many runs later: one
+  // taken off the page gives them back at once.
+  const canvasRef = useCallback((element: HTMLCanvasElement | null) => {
+    canvas.current = element;
+    return () => {
+      canvas.current = null;
+      if (element) element.width = element.height = 0;
+    };
+  }, []);
   const [box, setBox] = useState<{ width: number; height: number } | null>(null);
   const [shown, setShown] = useState<PreparedPicture | null>(null);
 
@@ -65,7 +82,7 @@ export function BytesPicture(props: {
     >
       {current && (
         <canvas
-          ref={canvas}
+          ref={canvasRef}
           role="img"
           aria-label={alt}
           data-part="picture"

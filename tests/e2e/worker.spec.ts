@@ -1,9 +1,16 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import type { HarnessResult } from '../pages/worker-harness.ts';
+import { displayCopy, prepareReducedCopy } from '../../src/image_processing/pipeline.ts';
+import { packedToRgba } from '../../src/image_processing/types.ts';
+
+const fixture = (path: string) =>
+  new Uint8Array(readFileSync(new URL(`../fixtures/${path}`, import.meta.url)));
 
 interface Harness {
   generate(image: string, lines: number, orientation: string): Promise<HarnessResult>;
+  copies(image: string): Promise<{ jpeg: string; shown: string }>;
   failure(image: string): Promise<{ message: string; name: string } | null>;
 }
 
@@ -122,4 +129,30 @@ test('a worker that stops answering fails its step after the bound, and the next
   expect([next.width, next.height, next.colors.length]).toEqual([400, 600, 3]);
   // The stuck one was ended, not left spinning beside its replacement.
   await expect.poll(() => page.workers().length).toBe(1);
+});
+
+test('the worker reads the picked file in slices, and its copies are those made from the bytes', async ({
+  page,
+}) => {
+  await openHarness(page);
+  // TIFFs read strip by strip from the Blob, a JPEG and a PNG read whole; each twice, so that
+  // what the first job freed cannot have been what the second read.
+  const files = [
+    'byte-source/rows-lzw.tif',
+    'byte-source/strips-raw.tif',
+    'display-copies/grid-deflate-tiles.tif',
+    'codecs-main/j420.jpg',
+    'codecs-main/png-grey-alpha.png',
+  ];
+  for (const name of [...files, ...files]) {
+    const bytes = fixture(name);
+    const made = await page.evaluate(
+      ([image]) => (window as unknown as { paletteHarness: Harness }).paletteHarness.copies(image!),
+      [Buffer.from(bytes).toString('base64')],
+    );
+    const copy = await prepareReducedCopy(bytes, { log: () => {} });
+    const shown = await displayCopy(bytes, 90, 60);
+    expect(made.jpeg, name).toBe(Buffer.from(copy.jpeg).toString('base64'));
+    expect(made.shown, name).toBe(Buffer.from(packedToRgba(shown.copy.data)).toString('base64'));
+  }
 });

@@ -61,5 +61,13 @@ async function failure(image: string): Promise<{ message: string; name: string }
   }
 }
 
-Object.assign(window, { paletteHarness: { generate, failure } });
+/** The reduced copy's JPEG and a display copy's pixels, as the worker makes them from a file. */
+async function copies(image: string): Promise<{ jpeg: string; shown: string }> {
+  const picture = new Blob([fromBase64(image) as Uint8Array<ArrayBuffer>]);
+  const copy = await paletteEngine.prepareReducedCopy(picture);
+  const shown = await paletteEngine.displayCopy(picture, 90, 60);
+  return { jpeg: toBase64(copy.jpeg), shown: toBase64(shown.rgba) };
+}
+
+Object.assign(window, { paletteHarness: { generate, failure, copies } });
 document.getElementById('status')!.textContent = 'ready';

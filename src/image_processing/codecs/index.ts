@@ -1,5 +1,6 @@
 import type { RasterImage, StreamedCopy } from '../types.ts';
 import { ReducedCopyTooTall, type CopyWidth } from '../reduction.ts';
+import { headOf, type ByteSource } from './byteSource.ts';
 import type { CopyRowsOf } from './copySampler.ts';
 import {
   isAvif,
@@ -28,6 +29,13 @@ export type Reducer = (
   rows?: CopyRowsOf,
 ) => Promise<StreamedCopy | null>;
 
+/** A streamed reader that reads the file from its source by offset, never needing it whole. */
+export type SourceReducer = (
+  source: ByteSource,
+  copyWidth?: CopyWidth,
+  rows?: CopyRowsOf,
+) => Promise<StreamedCopy | null>;
+
 export interface CodecEntry {
   readonly format: string;
   readonly test: (bytes: Uint8Array) => boolean;
@@ -35,6 +43,11 @@ export interface CodecEntry {
   readonly load: () => Promise<Decoder>;
   /** The format's streamed reader of the reduced copy, loaded as lazily, when it has one. */
   readonly reduce?: () => Promise<Reducer>;
+  /**
+   * The same reader taking the file from a source. Only a format recognised by its first bytes,
+   * after entries that all are too, may have one: it is found from the file's head alone.
+   */
+  readonly reduceSource?: () => Promise<SourceReducer>;
 }
 
 /** The detection order: the first entry whose test accepts the bytes decodes them. */
@@ -69,6 +82,11 @@ export const CODECS: readonly CodecEntry[] = [
       const { reduceTiff } = await import('./tiff/decode.ts');
       return (bytes, copyWidth, rows) =>
         Promise.resolve().then(() => reduceTiff(bytes, copyWidth, rows));
+    },
+    reduceSource: async () => {
+      const { reduceTiff } = await import('./tiff/decode.ts');
+      return (source, copyWidth, rows) =>
+        Promise.resolve().then(() => reduceTiff(source, copyWidth, rows));
     },
   },
   {
@@ -157,6 +175,27 @@ export async function reduceStreamed(
   const reduce = await entry.reduce();
   try {
     return await reduce(bytes, copyWidth, rows);
+  } catch (error) {
+    if (error instanceof ReducedCopyTooTall) throw error;
+    throw decodingFailed(entry.format, error);
+  }
+}
+
+/**
+ * A copy read from the source by the streamed reader of the format its head shows, when that
+ * reader takes a source; null when the file must be read whole (no such reader, or it leaves the
+ * file to the whole decode). Failures are named as reduceStreamed names them.
+ */
+export async function reduceFromSource(
+  source: ByteSource,
+  copyWidth?: CopyWidth,
+  rows?: CopyRowsOf,
+): Promise<StreamedCopy | null> {
+  const entry = detectFormat(headOf(source));
+  if (!entry?.reduceSource) return null;
+  const reduce = await entry.reduceSource();
+  try {
+    return await reduce(source, copyWidth, rows);
   } catch (error) {
     if (error instanceof ReducedCopyTooTall) throw error;
     throw decodingFailed(entry.format, error);

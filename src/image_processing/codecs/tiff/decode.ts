@@ -6,6 +6,7 @@
 import UTIF from 'utif2';
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { REDUCED_WIDTH, type CopyWidth } from '../../reduction.ts';
+import { bytesSource, type ByteSource } from '../byteSource.ts';
 import { CopySampler, type CopyRowsOf } from '../copySampler.ts';
 import { collectingLibraryLog } from '../libraryLog.ts';
 import { checkDimensions, checkWorkingMemory } from '../limits.ts';
@@ -69,61 +70,72 @@ const DIRECTORY_TAGS = new Set([330, 34665, 34853, 37500, 50740, 61440]);
 const INERT_TAG = 65000;
 
 /**
- * Runs `parse` on the file made safe for utif2: the first page is made the last, because utif2
- * follows the page chain without checking for loops; pointers to further directories are
- * disabled (we need none of them, and they are followed without such checks too); and every
- * entry's values must lie inside the file, because utif2 reads as many as the count claims.
- * The few bytes are changed in place and put back after (a copy of the file when it is part of a
- * larger buffer); the buffer given to `parse` holds the file as it was once parse returns.
+ * Runs `parse` on the file's first directory made safe for utif2, in a buffer of its own that
+ * holds the header, the directory and the values it points at, nothing more, with the pointers
+ * changed to match: so the strips need not be read to learn where they are. The first page is
+ * made the last, because utif2 follows the page chain without checking for loops; pointers to
+ * further directories are disabled (we need none of them, and they are followed without such
+ * checks too); and every entry's values must lie inside the file, because utif2 reads as many as
+ * the count claims.
  */
-function firstPageOnly<T>(bytes: Uint8Array, parse: (buffer: ArrayBuffer) => T): T {
-  const n = bytes.length;
-  const little = bytes[0] === 0x49;
-  const u16 = (at: number) =>
+function firstPageOnly<T>(source: ByteSource, parse: (buffer: ArrayBuffer) => T): T {
+  const n = source.length;
+  if (n < 8) throw new DecodeError(`TIFF is ${n} bytes, too short for its header`);
+  const head = source.read(0, 8).slice();
+  const little = head[0] === 0x49;
+  const u16 = (bytes: Uint8Array, at: number) =>
     little ? bytes[at]! | (bytes[at + 1]! << 8) : (bytes[at]! << 8) | bytes[at + 1]!;
-  const u32 = (at: number) =>
+  const u32 = (bytes: Uint8Array, at: number) =>
     little
       ? (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0
       : ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) >>>
         0;
-  if (n < 8) throw new DecodeError(`TIFF is ${n} bytes, too short for its header`);
-  if (u16(2) === 43) throw new DecodeError('TIFF is a BigTIFF file, expected a classic TIFF');
-  const ifd = u32(4);
+  const setU32 = (bytes: Uint8Array, at: number, value: number) => {
+    for (let i = 0; i < 4; i++) bytes[at + (little ? i : 3 - i)] = (value >>> (8 * i)) & 0xff;
+  };
+  if (u16(head, 2) === 43) throw new DecodeError('TIFF is a BigTIFF file, expected a classic TIFF');
+  const ifd = u32(head, 4);
   if (ifd < 8 || ifd + 2 > n) {
     throw new DecodeError(`TIFF's first directory is at byte ${ifd}, outside the ${n}-byte file`);
   }
-  const count = u16(ifd);
-  const nextAt = ifd + 2 + count * 12;
-  if (nextAt + 4 > n) {
+  const count = u16(source.read(ifd, 2), 0);
+  const directoryBytes = 2 + count * 12 + 4;
+  if (ifd + directoryBytes > n) {
     throw new DecodeError(`TIFF is truncated: its first directory runs past the ${n}-byte file`);
   }
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  const copy = whole ? bytes : new Uint8Array(bytes); // a copy (Buffer.slice would share memory)
-  const saved: [number, number][] = [];
-  const set = (at: number, value: number): void => {
-    saved.push([at, copy[at]!]);
-    copy[at] = value;
-  };
+  const directory = source.read(ifd, directoryBytes).slice();
+  const outside: { entry: number; at: number; size: number }[] = [];
+  let total = 8 + directoryBytes;
   for (let i = 0; i < count; i++) {
-    const entry = ifd + 2 + i * 12;
-    const tag = u16(entry);
-    const size = (TYPE_SIZES[u16(entry + 2)] ?? 0) * u32(entry + 4);
-    if (size > 4 && u32(entry + 8) + size > n) {
+    const entry = 2 + i * 12;
+    const tag = u16(directory, entry);
+    const size = (TYPE_SIZES[u16(directory, entry + 2)] ?? 0) * u32(directory, entry + 4);
+    if (size > 4 && u32(directory, entry + 8) + size > n) {
       throw new DecodeError(
         `TIFF directory entry for tag ${tag} claims ${size} bytes of values beyond the ${n}-byte file`,
       );
     }
+    if (size > 4) {
+      outside.push({ entry, at: u32(directory, entry + 8), size });
+      total += size;
+    }
     if (DIRECTORY_TAGS.has(tag)) {
-      set(entry, little ? INERT_TAG & 0xff : INERT_TAG >> 8);
-      set(entry + 1, little ? INERT_TAG >> 8 : INERT_TAG & 0xff);
+      directory[entry] = little ? INERT_TAG & 0xff : INERT_TAG >> 8;
+      directory[entry + 1] = little ? INERT_TAG >> 8 : INERT_TAG & 0xff;
     }
   }
-  for (let at = nextAt; at < nextAt + 4; at++) set(at, 0);
-  try {
-    return parse(copy.buffer as ArrayBuffer);
-  } finally {
-    if (whole) for (const [at, value] of saved.reverse()) copy[at] = value;
+  setU32(directory, directoryBytes - 4, 0);
+  const copy = new Uint8Array(total);
+  copy.set(head);
+  setU32(copy, 4, 8);
+  let to = 8 + directoryBytes;
+  for (const { entry, at, size } of outside) {
+    copy.set(source.read(at, size), to);
+    setU32(directory, entry + 8, to);
+    to += size;
   }
+  copy.set(directory, 8);
+  return parse(copy.buffer);
 }
 
 /** Associated (premultiplied) alpha back to straight colour, as every raster here holds. */
@@ -198,7 +210,6 @@ interface StoredSize {
 }
 
 interface Page {
-  buffer: ArrayBuffer;
   ifd: Ifd;
   layout: Layout;
   /** Colour samples and whether an extra (alpha) sample follows them. */
@@ -207,12 +218,10 @@ interface Page {
 }
 
 /** Reads and checks the first page's directory. */
-function readPage(bytes: Uint8Array): Page {
-  let buffer = new ArrayBuffer(0);
+function readPage(source: ByteSource): Page {
   let ifd: Ifd | undefined;
   try {
-    ifd = firstPageOnly(bytes, (safe) => {
-      buffer = safe;
+    ifd = firstPageOnly(source, (safe) => {
       return quietly(() => utif.decode(safe, { parseMN: false, debug: false }))[0];
     });
   } catch (error) {
@@ -222,7 +231,7 @@ function readPage(bytes: Uint8Array): Page {
     });
   }
   if (!ifd) throw new DecodeError('TIFF holds no image directory');
-  const layout = layoutOf(ifd, bytes[0] === 0x49);
+  const layout = layoutOf(ifd, source.read(0, 1)[0] === 0x49);
   const { width, height, compression, photometric } = layout;
   checkDimensions('TIFF', width, height);
   if (!SUPPORTED_COMPRESSION.has(compression)) {
@@ -235,7 +244,7 @@ function readPage(bytes: Uint8Array): Page {
   }
   const spp = layout.samplesPerPixel;
   const bps = layout.bitsPerSample;
-  checkStrips(ifd, bytes.length, { width, height, bitsPerPixel: bps * spp, compression });
+  checkStrips(ifd, source.length, { width, height, bitsPerPixel: bps * spp, compression });
   if (FAX_COMPRESSION.has(compression) && (spp !== 1 || bps !== 1)) {
     throw new DecodeError(
       `TIFF fax coding ${compression} holds 1-bit pages, this one has ${spp} × ${bps}-bit samples`,
@@ -248,7 +257,7 @@ function readPage(bytes: Uint8Array): Page {
       `TIFF ${PHOTOMETRIC_NAMES[photometric] ?? 'YCbCr'} has ${spp} samples per pixel, expected at least ${Math.max(colour, 3)}`,
     );
   }
-  return { buffer, ifd, layout, colour, hasAlpha: spp > colourSamples(photometric) };
+  return { ifd, layout, colour, hasAlpha: spp > colourSamples(photometric) };
 }
 
 /** Whether our reader takes the page (utif2 decodes the rest whole). */
@@ -257,7 +266,7 @@ function streamed(page: Page): boolean {
 }
 
 /** The page's pixels into the sampler's copy, as packed colours. */
-function samplePage(bytes: Uint8Array, page: Page, sampler: CopySampler): Uint32Array {
+function samplePage(source: ByteSource, page: Page, sampler: CopySampler): Uint32Array {
   const { ifd, layout, colour, hasAlpha } = page;
   const { photometric, bitsPerSample: bps, sampleFormat } = layout;
   const palette = photometric === 3;
@@ -308,7 +317,7 @@ function samplePage(bytes: Uint8Array, page: Page, sampler: CopySampler): Uint32
     }
     if (premultiplied) unpremultiply(new Uint8Array(out.buffer));
   });
-  readPixels(bytes, ifd, layout, sampler, keep, palette);
+  readPixels(source, ifd, layout, sampler, keep, palette);
   return sampler.pixels();
 }
 
@@ -367,7 +376,10 @@ function checkJpegFrames(bytes: Uint8Array, ifd: Ifd, layout: Layout): void {
 
 /** The page through utif2, whole: JPEG-coded and old-style YCbCr pages. */
 function decodeWhole(bytes: Uint8Array, page: Page): Uint8Array {
-  const { buffer, ifd, layout } = page;
+  const { ifd, layout } = page;
+  // utif2 finds the strips by their offsets in a buffer that holds the file alone.
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  const buffer = (whole ? bytes : bytes.slice()).buffer as ArrayBuffer;
   const { width, height, samplesPerPixel: spp, bitsPerSample: bps, photometric } = layout;
   checkJpegFrames(bytes, ifd, layout);
   const needs = width * height * (Math.ceil((spp * bps) / 8) + 8);
@@ -409,10 +421,11 @@ export function decodeTiff(bytes: Uint8Array): Promise<RasterImage> {
 }
 
 function decodeTiffSync(bytes: Uint8Array): RasterImage {
-  const page = readPage(bytes);
+  const source = bytesSource(bytes);
+  const page = readPage(source);
   const { width, height } = page.layout;
   const data = streamed(page)
-    ? samplePage(bytes, page, new CopySampler(width, height, 1, 'whole'))
+    ? samplePage(source, page, new CopySampler(width, height, 1, 'whole'))
     : new Uint32Array(decodeWhole(bytes, page).buffer, 0, width * height);
   const orientation = tag(page.ifd, 274);
   return {
@@ -425,19 +438,21 @@ function decodeTiffSync(bytes: Uint8Array): RasterImage {
 }
 
 /**
- * The decoded size and a copy of a TIFF (the reduced one unless told), read strip by strip, or
- * null for the pages utif2 decodes whole (the caller then reduces the whole decode).
+ * The decoded size and a copy of a TIFF (the reduced one unless told), read strip by strip from
+ * the file or its source, or null for the pages utif2 decodes whole (the caller then reduces the
+ * whole decode).
  */
 export function reduceTiff(
-  bytes: Uint8Array,
+  file: Uint8Array | ByteSource,
   copyWidth: CopyWidth = REDUCED_WIDTH,
   rows?: CopyRowsOf,
 ): StreamedCopy | null {
-  const page = readPage(bytes);
+  const source = file instanceof Uint8Array ? bytesSource(file) : file;
+  const page = readPage(source);
   if (!streamed(page)) return null;
   const { width, height } = page.layout;
   const sampler = new CopySampler(width, height, tag(page.ifd, 274) ?? 1, copyWidth, rows);
-  const data = samplePage(bytes, page, sampler);
+  const data = samplePage(source, page, sampler);
   return {
     width,
     height,

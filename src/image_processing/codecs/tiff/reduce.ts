@@ -3,9 +3,12 @@
 // of whose rows is sampled is never decompressed. We have our own because utif2 decodes the
 // whole picture into one buffer and converts it whole again, so a declared size cost its memory.
 // utif2 still parses the directory and decodes ThunderScan strips of unusual depths.
+// The file comes as a source read by offset: each strip or tile is read when its turn comes (an
+// uncompressed one only at the rows the copy samples), so the file is never held whole.
 import { Inflate } from 'fflate';
 import UTIF from 'utif2';
 import { DecodeError } from '../../types.ts';
+import type { ByteSource } from '../byteSource.ts';
 import { CopySampler } from '../copySampler.ts';
 import { floatToByte } from '../floatSamples.ts';
 import { decodeFax, FaxDataError } from './fax.ts';
@@ -251,6 +254,8 @@ function undoFloatPredictor(
 interface Unit {
   offset: number;
   length: number;
+  /** Where in the file it starts, when `offset` counts from a copy of its bytes alone. */
+  fileOffset?: number;
   x0: number;
   y0: number;
   /** Columns and rows of pixels it stores (a tile is whole even where the picture ends). */
@@ -265,7 +270,7 @@ interface Unit {
  * samples as 8-bit values, in the sampler's planes (colour first, then alpha).
  */
 export function readPixels(
-  bytes: Uint8Array,
+  source: ByteSource,
   ifd: Ifd,
   layout: Layout,
   sampler: CopySampler,
@@ -333,7 +338,7 @@ export function readPixels(
       if (wholeRows) sampler.through(y + 1);
     };
     const wanted = (r: number) => sampler.wants(unit.y0 + r);
-    readRows(bytes, ifd, layout, unit, rowBytes, last - unit.y0 + 1, fillOrder, wanted, take);
+    readRows(source, ifd, layout, unit, rowBytes, last - unit.y0 + 1, fillOrder, wanted, take);
   }
 }
 
@@ -502,7 +507,7 @@ function stripDamaged(compression: number, unit: Unit, cause: unknown): DecodeEr
       ? cause.message
       : `it does not decode to ${unit.rows} rows of ${unit.columns} pixels`;
   return new DecodeError(
-    `TIFF compression ${compression} data at byte ${unit.offset} is damaged: ${detail}`,
+    `TIFF compression ${compression} data at byte ${unit.fileOffset ?? unit.offset} is damaged: ${detail}`,
     { cause },
   );
 }
@@ -577,20 +582,36 @@ function thunderScan(data: Uint8Array, off: number, len: number, window: RowWind
   }
 }
 
-/** Hands rows 0 … rows − 1 of a strip or tile to `take`, in order, each `rowBytes` long. */
+/**
+ * Hands rows 0 … rows − 1 of a strip or tile to `take`, in order, each `rowBytes` long (rows
+ * that `wanted` refuses may be skipped). Its bytes are read from the source here, at once for a
+ * compressed one, row by row for an uncompressed one.
+ */
 function readRows(
-  bytes: Uint8Array,
+  source: ByteSource,
   ifd: Ifd,
   layout: Layout,
-  unit: Unit,
+  stored: Unit,
   rowBytes: number,
   rows: number,
   fillOrder: number,
   wanted: (r: number) => boolean,
   take: (r: number, row: Uint8Array) => void,
 ): void {
-  const { offset, length } = unit;
   const compression = layout.compression;
+  if (compression === 1) {
+    // Rows are found by their count, whatever the strip's byte count says; past the file's end
+    // they come short (the caller fills with zeros).
+    for (let r = 0; r < rows; r++) {
+      if (wanted(r)) take(r, source.read(stored.offset + r * rowBytes, rowBytes));
+    }
+    return;
+  }
+  // The decoders below see the strip's bytes alone, from offset 0; the directory's checks have
+  // kept every strip inside the file, and they read nothing past its end.
+  const bytes = source.read(stored.offset, stored.length);
+  const unit = { ...stored, offset: 0, length: bytes.length, fileOffset: stored.offset };
+  const { offset, length } = unit;
   if (compression === 2 || compression === 3 || compression === 4) {
     // T4Options: bit 0 two-dimensional rows, bit 1 uncompressed mode; T6Options: bit 1 the latter.
     const t4 = compression === 3 ? (tag(ifd, 292) ?? 0) : 0;
@@ -605,13 +626,6 @@ function readRows(
       decodeFax(bytes, offset, length, unit.columns, rows, options, wanted, take);
     } catch (error) {
       throw stripDamaged(compression, unit, error);
-    }
-    return;
-  }
-  if (compression === 1) {
-    for (let r = 0; r < rows; r++) {
-      const at = offset + r * rowBytes;
-      take(r, bytes.subarray(at, Math.min(at + rowBytes, bytes.length)));
     }
     return;
   }

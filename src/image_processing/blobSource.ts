@@ -1,0 +1,96 @@
+// The picked file as the worker's readers take it: the Blob read a slice at a time, synchronously
+// (a dedicated worker may block on FileReaderSync), so a reader that finds its data by offset
+// holds only the slice it is reading, never the whole file; and what was read is freed as soon
+// as it has served, not at some later garbage collection.
+import type { ByteSource } from './codecs/byteSource.ts';
+
+/**
+ * Bytes read at least at a time: a read costs a round trip to the browser, so the strips near
+ * each other come in one (each slice is freed as the next comes).
+ */
+const READ_AHEAD = 1 << 20;
+/** Slices in which the whole file is read, each freed once copied: a read never holds two. */
+const WHOLE_SLICE = 4 << 20;
+
+/** A source over a Blob that is closed once its work is done, giving its memory back at once. */
+export interface BlobSource extends ByteSource {
+  close(): void;
+}
+
+/** FileReaderSync, which only workers have (the page's type library does not declare it). */
+interface SyncReader {
+  readAsArrayBuffer(blob: Blob): ArrayBuffer;
+}
+
+let drain: MessagePort | undefined;
+
+/**
+ * Frees a buffer's memory now. A worker that allocates little collects garbage rarely, so
+ * buffers dropped would stay, a file's worth after another; and ArrayBuffer.transfer(0) keeps
+ * the memory with the new buffer. Posted with transfer to a port whose other end is closed, the
+ * memory goes with the message, which is thrown away at once.
+ */
+function release(buffer: ArrayBufferLike | undefined): void {
+  if (!buffer || buffer.byteLength === 0) return;
+  if (!drain) {
+    const channel = new MessageChannel();
+    channel.port2.close();
+    drain = channel.port1;
+  }
+  drain.postMessage(null, [buffer as ArrayBuffer]);
+}
+
+export function blobSource(blob: Blob): BlobSource {
+  const reader = new (
+    globalThis as unknown as { FileReaderSync: new () => SyncReader }
+  ).FileReaderSync();
+  const size = blob.size;
+  const slice = (from: number, to: number) => {
+    try {
+      return new Uint8Array(reader.readAsArrayBuffer(blob.slice(from, to)));
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`The picked file could not be read: ${reason}`, { cause: error });
+    }
+  };
+  let held: { at: number; bytes: Uint8Array } | undefined;
+  let whole: Uint8Array | undefined;
+  const dropHeld = () => {
+    release(held?.bytes.buffer);
+    held = undefined;
+  };
+  return {
+    length: size,
+    read(offset, length) {
+      const end = Math.min(size, offset + length);
+      if (end <= offset) return new Uint8Array(0);
+      if (whole) return whole.subarray(offset, end);
+      if (held && offset >= held.at && end <= held.at + held.bytes.length) {
+        return held.bytes.subarray(offset - held.at, end - held.at);
+      }
+      // The previous slice's views have had their turn: its memory goes before the next comes.
+      dropHeld();
+      const bytes = slice(offset, Math.max(end, Math.min(size, offset + READ_AHEAD)));
+      held = { at: offset, bytes };
+      return bytes.subarray(0, end - offset);
+    },
+    whole() {
+      if (!whole) {
+        dropHeld();
+        const bytes = new Uint8Array(size);
+        for (let at = 0; at < size; at += WHOLE_SLICE) {
+          const piece = slice(at, Math.min(size, at + WHOLE_SLICE));
+          bytes.set(piece, at);
+          release(piece.buffer);
+        }
+        whole = bytes;
+      }
+      return whole;
+    },
+    close() {
+      dropHeld();
+      release(whole?.buffer);
+      whole = undefined;
+    },
+  };
+}

@@ -1,0 +1,124 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { FIXTURES, fixture } from '../../../../tests/helpers/fixtures.ts';
+import { displayCopy, prepareReducedCopy } from '../../pipeline.ts';
+import type { ByteSource } from '../byteSource.ts';
+import { isTiff } from '../signatures.ts';
+import { reduceTiff } from './decode.ts';
+
+/**
+ * A source that hands out each read as a copy of its own, and spoils the previous one when the
+ * next read comes, as the worker's source frees it: a reader that keeps a view past the next
+ * read sees wrong bytes. It counts what it handed out.
+ */
+function strictSource(bytes: Uint8Array) {
+  let last: Uint8Array | undefined;
+  const counts = { handed: 0, largest: 0, reads: 0, wholes: 0 };
+  const source: ByteSource = {
+    length: bytes.length,
+    read(offset, length) {
+      last?.fill(0xa5);
+      last = bytes.slice(offset, Math.min(offset + length, bytes.length));
+      counts.reads++;
+      counts.handed += last.length;
+      counts.largest = Math.max(counts.largest, last.length);
+      return last;
+    },
+    whole() {
+      counts.wholes++;
+      return bytes;
+    },
+  };
+  return { source, counts };
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = `${dir}${name}`;
+    return statSync(path).isDirectory() ? filesUnder(`${path}/`) : [path];
+  });
+}
+
+const root = fileURLToPath(FIXTURES);
+const tiffs = filesUnder(root)
+  .map((path) => path.slice(root.length))
+  .filter((path) => isTiff(fixture(path)));
+
+/** What a reader gives, or its error's message, with pixel arrays as digests (fast to compare). */
+async function outcome(run: () => unknown): Promise<unknown> {
+  try {
+    return JSON.parse(
+      JSON.stringify(await run(), (_key, value: unknown) =>
+        ArrayBuffer.isView(value)
+          ? createHash('sha256')
+              .update(new Uint8Array(value.buffer, value.byteOffset, value.byteLength))
+              .digest('hex')
+          : value,
+      ),
+    );
+  } catch (error) {
+    return `error: ${(error as Error).message}`;
+  }
+}
+
+describe('TIFF read from a source by offset', () => {
+  it('finds TIFF fixtures of every kind', () => expect(tiffs.length).toBeGreaterThan(40));
+
+  it.each(tiffs)(
+    '%s: the same copies as from the whole file, the file never read whole',
+    async (path) => {
+      const bytes = fixture(path);
+      const widths = [
+        300,
+        (w: number, h: number) => Math.max(1, Math.round(Math.min(w, 64, (48 * w) / h))),
+      ];
+      for (const width of widths) {
+        const { source, counts } = strictSource(bytes);
+        expect(await outcome(() => reduceTiff(source, width))).toEqual(
+          await outcome(() => reduceTiff(bytes, width)),
+        );
+        expect(counts.wholes).toBe(0);
+        expect(counts.largest).toBeLessThanOrEqual(bytes.length);
+      }
+    },
+  );
+
+  it.each([
+    // 1200 × 40, a row per strip: the copy's 10 rows are 10 strips.
+    { path: 'byte-source/rows-lzw.tif', most: 0.4 },
+    // 800 × 32, uncompressed: 12 of 32 rows, read one by one.
+    { path: 'byte-source/strips-raw.tif', most: 0.4 },
+  ])('$path: only the strips and rows the copy samples are read', async ({ path, most }) => {
+    const bytes = fixture(path);
+    const { source, counts } = strictSource(bytes);
+    const copy = reduceTiff(source);
+    expect(copy?.reduced.width).toBe(300);
+    expect(counts.handed).toBeLessThan(bytes.length * most);
+    // No read larger than a strip (or a row of the uncompressed one, with the directory's values).
+    expect(counts.largest).toBeLessThan(bytes.length / 4);
+  });
+});
+
+describe('the pipeline given a source', () => {
+  it.each([
+    ...tiffs.filter((path) => path.startsWith('tiff-formats/') || path.startsWith('byte-source/')),
+    'codecs-main/j420.jpg',
+    'codecs-main/png-grey-alpha.png',
+    'codecs-main/tiff-rgb-lzw.tif',
+    'tiff-formats/rgb-jpeg.tif',
+  ])('%s: the same reduced copy and display copy as from the bytes', async (path) => {
+    const bytes = fixture(path);
+    const { source, counts } = strictSource(bytes);
+    const log = () => {};
+    expect(await outcome(() => prepareReducedCopy(source, { log }))).toEqual(
+      await outcome(() => prepareReducedCopy(bytes, { log })),
+    );
+    expect(await outcome(() => displayCopy(source, 90, 60))).toEqual(
+      await outcome(() => displayCopy(bytes, 90, 60)),
+    );
+    // A TIFF whose strips our reader takes is read by offset; the rest whole.
+    expect(counts.wholes > 0).toBe(!isTiff(bytes) || path.endsWith('rgb-jpeg.tif'));
+  });
+});
