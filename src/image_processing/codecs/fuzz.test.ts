@@ -144,12 +144,17 @@ describe('a short fuzz run', () => {
     expect(
       summary.findings.map((f) => `#${f.iteration} ${f.format} ${f.kind}: ${f.detail}`),
     ).toEqual([]);
-    // Every case answered, with its time and its peak memory measured.
-    for (const stats of Object.values(summary.stats)) {
-      expect(stats.cases).toBe(10);
-      expect(stats.ms.max).toBeGreaterThan(0);
-      expect(stats.peakBytes.max).toBeGreaterThan(0);
+    // Every case answered, with its time and its peak memory measured. Ten cases of one format
+    // may all be refused at once, costing no time or memory worth counting, so only the run as
+    // a whole must show some.
+    const stats = Object.values(summary.stats);
+    for (const { cases, ms, peakBytes } of stats) {
+      expect(cases).toBe(10);
+      expect(ms.max).toBeGreaterThanOrEqual(0);
+      expect(peakBytes.max).toBeGreaterThanOrEqual(0);
     }
+    expect(Math.max(...stats.map((s) => s.ms.max))).toBeGreaterThan(0);
+    expect(Math.max(...stats.map((s) => s.peakBytes.max))).toBeGreaterThan(0);
   });
 });
 
