@@ -29,6 +29,16 @@ describe('OpenEXR chunk sizes', () => {
     );
   });
 
+  it('refuses a PIZ file whose one 210-byte chunk stands for 4194311 × 5 pixels (parse-exr took 160 MB)', async () => {
+    const fuzz = new URL('../../../../tests/fixtures/fuzz/', import.meta.url);
+    const bytes = new Uint8Array(
+      readFileSync(new URL('exr-piz-data-window-past-its-chunk.exr', fuzz)),
+    );
+    await expect(decodeExr(bytes)).rejects.toThrow(
+      'OpenEXR chunk 0 is 210 bytes, too few for its 125829330 bytes of scanlines: expected at least 114391',
+    );
+  });
+
   it('refuses chunks too small to hold their lines, before reading any', async () => {
     const bombs = new URL('../../../../tests/fixtures/fuzz/bombs/', import.meta.url);
     const bytes = new Uint8Array(readFileSync(new URL('short-chunks-20000x20000.exr', bombs)));

@@ -42,8 +42,13 @@ const FIXED_SIZES: Record<string, number> = {
 /** Compressions read here rather than by the parser. */
 const OWN_COMPRESSIONS = new Set([0, 1, 2, 3]);
 
-/** More than a chunk's coding can expand its data: RLE 2 bytes to 128, deflate about 1032 : 1. */
-const MAX_EXPANSION: Record<number, number> = { 1: 64, 2: 1100, 3: 1100, 5: 1100 };
+/**
+ * More than a chunk's coding can expand its data: RLE 2 bytes to 128, deflate about 1032 : 1;
+ * PIZ's Huffman coding spends at least 10 bits on a run of at most 256 equal 16-bit samples
+ * (a code for the value, one for the run, an 8-bit count), about 410 : 1 (a flat black page
+ * written by OpenEXR 3.1 comes to 408 : 1).
+ */
+const MAX_EXPANSION: Record<number, number> = { 1: 64, 2: 1100, 3: 1100, 4: 1100, 5: 1100 };
 
 interface ExrLayout {
   width: number;
