@@ -12,7 +12,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { crc32 } from '../src/image_processing/codecs/png/crc.ts';
+import sharp from 'sharp';
+import { GifWriter } from 'omggif';
+import { box } from '../src/image_processing/codecs/heif/boxes.ts';
 import { inflatingPng } from './fuzz/inflationBomb.ts';
+import { repeatedTileGrid } from '../tests/helpers/heifGrid.ts';
 import { oneStripTiff, type TiffEntry } from '../tests/helpers/tiffBytes.ts';
 
 const BOMBS = new URL('../tests/fixtures/fuzz/bombs/', import.meta.url);
@@ -31,19 +35,28 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
   return out;
 }
 
-/** An RGB PNG whose pixels are a smooth pattern with some noise, so the JPEG has work to do. */
-function photoPng(width: number, height: number): Uint8Array {
-  const raw = new Uint8Array(height * (1 + width * 3));
+/** RGB bytes of a smooth pattern with some noise, so the JPEG has work to do. */
+function photoRgb(width: number, height: number): Uint8Array {
+  const rgb = new Uint8Array(height * width * 3);
   let seed = 1;
   for (let y = 0, i = 0; y < height; y++) {
-    raw[i++] = 0;
     for (let x = 0; x < width; x++) {
       seed = (seed * 1103515245 + 12345) >>> 0;
       const noise = (seed >>> 27) - 16;
-      raw[i++] = (x + (y >> 4) + noise) & 0xff;
-      raw[i++] = ((y >> 6) + noise) & 0xff;
-      raw[i++] = (128 + ((x * y) >> 10) + noise) & 0xff;
+      rgb[i++] = (x + (y >> 4) + noise) & 0xff;
+      rgb[i++] = ((y >> 6) + noise) & 0xff;
+      rgb[i++] = (128 + ((x * y) >> 10) + noise) & 0xff;
     }
+  }
+  return rgb;
+}
+
+/** An RGB PNG of the photo pattern. */
+function photoPng(width: number, height: number): Uint8Array {
+  const rgb = photoRgb(width, height);
+  const raw = new Uint8Array(height * (1 + width * 3));
+  for (let y = 0; y < height; y++) {
+    raw.set(rgb.subarray(y * width * 3, (y + 1) * width * 3), y * (1 + width * 3) + 1);
   }
   const ihdr = new Uint8Array(13);
   new DataView(ihdr.buffer).setUint32(0, width);
@@ -273,13 +286,185 @@ function faxTiff(width: number, height: number, busy: boolean, coding: string): 
 
 const read = (url: URL) => new Uint8Array(readFileSync(url));
 
-const CASES: [string, () => Uint8Array][] = [
+/** The photo pattern as an Adam7-interlaced PNG, by libvips. */
+async function interlacedPng(width: number, height: number): Promise<Uint8Array> {
+  const image = sharp(photoRgb(width, height), { raw: { width, height, channels: 3 } });
+  return new Uint8Array(await image.png({ progressive: true }).toBuffer());
+}
+
+/**
+ * An interlaced GIF screen of width × height, its one frame of 64 grey-and-colour levels at
+ * (left, 0) and as wide as the rest of the screen: omggif writes the rows in the interlaced
+ * order and the descriptor's flag is set after.
+ */
+function interlacedGif(width: number, height: number, left: number): Uint8Array {
+  const frameWidth = width - left;
+  const rgb = photoRgb(frameWidth, height);
+  const order: number[] = [];
+  for (const [start, step] of [
+    [0, 8],
+    [4, 8],
+    [2, 4],
+    [1, 2],
+  ] as const) {
+    for (let y = start; y < height; y += step) order.push(y);
+  }
+  const indices = new Array<number>(frameWidth * height);
+  let i = 0;
+  for (const y of order) {
+    for (let x = 0; x < frameWidth; x++) indices[i++] = rgb[(y * frameWidth + x) * 3]! >> 2;
+  }
+  const palette = Array.from(
+    { length: 64 },
+    (_, k) => ((k * 4) << 16) | ((k * 3) << 8) | (255 - k * 4),
+  );
+  const buffer = new Uint8Array(4096 + frameWidth * height * 2);
+  const writer = new GifWriter(buffer, width, height, { palette });
+  writer.addFrame(left, 0, frameWidth, height, indices);
+  const out = buffer.slice(0, writer.end());
+  const descriptor = 13 + 64 * 3;
+  if (out[descriptor] !== 0x2c) throw new Error('omggif wrote no image descriptor where expected');
+  out[descriptor + 9]! |= 0x40;
+  return out;
+}
+
+/** A bottom-up RLE8 BMP whose rows are two runs of the row's own colour, then an end of line. */
+function rleBmp(width: number, height: number): Uint8Array {
+  const data: number[] = [];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x += 255) data.push(Math.min(255, width - x), (y * 7 + x) & 0xff);
+    data.push(0, 0);
+  }
+  data.push(0, 1);
+  const palette = Array.from({ length: 256 }, (_, i) => [i, (i * 5) & 0xff, 255 - i, 0]).flat();
+  const offset = 54 + palette.length;
+  const file = new Uint8Array(offset + data.length);
+  const view = new DataView(file.buffer);
+  file.set([0x42, 0x4d]);
+  view.setUint32(2, file.length, true);
+  view.setUint32(10, offset, true);
+  view.setUint32(14, 40, true);
+  view.setInt32(18, width, true);
+  view.setInt32(22, height, true);
+  view.setUint16(26, 1, true);
+  view.setUint16(28, 8, true);
+  view.setUint32(30, 1, true);
+  view.setUint32(34, data.length, true);
+  file.set(palette, 54);
+  file.set(data, offset);
+  return file;
+}
+
+/** A bottom-up RLE TGA of 24-bit pixels: rows of the photo pattern in runs of four alike. */
+function rleTga(width: number, height: number): Uint8Array {
+  const rgb = photoRgb(width, height);
+  const data: number[] = [];
+  for (let r = 0; r < height; r++) {
+    const y = height - 1 - r;
+    for (let x = 0; x < width; x += 4) {
+      const at = (y * width + x) * 3;
+      data.push(0x80 | (Math.min(4, width - x) - 1), rgb[at + 2]!, rgb[at + 1]!, rgb[at]!);
+    }
+  }
+  const header = [0, 0, 10, 0, 0, 0, 0, 0, 0, 0, 0, 0, width & 0xff, width >> 8, height & 0xff];
+  return new Uint8Array([...header, height >> 8, 24, 0, ...data]);
+}
+
+/** An uncompressed 8-bit RGB PSD of the photo pattern: its three planes one after another. */
+function photoPsd(width: number, height: number): Uint8Array {
+  const rgb = photoRgb(width, height);
+  const file = new Uint8Array(26 + 4 + 4 + 4 + 2 + rgb.length);
+  const view = new DataView(file.buffer);
+  file.set([0x38, 0x42, 0x50, 0x53]);
+  view.setUint16(4, 1);
+  view.setUint16(12, 3);
+  view.setUint32(14, height);
+  view.setUint32(18, width);
+  view.setUint16(22, 8);
+  view.setUint16(24, 3);
+  const at = 26 + 12 + 2;
+  const n = width * height;
+  for (let c = 0; c < 3; c++) for (let i = 0; i < n; i++) file[at + c * n + i] = rgb[i * 3 + c]!;
+  return file;
+}
+
+/** A deflated RGB TIFF of the photo pattern, its planes stored apart, one strip each. */
+function planarTiff(width: number, height: number): Uint8Array {
+  const rgb = photoRgb(width, height);
+  const n = width * height;
+  const planes = [0, 1, 2].map((c) => {
+    const plane = new Uint8Array(n);
+    for (let i = 0; i < n; i++) plane[i] = rgb[i * 3 + c]!;
+    return deflateSync(plane);
+  });
+  const entries: [number, number, number[]][] = [
+    [256, 4, [width]],
+    [257, 4, [height]],
+    [258, 3, [8, 8, 8]],
+    [259, 3, [8]],
+    [262, 3, [2]],
+    [273, 4, [0, 0, 0]],
+    [277, 3, [3]],
+    [278, 4, [height]],
+    [279, 4, planes.map((p) => p.length)],
+    [284, 3, [2]],
+  ];
+  const ifdAt = 8;
+  const extraAt = ifdAt + 2 + entries.length * 12 + 4;
+  const dataAt = extraAt + 64;
+  const starts = [
+    dataAt,
+    dataAt + planes[0]!.length,
+    dataAt + planes[0]!.length + planes[1]!.length,
+  ];
+  const file = new Uint8Array(starts[2]! + planes[2]!.length);
+  const view = new DataView(file.buffer);
+  file.set([0x49, 0x49, 42, 0]);
+  view.setUint32(4, ifdAt, true);
+  view.setUint16(ifdAt, entries.length, true);
+  let extra = extraAt;
+  entries.forEach(([tag, type, values], i) => {
+    const at = ifdAt + 2 + i * 12;
+    const vs = tag === 273 ? starts : values;
+    view.setUint16(at, tag, true);
+    view.setUint16(at + 2, type, true);
+    view.setUint32(at + 4, vs.length, true);
+    const size = type === 3 ? 2 : 4;
+    const put = (to: number, v: number) =>
+      size === 2 ? view.setUint16(to, v, true) : view.setUint32(to, v, true);
+    if (vs.length * size <= 4) vs.forEach((v, k) => put(at + 8 + k * size, v));
+    else {
+      view.setUint32(at + 8, extra, true);
+      vs.forEach((v, k) => put(extra + k * size, v));
+      extra += vs.length * size;
+    }
+  });
+  planes.forEach((p, c) => file.set(p, starts[c]));
+  return file;
+}
+
+/** A grid of 128 AVIF tiles of 512 × 512 cut to 65535 × 300, turned a quarter by its irot. */
+function turnedAvif(): Uint8Array {
+  const tile = read(new URL('../tests/fixtures/heif/avif-tile512.avif', import.meta.url));
+  return repeatedTileGrid(tile, 128, 1, 65535, 300, [box('irot', [1])]);
+}
+
+const CASES: [string, () => Uint8Array | Promise<Uint8Array>][] = [
   ['PNG 300 × 65535 (largest copy)', () => photoPng(300, 65535)],
   ['PNG 1 × 218 (copy 300 × 65400)', () => photoPng(1, 218)],
   ['GIF 300 × 65535 (largest copy)', () => read(new URL('slow-300x65535-dot.gif', BOMBS))],
   ['GIF 1 × 64 (copy 300 × 19200)', () => read(new URL('slow-1x64-dot.gif', BOMBS))],
   ['TIFF 300 × 65535, one strip', () => rgbTiff(300, 65535)],
   ['TIFF 65535 × 300 turned (copy 300 × 65535)', () => rgbTiff(65535, 300, 6)],
+  ['TIFF 300 × 65535 flipped (orientation 3)', () => rgbTiff(300, 65535, 3)],
+  ['TIFF 300 × 65535, planes apart', () => planarTiff(300, 65535)],
+  ['AVIF grid 65535 × 300 turned (irot)', turnedAvif],
+  ['RLE BMP 300 × 65535, bottom-up', () => rleBmp(300, 65535)],
+  ['RLE TGA 300 × 65535, bottom-up', () => rleTga(300, 65535)],
+  ['PNG 300 × 65535 interlaced', () => interlacedPng(300, 65535)],
+  ['GIF 300 × 65535 interlaced, full frame', () => interlacedGif(300, 65535, 0)],
+  ['GIF 300 × 65535 interlaced, frame at x 1', () => interlacedGif(300, 65535, 1)],
+  ['PSD 300 × 65535', () => photoPsd(300, 65535)],
   ['arithmetic JPEG, 200 MP flat', () => flatArithmeticJpeg(14142, 14142)],
   ['fax G4 TIFF 20000 × 20000', () => read(new URL('costly-fax-20000x20000.tif', BOMBS))],
   ['fax G3 TIFF 20000 × 20000', () => blankG3Tiff(20000, 20000)],
@@ -331,7 +516,7 @@ const cell = (r: Run) =>
 try {
   for (const [name, make] of CASES.filter(([n]) => !only || only.some((o) => n.includes(o)))) {
     const file = join(dir, 'case');
-    writeFileSync(file, make());
+    writeFileSync(file, await make());
     if (process.env.COSTS_KEEP)
       writeFileSync(join(process.env.COSTS_KEEP, name.replace(/\W+/g, '-')), readFileSync(file));
     const after = run(file, here);

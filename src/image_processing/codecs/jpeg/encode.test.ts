@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { rasterOf, sharpDecode } from '../../../../tests/helpers/rasters.ts';
-import { encodeJpeg, ENCODER_TABLES, jpegHeader, round } from './encode.ts';
+import { encodeJpeg, ENCODER_TABLES, jpegHeader, JpegEncoder, round } from './encode.ts';
 import { alpha, blue, green, packColor, red, type RasterImage } from '../../types.ts';
 import { photoRgb } from '../../../../tests/unit/photo.ts';
 
@@ -224,6 +224,48 @@ describe('encodeJpeg against libjpeg-turbo', () => {
   });
 });
 
+const AREA_ORDERS = ['bands upwards', 'columns leftwards', 'cells shuffled'] as const;
+
+/**
+ * The picture handed to the encoder as areas of 16 × 16 MCUs' worth: bands of 16 rows bottom
+ * first, columns of 16 right first, or 16 × 16 cells in a shuffled order.
+ */
+function inAreas({ width, height, data }: RasterImage, order: (typeof AREA_ORDERS)[number]) {
+  const encoder = new JpegEncoder(width, height);
+  const areas: [number, number, number, number][] = [];
+  const step = 16;
+  if (order === 'bands upwards') {
+    for (let y = Math.floor((height - 1) / step) * step; y >= 0; y -= step) {
+      areas.push([0, y, width, Math.min(step, height - y)]);
+    }
+  } else if (order === 'columns leftwards') {
+    for (let x = Math.floor((width - 1) / step) * step; x >= 0; x -= step) {
+      areas.push([x, 0, Math.min(step, width - x), height]);
+    }
+  } else {
+    for (let y = 0; y < height; y += step) {
+      for (let x = 0; x < width; x += step) {
+        areas.push([x, y, Math.min(step, width - x), Math.min(step, height - y)]);
+      }
+    }
+    let seed = 5;
+    for (let i = areas.length - 1; i > 0; i--) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const j = seed % (i + 1);
+      [areas[i], areas[j]] = [areas[j]!, areas[i]!];
+    }
+  }
+  for (const [left, top, columns, rows] of areas) {
+    const pixels = new Uint32Array(columns * rows);
+    for (let r = 0; r < rows; r++) {
+      const from = (top + r) * width + left;
+      pixels.set(data.subarray(from, from + columns), r * columns);
+    }
+    encoder.area(left, top, columns, rows, pixels);
+  }
+  return encoder.finish();
+}
+
 describe('encodeJpeg against a plain reference encoder', () => {
   /**
    * The same encoding written the plain way, block by block and bit by bit: libjpeg's float DCT
@@ -378,9 +420,12 @@ describe('encodeJpeg against a plain reference encoder', () => {
     ['noise, 301 × 67: many 0xFF bytes to stuff', rasterOf(301, 67, () => next() | 0xff000000)],
     ['a photo, 9 × 9', photo(9, 9)],
     ['a photo, 300 × 54', photo(300, 54)],
-  ])('%s: the same bytes', (_name, image) => {
+  ])('%s: the same bytes, in rows or in areas handed over in any order', (_name, image) => {
     const ours = encodeJpeg(image);
-    expect(ours).toEqual(referenceJpeg(image));
+    const reference = referenceJpeg(image);
+    expect(ours).toEqual(reference);
+    for (const order of AREA_ORDERS)
+      expect([order, inAreas(image, order)]).toEqual([order, reference]);
   });
 
   it('stuffs 0xFF and codes long zero runs where the cases above need them', () => {

@@ -426,6 +426,116 @@ function encodeBlock(
   return dc;
 }
 
+/** Puts `length` (at most 27) bits into the scan, as encodeBlock does each code. */
+function putBits(out: Scan, bits: number, length: number): void {
+  let free = out.free;
+  if (length < free) {
+    out.word = (out.word << length) | bits;
+    out.free = free - length;
+    return;
+  }
+  free = length - free;
+  out.at = emitWord(out.bytes, out.at, (out.word << (length - free)) | (bits >>> free));
+  out.word = bits & ((1 << free) - 1);
+  out.free = 32 - free;
+}
+
+/** Words of held bits per piece of the store. */
+const HELD_PIECE_WORDS = 1 << 16;
+
+/**
+ * The blocks of MCUs coded before their turn in the scan: per MCU its three DC values and where
+ * its three AC bit strings are, in a store of bits as the Huffman codes make them (no stuffing,
+ * that is the scan's). An MCU's DC codes depend on the MCU before it in the scan, so they are
+ * made only when it is written; its AC codes are final at once, a few bits a pixel.
+ */
+class HeldMcus {
+  readonly dc: Int16Array;
+  readonly start: Float64Array;
+  readonly lengths: Uint16Array;
+  readonly held: Uint8Array;
+  readonly #pieces: Uint32Array[] = [];
+  #piece = new Uint32Array(HELD_PIECE_WORDS);
+  #words = 0;
+  #word = 0;
+  #used = 0;
+  /** Bits put so far. */
+  total = 0;
+
+  constructor(mcus: number) {
+    this.dc = new Int16Array(3 * mcus);
+    this.start = new Float64Array(mcus);
+    this.lengths = new Uint16Array(3 * mcus);
+    this.held = new Uint8Array(mcus);
+    this.#pieces.push(this.#piece);
+  }
+
+  /** Puts `length` (1 to 27) bits. */
+  put(bits: number, length: number): void {
+    const free = 32 - this.#used;
+    this.total += length;
+    if (length < free) {
+      this.#word = (this.#word << length) | bits;
+      this.#used += length;
+      return;
+    }
+    const rest = length - free;
+    this.#piece[this.#words & (HELD_PIECE_WORDS - 1)] = (this.#word << free) | (bits >>> rest);
+    this.#words++;
+    if ((this.#words & (HELD_PIECE_WORDS - 1)) === 0) {
+      this.#piece = new Uint32Array(HELD_PIECE_WORDS);
+      this.#pieces.push(this.#piece);
+    }
+    this.#word = bits & ((1 << rest) - 1);
+    this.#used = rest;
+  }
+
+  #wordAt(w: number): number {
+    if (w === this.#words) return this.#used === 0 ? 0 : (this.#word << (32 - this.#used)) >>> 0;
+    return this.#pieces[Math.floor(w / HELD_PIECE_WORDS)]![w & (HELD_PIECE_WORDS - 1)]! >>> 0;
+  }
+
+  /** Copies `length` bits from bit `from` of the store into the scan. */
+  copy(out: Scan, from: number, length: number): void {
+    for (let p = from, left = length; left > 0;) {
+      const n = Math.min(24, left);
+      const w = Math.floor(p / 32);
+      const o = p - w * 32;
+      let bits = (this.#wordAt(w) << o) >>> 0;
+      if (o + n > 32) bits = (bits | (this.#wordAt(w + 1) >>> (32 - o))) >>> 0;
+      putBits(out, bits >>> (32 - n), n);
+      p += n;
+      left -= n;
+    }
+  }
+}
+
+/** The AC codes of one quantised block into the store, as encodeBlock writes them into the scan. */
+function heldAcCodes(store: HeldMcus, block: Quantised, acCodes: Uint32Array): void {
+  const positions = block.at;
+  const values = block.value;
+  let previous = 0;
+  for (let i = 0; i < block.count; i++) {
+    const k = positions[i]!;
+    let run = k - previous - 1;
+    previous = k;
+    for (; run > 15; run -= 16) store.put(acCodes[0xf0]! >>> 5, acCodes[0xf0]! & 31);
+    const magnitude = MAGNITUDE[values[i]! + MAGNITUDE_OFFSET]!;
+    const size = magnitude & 15;
+    const code = acCodes[(run << 4) | size]!;
+    store.put(((code >>> 5) << size) | (magnitude >>> 4), (code & 31) + size);
+  }
+  if (previous < 63) store.put(acCodes[0x00]! >>> 5, acCodes[0x00]! & 31);
+}
+
+/** A DC difference's code and magnitude bits into the scan. */
+function putDc(out: Scan, difference: number, dcCodes: Uint32Array): void {
+  const magnitude = MAGNITUDE[difference + MAGNITUDE_OFFSET]!;
+  const size = magnitude & 15;
+  const code = dcCodes[size]!;
+  putBits(out, ((code >>> 5) << size) | (magnitude >>> 4), (code & 31) + size);
+}
+
 // The forward DCT is the float AAN transform of libjpeg's float DCT, rows then columns, every sum
 // taken in the same order as there so that each coefficient is the same double. The rows pass
 // runs as each band row is converted from RGB (transformRow), the columns pass and the
@@ -628,6 +738,64 @@ function encodeBand(out: Scan, band: Band): void {
   }
 }
 
+/** Bands of one MCU's width, per count of its columns that lie inside the picture (1 to 8). */
+const mcuBands = Array.from({ length: 9 }, (_v, columns) => newBand(Math.max(1, columns)));
+
+/**
+ * Codes one MCU out of its turn: its pixels from `offset` of `pixels`, rows `stride` apart,
+ * `columns` × `rows` of them inside the picture (the last column and row repeated past them, as
+ * a band repeats them), quantised as a band's blocks are; its DCs and AC codes go to the store.
+ */
+function holdMcu(
+  store: HeldMcus,
+  mcu: number,
+  pixels: Uint32Array,
+  offset: number,
+  stride: number,
+  columns: number,
+  rows: number,
+): void {
+  const band = mcuBands[columns]!;
+  for (let row = 0; row < 8; row++) {
+    transformRow(pixels, offset + Math.min(row, rows - 1) * stride, band, row);
+  }
+  const block = quantised;
+  store.start[mcu] = store.total;
+  const components = [
+    [band.y, LUMINANCE_DIVISORS, AC_LUMINANCE.codes],
+    [band.cb, CHROMINANCE_DIVISORS, AC_CHROMINANCE.codes],
+    [band.cr, CHROMINANCE_DIVISORS, AC_CHROMINANCE.codes],
+  ] as const;
+  for (let c = 0; c < 3; c++) {
+    const [plane, divisor, acCodes] = components[c]!;
+    const before = store.total;
+    quantiseBlock(plane, 0, 8, divisor, block);
+    heldAcCodes(store, block, acCodes);
+    store.dc[3 * mcu + c] = block.dc;
+    store.lengths[3 * mcu + c] = store.total - before;
+  }
+  store.held[mcu] = 1;
+}
+
+/** Writes a held MCU at its turn: each block's DC difference, then its AC codes. */
+function writeHeldMcu(out: Scan, store: HeldMcus, mcu: number): void {
+  out.room();
+  let from = store.start[mcu]!;
+  const dc = store.dc;
+  const lengths = store.lengths;
+  putDc(out, dc[3 * mcu]! - out.dcY, DC_LUMINANCE.codes);
+  store.copy(out, from, lengths[3 * mcu]!);
+  from += lengths[3 * mcu]!;
+  out.dcY = dc[3 * mcu]!;
+  putDc(out, dc[3 * mcu + 1]! - out.dcCb, DC_CHROMINANCE.codes);
+  store.copy(out, from, lengths[3 * mcu + 1]!);
+  from += lengths[3 * mcu + 1]!;
+  out.dcCb = dc[3 * mcu + 1]!;
+  putDc(out, dc[3 * mcu + 2]! - out.dcCr, DC_CHROMINANCE.codes);
+  store.copy(out, from, lengths[3 * mcu + 2]!);
+  out.dcCr = dc[3 * mcu + 2]!;
+}
+
 /**
  * Row y of the picture: its pixels at [offset, offset + width) of the array returned, which is
  * read before the next call.
@@ -661,7 +829,9 @@ export function encodeJpegRows(width: number, height: number, rowAt: RowSource):
 /**
  * The encoder fed by its producer: rows are handed over in order, as many at a time as the
  * producer has ready, and each band of eight is coded as soon as it is complete, so a reader
- * that makes the picture top to bottom can drop its rows once they are handed over.
+ * that makes the picture top to bottom can drop its rows once they are handed over. A producer
+ * whose pixels cannot come in that order hands over areas of whole MCUs instead, in any order:
+ * each MCU is coded at once and only its codes are held until its turn in the scan comes.
  */
 export class JpegEncoder {
   readonly width: number;
@@ -670,6 +840,11 @@ export class JpegEncoder {
   readonly #band: Band;
   /** Rows received so far. */
   #received = 0;
+  /** MCUs across and in all; the next one the scan takes. */
+  readonly #across: number;
+  readonly #mcus: number;
+  #next = 0;
+  #held: HeldMcus | undefined;
 
   constructor(width: number, height: number) {
     if (width < 1 || height < 1 || width > MAX_JPEG_SIDE || height > MAX_JPEG_SIDE) {
@@ -683,6 +858,8 @@ export class JpegEncoder {
     this.#out = scan.busy ? new Scan() : scan;
     this.#out.start(jpegHeader(width, height));
     this.#band = newBand(width);
+    this.#across = Math.ceil(width / 8);
+    this.#mcus = this.#across * Math.ceil(height / 8);
   }
 
   /** Takes the next `count` rows, row k's pixels at [offset + k × width, … + width). */
@@ -691,6 +868,11 @@ export class JpegEncoder {
     if (this.#received + count > height) {
       throw new RangeError(
         `A ${width} × ${height} JPEG was handed ${this.#received + count} rows: one too many`,
+      );
+    }
+    if (this.#next !== (this.#received >>> 3) * this.#across) {
+      throw new RangeError(
+        `A ${width} × ${height} JPEG was handed row ${this.#received} after areas past it`,
       );
     }
     const band = this.#band;
@@ -704,21 +886,77 @@ export class JpegEncoder {
         for (let below = row + 1; below < 8; below++) transformRow(pixels, at, band, below);
         encodeBand(this.#out, band);
       }
+      if (row === 7 || this.#received === height) this.#next += this.#across;
+    }
+  }
+
+  /**
+   * Takes the area of `columns` × `rows` pixels at (left, top), row k's at pixels[k × columns …]:
+   * whole MCUs (left and top multiples of 8, and so the size unless the area reaches the right
+   * or bottom edge), each pixel handed over once, by rows or by an area, in any order.
+   */
+  area(left: number, top: number, columns: number, rows: number, pixels: Uint32Array): void {
+    const { width, height } = this;
+    const right = left + columns;
+    const bottom = top + rows;
+    if (
+      left % 8 !== 0 ||
+      top % 8 !== 0 ||
+      columns < 1 ||
+      rows < 1 ||
+      right > width ||
+      bottom > height ||
+      (right < width && columns % 8 !== 0) ||
+      (bottom < height && rows % 8 !== 0)
+    ) {
+      throw new RangeError(
+        `A ${width} × ${height} JPEG was handed ${columns} × ${rows} pixels at (${left}, ${top}), expected whole blocks of 8 × 8 inside it`,
+      );
+    }
+    // The next rows of the scan, whole: coded as rows are.
+    if (left === 0 && right === width && top === this.#received && top % 8 === 0) {
+      this.rows(pixels, 0, rows);
+    } else {
+      const held = (this.#held ??= new HeldMcus(this.#mcus));
+      for (let y = top; y < bottom; y += 8) {
+        for (let x = left; x < right; x += 8) {
+          const mcu = (y >>> 3) * this.#across + (x >>> 3);
+          if (mcu < this.#next || held.held[mcu]) {
+            throw new RangeError(
+              `A ${width} × ${height} JPEG was handed the pixels at (${x}, ${y}) twice`,
+            );
+          }
+          const offset = (y - top) * columns + (x - left);
+          const inside = Math.min(8, right - x);
+          holdMcu(held, mcu, pixels, offset, columns, inside, Math.min(8, bottom - y));
+        }
+      }
+    }
+    // Whatever is now next in the scan goes into it.
+    const held = this.#held;
+    if (!held) return;
+    while (this.#next < this.#mcus && held.held[this.#next]) {
+      writeHeldMcu(this.#out, held, this.#next++);
+    }
+    if (this.#next % this.#across === 0) {
+      this.#received = Math.max(this.#received, Math.min(height, (this.#next / this.#across) * 8));
     }
   }
 
   /** The JPEG file, once every row has been handed over. */
   finish(): Uint8Array {
-    if (this.#received !== this.height) {
+    if (this.#next !== this.#mcus) {
       throw new RangeError(
         `A ${this.width} × ${this.height} JPEG was finished after ${this.#received} of its rows`,
       );
     }
+    this.#held = undefined;
     return this.#out.finish();
   }
 
   /** Drops what was coded, when the picture's producer has failed, freeing the scan. */
   abandon(): void {
+    this.#held = undefined;
     this.#out.pieces = [];
     this.#out.bytes = new Uint8Array(0);
     this.#out.busy = false;
