@@ -3,7 +3,8 @@
 // unpacked elsewhere with its node_modules):
 //   npx tsx scripts/costs.ts [--before DIR] [--only NAME,NAME]
 // Times are given per step: the reduced copy and its JPEG, the colour measurement, the painting.
-// Peak memory is the process's peak resident size above what it held before the case.
+// Peak memory is the process's peak resident size above what it held before the case, over the
+// whole run and, in brackets, by the end of the reduced copy and its JPEG.
 // The fax pages are coded by libtiff's tiffcp and PIL (Debian: libtiff-tools python3-pil);
 // COSTS_KEEP=DIR keeps each case's file there.
 import { execFileSync } from 'node:child_process';
@@ -500,6 +501,8 @@ interface Run {
   /** Copy and JPEG, colour measurement, painting. */
   times: number[];
   peakMb: number;
+  /** The peak by the end of the copy and its JPEG (NaN when it failed). */
+  copyPeakMb: number;
   outcome: string;
 }
 
@@ -512,7 +515,7 @@ function run(file: string, root: string): Run {
 }
 
 const cell = (r: Run) =>
-  `${r.times.map((ms) => ms.toFixed(0).padStart(5)).join(' +')} ms ${r.peakMb.toFixed(0).padStart(4)} MB`;
+  `${r.times.map((ms) => ms.toFixed(0).padStart(5)).join(' +')} ms ${r.peakMb.toFixed(0).padStart(4)} MB (copy ${Number.isFinite(r.copyPeakMb) ? r.copyPeakMb.toFixed(0).padStart(3) : '  –'} MB)`;
 try {
   for (const [name, make] of CASES.filter(([n]) => !only || only.some((o) => n.includes(o)))) {
     const file = join(dir, 'case');

@@ -26,10 +26,16 @@ const lap = () => {
   times.push(now - t);
   t = now;
 };
+/** The kernel's high-water mark of this process's own memory, in bytes (see below). */
+const highWater = () =>
+  Number(/VmHWM:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1]) * 1024;
 let outcome: string;
+/** The peak by the end of the reduced copy and its JPEG, before the colours are measured. */
+let copyPeak = NaN;
 try {
   const copy = await prepareReducedCopy(bytes, { log: () => {} });
   lap();
+  copyPeak = highWater() - before;
   const colors = await extractColors(copy.jpeg, 3, 'horizontal', { delay: noWait });
   lap();
   await createPaletteImage(colors, copy.width, copy.height, 'horizontal', { delay: noWait });
@@ -42,7 +48,13 @@ try {
 // The kernel's high-water mark of this process's own memory: the rusage maximum would also count
 // the parent that forked it, as it was at the fork, which for a large case it had just made is
 // more than the case costs here.
-const highWater = Number(/VmHWM:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1]);
 const peak =
-  (Number.isFinite(highWater) ? highWater * 1024 : process.resourceUsage().maxRSS * 1024) - before;
-process.stdout.write(JSON.stringify({ times, peakMb: Math.max(0, peak) / 2 ** 20, outcome }));
+  (Number.isFinite(highWater()) ? highWater() : process.resourceUsage().maxRSS * 1024) - before;
+process.stdout.write(
+  JSON.stringify({
+    times,
+    peakMb: Math.max(0, peak) / 2 ** 20,
+    copyPeakMb: Math.max(0, copyPeak) / 2 ** 20,
+    outcome,
+  }),
+);

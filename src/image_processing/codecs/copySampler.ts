@@ -32,13 +32,20 @@ export type CopyOf = CopyWidth | 'whole';
  */
 export const BAND_ROWS = 16;
 
-/** Where a copy's rows go, top to bottom, each once, when its reader is not to keep them. */
+/** Where a copy's pixels go, each once, when its reader is not to keep them. */
 export interface CopyRows {
   /**
    * The next `count` rows of the copy, row k at pixels[offset + k × width …], taken before it
    * returns: the array is written again afterwards.
    */
   rows(pixels: Uint32Array, offset: number, count: number): void;
+  /**
+   * The copy's `columns` × `rows` pixels at (left, top), row k at pixels[k × columns …], for a
+   * reader whose pixels do not come in the copy's order: areas come in any order, left and top
+   * multiples of BAND_ROWS, each BAND_ROWS wide and high unless it reaches the copy's edge. Taken
+   * before it returns, as rows are. Once an area has come, no more rows do.
+   */
+  area(left: number, top: number, columns: number, rows: number, pixels: Uint32Array): void;
 }
 
 /** Makes the destination of a copy's rows once its size is known. */
@@ -75,15 +82,28 @@ export class CopySampler {
   readonly #bandRows: number;
   protected readonly bandSize: number;
   readonly #bands: (Uint32Array | undefined)[];
-  /** Bands before this one are handed on (or given to the caller) and may not be written. */
-  #handedOn = 0;
+  /** Per band, whether it is handed on (or given to the caller): it may not be written again. */
+  readonly #handed: Uint8Array;
+  /** Bands handed on in the copy's order, before any went out of it. */
+  #inOrder = 0;
+  #outOfOrder = false;
   #liveBytes = 0;
   #peakBytes = 0;
   /** Where the rows go, when they are not kept; made at the first band handed on. */
   readonly #rowsOf: CopyRowsOf | undefined;
   #rows: CopyRows | undefined;
-  /** Per band, when copy rows run the way stored rows do: the stored row its last row reads. */
-  #lastSource: Int32Array | undefined;
+  /**
+   * Per band of a copy whose rows go on (not turned): the first and last stored row its rows
+   * read, whether those run the way the copy's rows do, and how many bands the reader's rows
+   * have made final from the top of the stored picture and from its bottom.
+   */
+  #firstRow: Int32Array | undefined;
+  #lastRow: Int32Array | undefined;
+  #ascending = true;
+  #finalDown = 0;
+  #finalUp = 0;
+  /** A turned copy whose rows go on is held in cells instead of bands. */
+  #cells: TurnedCells | undefined;
   /**
    * For a reader that keeps 8-bit samples rather than colours (keepSamples): per band, its
    * planes, and how a band of them becomes packed colours.
@@ -141,13 +161,14 @@ export class CopySampler {
     this.#spareCount = SPARES + Math.ceil(this.height / Math.max(1, map.height) / this.#bandRows);
     // (A damaged size may make no number of rows: then there are no bands, as no pixels.)
     this.#bands = new Array<undefined>(Math.max(0, Math.ceil(this.height / this.#bandRows)) || 0);
+    this.#handed = new Uint8Array(this.#bands.length);
     const empty = new Int32Array(0);
     if (this.identity) {
       // Every pixel where it is stored: nothing to look up, and nothing per pixel to build.
       [this.lineStart, this.lines, this.points, this.pointColumn] = [empty, empty, empty, empty];
       this.lineStride = width;
       this.pointStride = 1;
-      if (this.#rowsOf) this.#lastSource = this.#lastRows((r) => r);
+      if (this.#rowsOf) this.#rowsRead((r) => r);
       return;
     }
     const columns = sampledLines(this.width, map.width);
@@ -180,24 +201,35 @@ export class CopySampler {
     if (columnStep < 0) points.sort((a, b) => pointColumn[a]! - pointColumn[b]! || a - b);
     this.points = points;
     this.pointColumn = Int32Array.from(points, (k) => pointColumn[k]!);
-    // Handed on early only when the copy's rows read stored rows downwards.
-    if (this.#rowsOf && !turned && rowStep > 0) {
-      this.#lastSource = this.#lastRows((r) => baseY + rows[r]! * rowStep);
+    if (this.#rowsOf && !turned) {
+      this.#ascending = rowStep > 0;
+      this.#rowsRead((r) => baseY + rows[r]! * rowStep);
+    } else if (this.#rowsOf && this.width > 0 && this.height > 0) {
+      this.#cells = new TurnedCells(
+        this.width,
+        this.height,
+        lineRow,
+        Int32Array.from(pointOf, (t) => baseX + t * columnStep),
+        (bytes) => this.#count(bytes),
+      );
     }
   }
 
-  /** Per band, the stored row that its last copy row reads. */
-  #lastRows(source: (row: number) => number): Int32Array {
-    return Int32Array.from(this.#bands.keys(), (b) =>
+  /** Per band, the first and last stored rows its copy rows read (`source` of each). */
+  #rowsRead(source: (row: number) => number): void {
+    const ends = (b: number) => [
+      source(b * this.#bandRows),
       source(Math.min((b + 1) * this.#bandRows, this.height) - 1),
-    );
+    ];
+    this.#firstRow = Int32Array.from(this.#bands.keys(), (b) => Math.min(...ends(b)));
+    this.#lastRow = Int32Array.from(this.#bands.keys(), (b) => Math.max(...ends(b)));
   }
 
   /** Band b of the copy's storage, made now if nothing has written it yet. */
   protected band(b: number): Uint32Array {
     const band = this.#bands[b];
     if (band) return band;
-    if (b < this.#handedOn) {
+    if (this.#handed[b]) {
       const top = b * this.#bandRows;
       throw new Error(
         `Copy rows ${top} to ${top + this.#bandRows - 1} were written after they were handed on`,
@@ -221,13 +253,14 @@ export class CopySampler {
     this.#planeCount = count;
     this.#pack = pack;
     this.#planes = new Array<undefined>(this.#bands.length);
+    this.#cells?.keepSamples(count, pack);
   }
 
   /** Band b's sample planes, made now if nothing has written them yet. */
   #samples(b: number): Uint8Array[] {
     const planes = this.#planes[b];
     if (planes) return planes;
-    if (b < this.#handedOn) {
+    if (this.#handed[b]) {
       const top = b * this.#bandRows;
       throw new Error(
         `Copy rows ${top} to ${top + this.#bandRows - 1} were written after they were handed on`,
@@ -281,18 +314,54 @@ export class CopySampler {
   }
 
   /**
-   * Says that stored rows before y are final: when the copy's rows go on rather than being kept,
-   * and its rows run the way the stored rows do, every band made of those rows alone is handed
-   * on and dropped. A reader whose rows come in another order never calls it.
+   * Says that stored rows before y are final: when the copy's pixels go on rather than being
+   * kept, every band (or cell, for a turned copy) made of those rows alone is handed on and
+   * dropped, in whatever order that makes.
    */
   through(y: number): void {
-    const last = this.#lastSource;
+    if (this.#cells) {
+      this.#cells.through(y, this.#sink());
+      return;
+    }
+    const last = this.#lastRow;
     if (!last) return;
-    while (this.#handedOn < last.length && last[this.#handedOn]! < y) this.#handOn();
+    const n = last.length;
+    while (this.#finalDown < n) {
+      const b = this.#ascending ? this.#finalDown : n - 1 - this.#finalDown;
+      if (last[b]! >= y) break;
+      this.#finalDown++;
+      if (!this.#handed[b]) this.#handOn(b);
+    }
   }
 
-  #handOn(): void {
-    const b = this.#handedOn;
+  /** Says that stored rows from y to the bottom are final, for a reader going upwards. */
+  finalFrom(y: number): void {
+    const first = this.#firstRow;
+    if (!first) return;
+    const n = first.length;
+    while (this.#finalUp < n) {
+      const b = this.#ascending ? n - 1 - this.#finalUp : this.#finalUp;
+      if (first[b]! < y) break;
+      this.#finalUp++;
+      if (!this.#handed[b]) this.#handOn(b);
+    }
+  }
+
+  /**
+   * Says that stored rows before y0 are final, and rows y0 to y1 − 1 left of column x1: for a
+   * reader of tiles, a row of them at a time, each from the left.
+   */
+  throughArea(y0: number, y1: number, x1: number): void {
+    if (x1 >= this.storedWidth) this.through(y1);
+    else if (this.#cells) this.#cells.throughArea(y0, y1, x1, this.#sink());
+    else this.through(y0);
+  }
+
+  #sink(): CopyRows {
+    return (this.#rows ??= this.#rowsOf!(this.width, this.height));
+  }
+
+  #handOn(b: number): void {
     const rows = this.#rowsIn(b);
     // A band nothing wrote is transparent black, as a blank raster is.
     this.#packScratch ??= this.#pack ? new Uint32Array(this.bandSize) : undefined;
@@ -300,15 +369,21 @@ export class CopySampler {
     const band = this.#pack
       ? this.#packed(b, this.#packScratch)
       : (this.#bands[b] ?? this.#zeroBand!);
-    this.#rows ??= this.#rowsOf!(this.width, this.height);
-    this.#rows.rows(band, 0, rows);
+    const sink = this.#sink();
+    if (!this.#outOfOrder && b === this.#inOrder) {
+      sink.rows(band, 0, rows);
+      this.#inOrder++;
+    } else {
+      this.#outOfOrder = true;
+      sink.area(0, b * this.#bandRows, this.width, rows, band);
+    }
+    this.#handed[b] = 1;
     // What was handed on has been taken: its memory serves the bands to come.
     const held = this.#bands[b];
     if (held?.length === this.bandSize && this.#spareBands.length < this.#spareCount) {
       this.#spareBands.push(held);
     }
     this.#drop(b);
-    this.#handedOn++;
   }
 
   #drop(b: number): void {
@@ -321,18 +396,22 @@ export class CopySampler {
    * empty array, every row not yet handed on having gone now. Nothing may be written after.
    */
   pixels(): Uint32Array {
+    if (this.#cells) {
+      this.#cells.finish(this.#sink());
+      return new Uint32Array(0);
+    }
     if (this.#rowsOf) {
-      while (this.#handedOn < this.#bands.length) this.#handOn();
+      for (let b = 0; b < this.#bands.length; b++) if (!this.#handed[b]) this.#handOn(b);
       return new Uint32Array(0);
     }
     if (this.#bands.length === 0) return new Uint32Array(0);
     if (this.#pack) {
-      this.#handedOn = 1;
+      this.#handed[0] = 1;
       return this.#packed(0);
     }
     const only = this.band(0);
     this.#drop(0);
-    this.#handedOn = 1;
+    this.#handed[0] = 1;
     return only;
   }
 
@@ -388,6 +467,10 @@ export class CopySampler {
     visit: (x: number, index: number, planes: readonly Uint8Array[]) => void,
   ): void {
     if (!this.wants(y)) return;
+    if (this.#cells) {
+      this.#visitCells(y, x0, x1, visit as (x: number, index: number, held: CellData) => void);
+      return;
+    }
     const size = this.bandSize;
     if (this.identity) {
       const b = Math.floor((y * this.width) / size);
@@ -417,6 +500,25 @@ export class CopySampler {
   }
 
   /**
+   * A turned copy's visit: each stored pixel once, into the cell of the copy column its row
+   * makes first; the columns that repeat it are made from that one as they are handed on.
+   */
+  #visitCells(
+    y: number,
+    x0: number,
+    x1: number,
+    visit: (x: number, index: number, held: CellData) => void,
+  ): void {
+    const cells = this.#cells!;
+    const line = this.lines[this.lineStart[y]!]!;
+    const columns = this.pointColumn;
+    for (let i = this.firstPoint(x0); i < columns.length && columns[i]! < x1; i++) {
+      const point = this.points[i]!;
+      visit(columns[i]!, cells.index(line, point), cells.cell(line, point));
+    }
+  }
+
+  /**
    * Calls visit(x, index, data) for the copy pixels that read stored pixel (x, y) with
    * x0 ≤ x < x1, data[index] being the pixel's place in the copy's storage, where visit writes
    * it. Where several copy rows or columns read the same stored one (a copy larger than the
@@ -429,6 +531,10 @@ export class CopySampler {
     visit: (x: number, index: number, data: Uint32Array) => void,
   ): void {
     if (!this.wants(y)) return;
+    if (this.#cells) {
+      this.#visitCells(y, x0, x1, visit as (x: number, index: number, held: CellData) => void);
+      return;
+    }
     const size = this.bandSize;
     if (this.identity) {
       const b = Math.floor((y * this.width) / size);
@@ -458,6 +564,211 @@ export class CopySampler {
         const tb = Math.floor(to / size);
         this.band(tb)[to - tb * size] = data[index]!;
       }
+    }
+  }
+}
+
+/** A cell's pixels: packed colours, or a plane of 8-bit samples per channel (keepSamples). */
+type CellData = Uint32Array | Uint8Array[];
+
+/** A cell's side, in copy pixels: each cell is an area the encoder takes whole. */
+const CELL = BAND_ROWS;
+
+/**
+ * A turned copy whose pixels go on: each stored row makes a copy column (several, where the
+ * copy is wider than the turned picture), each stored column a copy row, so no band of copy rows
+ * is final before the last stored row is read. It is held in cells of CELL × CELL pixels instead,
+ * each handed on as soon as the stored rows and columns it reads are final: a column of cells at
+ * a time for strips, a few cells for a tile. A stored row repeated over several copy columns is
+ * held once, in a slot: the cells are of slots, the areas handed on of copy columns.
+ */
+class TurnedCells {
+  readonly #width: number;
+  readonly #height: number;
+  /** Per copy column its slot; per slot the stored row it holds. */
+  readonly #slotOf: Int32Array;
+  /** Cells down a column of them; per column of cells (of copy columns) its slots' cells. */
+  readonly #down: number;
+  readonly #firstSlotCells: Int32Array;
+  readonly #lastSlotCells: Int32Array;
+  /** Per column of copy columns: the first and last stored rows it reads; per row of cells its last stored column. */
+  readonly #firstRow: Int32Array;
+  readonly #lastRow: Int32Array;
+  readonly #lastColumn: Int32Array;
+  /** Whether stored rows run the way copy columns do, and stored columns the way copy rows do. */
+  readonly #rowsAscend: boolean;
+  readonly #columnsAscend: boolean;
+  /** The slot cells, and per slot cell how many columns of cells still read it. */
+  readonly #held: (CellData | undefined)[];
+  readonly #readers: Uint16Array;
+  /** Per column of cells: how many columns of cells are final from the top, per column how many cells from its final end. */
+  #finalColumns = 0;
+  readonly #finalCells: Int32Array;
+  readonly #handed: Uint8Array;
+  readonly #spare: CellData[] = [];
+  readonly #count: (bytes: number) => void;
+  #planeCount = 0;
+  #pack: ((planes: readonly Uint8Array[], pixels: Uint32Array) => void) | undefined;
+  readonly #packed = new Uint32Array(CELL * CELL);
+  readonly #packedOther = new Uint32Array(CELL * CELL);
+  readonly #area = new Uint32Array(CELL * CELL);
+
+  constructor(
+    width: number,
+    height: number,
+    lineRow: Int32Array,
+    pointColumn: Int32Array,
+    count: (bytes: number) => void,
+  ) {
+    this.#width = width;
+    this.#height = height;
+    this.#count = count;
+    this.#slotOf = new Int32Array(width);
+    for (let line = 1; line < width; line++) {
+      this.#slotOf[line] = this.#slotOf[line - 1]! + (lineRow[line] !== lineRow[line - 1] ? 1 : 0);
+    }
+    const slots = this.#slotOf[width - 1]! + 1;
+    const across = Math.ceil(width / CELL);
+    this.#down = Math.ceil(height / CELL);
+    const slotCells = Math.ceil(slots / CELL);
+    this.#firstSlotCells = new Int32Array(across);
+    this.#lastSlotCells = new Int32Array(across);
+    this.#firstRow = new Int32Array(across);
+    this.#lastRow = new Int32Array(across);
+    const readers = new Uint16Array(slotCells);
+    for (let c = 0; c < across; c++) {
+      const first = c * CELL;
+      const last = Math.min(first + CELL, width) - 1;
+      this.#firstSlotCells[c] = Math.floor(this.#slotOf[first]! / CELL);
+      this.#lastSlotCells[c] = Math.floor(this.#slotOf[last]! / CELL);
+      for (let k = this.#firstSlotCells[c]!; k <= this.#lastSlotCells[c]!; k++) readers[k]!++;
+      this.#firstRow[c] = Math.min(lineRow[first]!, lineRow[last]!);
+      this.#lastRow[c] = Math.max(lineRow[first]!, lineRow[last]!);
+    }
+    this.#lastColumn = Int32Array.from({ length: this.#down }, (_v, r) => {
+      const first = r * CELL;
+      const last = Math.min(first + CELL, height) - 1;
+      return Math.max(pointColumn[first]!, pointColumn[last]!);
+    });
+    this.#rowsAscend = width < 2 || lineRow[width - 1]! >= lineRow[0]!;
+    this.#columnsAscend = height < 2 || pointColumn[height - 1]! >= pointColumn[0]!;
+    this.#held = new Array<undefined>(slotCells * this.#down);
+    this.#readers = new Uint16Array(slotCells * this.#down);
+    for (let k = 0; k < slotCells; k++)
+      this.#readers.fill(readers[k]!, k * this.#down, (k + 1) * this.#down);
+    this.#finalCells = new Int32Array(across);
+    this.#handed = new Uint8Array(across * this.#down);
+  }
+
+  keepSamples(count: number, pack: (planes: readonly Uint8Array[], pixels: Uint32Array) => void) {
+    this.#planeCount = count;
+    this.#pack = pack;
+  }
+
+  /** Where copy pixel (column `line`, row `point`) is in its cell. */
+  index(line: number, point: number): number {
+    return (point % CELL) * CELL + (this.#slotOf[line]! % CELL);
+  }
+
+  /** The cell that holds copy pixel (column `line`, row `point`), made now if nothing wrote it. */
+  cell(line: number, point: number): CellData {
+    const k = Math.floor(this.#slotOf[line]! / CELL) * this.#down + Math.floor(point / CELL);
+    const held = this.#held[k];
+    if (held) return held;
+    if (this.#readers[k] === 0) {
+      throw new Error(`Copy column ${line}, row ${point} was written after it was handed on`);
+    }
+    const spare = this.#spare.pop();
+    const made =
+      spare ??
+      (this.#pack
+        ? Array.from({ length: this.#planeCount }, () => new Uint8Array(CELL * CELL))
+        : new Uint32Array(CELL * CELL));
+    if (spare) {
+      if (made instanceof Uint32Array) made.fill(0);
+      else for (const plane of made) plane.fill(0);
+    } else this.#count(this.#pack ? this.#planeCount * CELL * CELL : 4 * CELL * CELL);
+    this.#held[k] = made;
+    return made;
+  }
+
+  /** Stored rows before y are final. */
+  through(y: number, sink: CopyRows): void {
+    const across = this.#firstRow.length;
+    while (this.#finalColumns < across) {
+      const c = this.#rowsAscend ? this.#finalColumns : across - 1 - this.#finalColumns;
+      if (this.#lastRow[c]! >= y) break;
+      this.#finalColumns++;
+      for (let r = 0; r < this.#down; r++) this.#handOn(c, r, sink);
+    }
+  }
+
+  /** Stored rows before y0 are final, and rows y0 to y1 − 1 left of column x1. */
+  throughArea(y0: number, y1: number, x1: number, sink: CopyRows): void {
+    this.through(y0, sink);
+    const across = this.#firstRow.length;
+    for (let k = this.#finalColumns; k < across; k++) {
+      const c = this.#rowsAscend ? k : across - 1 - k;
+      if (this.#lastRow[c]! >= y1) break;
+      while (this.#finalCells[c]! < this.#down) {
+        const n = this.#finalCells[c]!;
+        const r = this.#columnsAscend ? n : this.#down - 1 - n;
+        if (this.#lastColumn[r]! >= x1) break;
+        this.#finalCells[c]!++;
+        this.#handOn(c, r, sink);
+      }
+    }
+  }
+
+  /** Hands on every cell not yet handed on. */
+  finish(sink: CopyRows): void {
+    for (let c = 0; c < this.#firstRow.length; c++) {
+      for (let r = 0; r < this.#down; r++) this.#handOn(c, r, sink);
+    }
+  }
+
+  /** Slot cell k as packed colours (all 0 where nothing wrote it), in `into`. */
+  #colours(k: number, into: Uint32Array): Uint32Array {
+    const held = this.#held[k];
+    if (!this.#pack) {
+      if (held) return held as Uint32Array;
+      return into.fill(0);
+    }
+    if (!held) return into.fill(0);
+    this.#pack(held as Uint8Array[], into);
+    return into;
+  }
+
+  /** Hands on the cell of copy columns c × CELL … and rows r × CELL …, once. */
+  #handOn(c: number, r: number, sink: CopyRows): void {
+    const at = c * this.#down + r;
+    if (this.#handed[at]) return;
+    this.#handed[at] = 1;
+    const left = c * CELL;
+    const top = r * CELL;
+    const columns = Math.min(CELL, this.#width - left);
+    const rows = Math.min(CELL, this.#height - top);
+    const first = this.#firstSlotCells[c]!;
+    const last = this.#lastSlotCells[c]!;
+    const firstCell = this.#colours(first * this.#down + r, this.#packed);
+    const lastCell =
+      last === first ? firstCell : this.#colours(last * this.#down + r, this.#packedOther);
+    const area = this.#area;
+    for (let x = 0; x < columns; x++) {
+      const slot = this.#slotOf[left + x]!;
+      const from = Math.floor(slot / CELL) === first ? firstCell : lastCell;
+      const s = slot % CELL;
+      for (let y = 0; y < rows; y++) area[y * columns + x] = from[y * CELL + s]!;
+    }
+    sink.area(left, top, columns, rows, area);
+    // A slot cell goes once every column of cells that reads it is handed on.
+    for (let k = first; k <= last; k++) {
+      const cell = k * this.#down + r;
+      if (--this.#readers[cell]! > 0) continue;
+      const held = this.#held[cell];
+      if (!held) continue;
+      this.#held[cell] = undefined;
+      this.#spare.push(held);
     }
   }
 }

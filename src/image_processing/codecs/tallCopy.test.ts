@@ -12,6 +12,7 @@ import { decodeImage } from './index.ts';
 import { positionColor } from '../../../tests/helpers/rasters.ts';
 import { fixture } from '../../../tests/helpers/fixtures.ts';
 import { repeatedTileGrid } from '../../../tests/helpers/heifGrid.ts';
+import { box } from './heif/boxes.ts';
 
 /** Little-endian bytes. */
 function le(...fields: [number, 1 | 2 | 4][]): number[] {
@@ -62,6 +63,25 @@ function rleBmp(width: number, height: number, rows: number): Uint8Array {
     ...palette,
     ...data,
   ]);
+}
+
+/** A 24-bit RLE TGA stored bottom-up, each row in raw packets of up to 128 pixels. */
+function rleTga(width: number, height: number): Uint8Array {
+  const colours = rgba(width, height);
+  const data: number[] = [];
+  for (let r = 0; r < height; r++) {
+    const y = height - 1 - r;
+    for (let x = 0; x < width; x += 128) {
+      const n = Math.min(128, width - x);
+      data.push(n - 1);
+      for (let k = x; k < x + n; k++) {
+        const c = (y * width + k) * 4;
+        data.push(colours[c + 2]!, colours[c + 1]!, colours[c]!);
+      }
+    }
+  }
+  const header = [0, 0, 10, 0, 0, 0, 0, 0, 0, 0, 0, 0, ...le([width, 2], [height, 2])];
+  return new Uint8Array([...header, 24, 0, ...data]);
 }
 
 /** An uncompressed 32-bit TGA, top-down or bottom-up. */
@@ -148,15 +168,16 @@ async function jpeg(width: number, height: number): Promise<Uint8Array> {
   return new Uint8Array(await image.removeAlpha().jpeg({ quality: 90 }).toBuffer());
 }
 
-/** A TIFF from libtiff (through sharp): strips, or tiles of 16 × 16, uncompressed. */
+/** A TIFF from libtiff (through sharp): strips, or tiles (16 × 16 unless told), uncompressed. */
 async function tiff(
   width: number,
   height: number,
-  options: { tiled?: boolean; orientation?: number } = {},
+  options: { tiled?: boolean; tileHeight?: number; orientation?: number } = {},
 ): Promise<Uint8Array> {
   let image = sharp(rgba(width, height), { raw: { width, height, channels: 4 } }).removeAlpha();
   if (options.orientation) image = image.withMetadata({ orientation: options.orientation });
-  const tiles = options.tiled ? { tile: true, tileWidth: 16, tileHeight: 16 } : {};
+  const tileHeight = options.tileHeight ?? 16;
+  const tiles = options.tiled ? { tile: true, tileWidth: 16, tileHeight } : {};
   return new Uint8Array(await image.tiff({ compression: 'none', ...tiles }).toBuffer());
 }
 
@@ -264,7 +285,17 @@ interface Case {
   heldRows?: number;
   /** Of a copy whose rows come out of order, the part held at most (all of it unless told). */
   share?: number;
+  /** The most copy storage the reader may hold, in bytes, where no rule above gives it. */
+  bound?: number;
 }
+
+/**
+ * What a turned copy's cells hold at most: its stored rows' copy columns (`slots` of them, the
+ * turned picture's width where narrower than the copy) over `rows` copy rows and a cell more,
+ * at 3 bytes a pixel (8-bit RGB samples) unless told.
+ */
+const turnedBound = (slots: number, rows: number, bytesPerPixel = 3) =>
+  Math.ceil(slots / BAND_ROWS + 1) * BAND_ROWS * (rows + 2 * BAND_ROWS) * bytesPerPixel;
 
 // Copies of some 10 000 rows (12 MB as packed colours, four times what a band-by-band reader
 // holds): tall enough to tell, short enough to run fast.
@@ -291,7 +322,9 @@ const CASES: Case[] = [
   },
   { name: 'BMP 2 × 68, top-down', make: () => bmp(2, 68, true), inOrder: true, rows: 10200 },
   { name: 'BMP 2 × 68, bottom-up', make: () => bmp(2, 68, false), inOrder: true, rows: 10200 },
-  { name: 'RLE BMP 2 × 68', make: () => rleBmp(2, 68, 68), inOrder: false, rows: 10200 },
+  // Bottom-up: the rows below those the runs have reached are final.
+  { name: 'RLE BMP 2 × 68', make: () => rleBmp(2, 68, 68), inOrder: true, rows: 10200 },
+  { name: 'RLE TGA 2 × 68, bottom-up', make: () => rleTga(2, 68), inOrder: true, rows: 10200 },
   { name: 'TGA 3 × 100, top-down', make: () => tga(3, 100, true), inOrder: true, rows: 10000 },
   { name: 'TGA 3 × 100, bottom-up', make: () => tga(3, 100, false), inOrder: true, rows: 10000 },
   { name: 'ICO 1 × 34 bitmap', make: () => ico(1, 34), inOrder: true, rows: 10200 },
@@ -308,12 +341,36 @@ const CASES: Case[] = [
     inOrder: true,
     rows: 10200,
   },
-  {
-    name: 'TIFF 68 × 2 turned a quarter (orientation 6)',
-    make: () => tiff(68, 2, { orientation: 6 }),
+  // Flipped: bands made final bottom first. Mirrored: in order.
+  ...[2, 3, 4].map((orientation) => ({
+    name: `TIFF 2 × 68, orientation ${orientation}`,
+    make: () => tiff(2, 68, { orientation }),
+    inOrder: true,
+    rows: 10200,
+  })),
+  // Turned: each stored row is a copy column, all of them final only at the last row; held in
+  // cells, a stored row once however many copy columns repeat it.
+  ...[5, 6, 7, 8].map((orientation) => ({
+    name: `TIFF 68 × 2 turned, orientation ${orientation}`,
+    make: () => tiff(68, 2, { orientation }),
     inOrder: false,
     rows: 10200,
-    bytesPerPixel: 3,
+    bound: turnedBound(2, 10200),
+  })),
+  {
+    name: 'TIFF 1360 × 40 turned (orientation 6), strips',
+    make: () => tiff(1360, 40, { orientation: 6 }),
+    inOrder: false,
+    rows: 10200,
+    bound: turnedBound(40, 10200),
+  },
+  {
+    // One row of tiles 16 wide holds every stored row: each tile makes its cells final.
+    name: 'TIFF 2720 × 80 turned (orientation 8), tiles 16 × 80',
+    make: () => tiff(2720, 80, { tiled: true, tileHeight: 80, orientation: 8 }),
+    inOrder: false,
+    rows: 10200,
+    bound: turnedBound(80, 16 * (300 / 80)),
   },
   { name: 'PSD 2 × 68', make: () => psd(2, 68), inOrder: false, rows: 10200, bytesPerPixel: 3 },
   { name: 'OpenEXR 2 × 68', make: () => exr(2, 68), inOrder: true, rows: 10200 },
@@ -325,13 +382,22 @@ const CASES: Case[] = [
     // A row of tiles is read before the next: its 512 rows' copy rows are held together.
     heldRows: Math.ceil((512 * 10205) / 1735),
   },
+  {
+    // Turned a quarter by its irot: each tile of 512 stored columns makes its cells final.
+    name: 'AVIF grid of 4 tiles, cut to 1735 × 51, turned',
+    make: () =>
+      repeatedTileGrid(fixture('heif/avif-tile512.avif'), 4, 1, 1735, 51, [box('irot', [1])]),
+    inOrder: false,
+    rows: 10205,
+    bound: turnedBound(51, Math.ceil((512 * 10205) / 1735), 4),
+  },
   { name: 'JPEG 2 × 68', make: () => jpeg(2, 68), inOrder: true, rows: 10200, ownReader: true },
 ];
 
 describe('a tall reduced copy goes to the JPEG as it is made', () => {
   it.each(CASES)(
     '$name: the JPEG of the whole decode, holding $rows copy rows only as the order allows',
-    async ({ make, inOrder, rows, ownReader, bytesPerPixel = 4, heldRows = 300, share }) => {
+    async ({ make, inOrder, rows, ownReader, bytesPerPixel = 4, heldRows = 300, share, bound }) => {
       const bytes = await make();
       copyStorage.largest = 0;
       const { jpeg: ours, reducedHeight } = await prepareReducedCopy(bytes, { log: () => {} });
@@ -341,7 +407,8 @@ describe('a tall reduced copy goes to the JPEG as it is made', () => {
         ? encodeJpeg((await reducedRaster(bytes)).reduced)
         : encodeReduced((await decodeImage(bytes))!).jpeg;
       expect(Buffer.from(ours).equals(theirs)).toBe(true);
-      if (inOrder) expect(largest).toBeLessThanOrEqual((heldRows + 2 * BAND_ROWS) * COPY_ROW);
+      if (bound !== undefined) expect(largest).toBeLessThanOrEqual(bound);
+      else if (inOrder) expect(largest).toBeLessThanOrEqual((heldRows + 2 * BAND_ROWS) * COPY_ROW);
       // Rows in another order: the copy is held as it is reached, in the end whole, or as far as
       // the order allows.
       else if (share === undefined) expect(largest).toBe(rows * 300 * bytesPerPixel);

@@ -428,6 +428,8 @@ function decodeRle(header: DibHeader, src: Uint8Array, grid: PixelGrid): boolean
     } else if (value === 0) {
       x = 0;
       y++;
+      // Rows go bottom-up: those below the one the data has reached are final.
+      grid.finalFrom(height - y);
     } else if (value === 1) {
       ended = true;
       break;
@@ -436,6 +438,7 @@ function decodeRle(header: DibHeader, src: Uint8Array, grid: PixelGrid): boolean
       x += src[at]!;
       y += src[at + 1]!;
       at += 2;
+      grid.finalFrom(height - y);
     } else {
       const bytes = four ? Math.ceil(value / 2) : value;
       if (at + bytes > src.length) break;

@@ -49,9 +49,13 @@ export async function gridCopy(
     const x1 = Math.min(area.width, left + tileWidth);
     const y0 = Math.max(0, top);
     const y1 = Math.min(area.height, top + tileHeight);
-    // The tiles come a row of them at a time: the rows above this one's are final.
+    // The tiles come a row of them at a time, each from the left: the rows above this one's
+    // are final, and once it is read, its area and those left of it.
     sampler.through(y0);
-    if (x0 >= x1 || y0 >= y1 || !sampler.wantsArea(x0, x1, y0, y1)) continue;
+    if (x0 >= x1 || y0 >= y1 || !sampler.wantsArea(x0, x1, y0, y1)) {
+      if (x0 < x1 && y0 < y1) sampler.throughArea(y0, y1, x1);
+      continue;
+    }
     const image = await decode(tileFile(bytes, tile));
     if (image.width !== tileWidth || image.height !== tileHeight) {
       throw new DecodeError(
@@ -64,6 +68,7 @@ export async function gridCopy(
       const row = (y - top) * tileWidth - left;
       sampler.visit(y, x0, x1, (x, index, data) => (data[index] = pixels[row + x]!));
     }
+    sampler.throughArea(y0, y1, x1);
   }
   const turned = layout.orientation >= 5;
   return {

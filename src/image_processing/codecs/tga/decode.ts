@@ -201,8 +201,9 @@ function readTga(bytes: Uint8Array, gridOf: GridOf): { grid: PixelGrid; channels
       const col = p - r * width;
       const take = Math.min(left, width - col);
       const y = rowOf(r);
-      // A top-down picture's rows above the one a packet reaches are final.
+      // The rows the packets have passed are final: above this one, or below it bottom-up.
       if (topDown) grid.through(y);
+      else grid.finalFrom(y + 1);
       const x0 = rightToLeft ? width - col - take : col;
       if (repeated) {
         grid.fill(y, x0, x0 + take, color);

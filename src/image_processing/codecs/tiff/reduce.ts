@@ -306,9 +306,16 @@ export function readPixels(
     if (!layout.planar && unit.x0 === 0) sampler.through(unit.y0);
     if (unit.plane >= keep && layout.planar) continue;
     const yEnd = Math.min(unit.y0 + unit.rows, height);
-    const last = sampler.lastWanted(unit.y0, yEnd);
-    if (last < 0) continue;
     const columns = Math.min(unit.columns, width - unit.x0);
+    // A tile is final once read, with those left of it in its row of tiles.
+    const done = () => {
+      if (!layout.planar) sampler.throughArea(unit.y0, yEnd, unit.x0 + columns);
+    };
+    const last = sampler.lastWanted(unit.y0, yEnd);
+    if (last < 0) {
+      done();
+      continue;
+    }
     const rowBytes = Math.ceil((unit.columns * samplesInUnit * bits) / 8);
     const row = new Uint8Array(rowBytes);
     const view = new DataView(row.buffer);
@@ -339,6 +346,7 @@ export function readPixels(
     };
     const wanted = (r: number) => sampler.wants(unit.y0 + r);
     readRows(source, ifd, layout, unit, rowBytes, last - unit.y0 + 1, fillOrder, wanted, take);
+    done();
   }
 }
 
