@@ -415,6 +415,17 @@ export class CopySampler {
     return only;
   }
 
+  /** Whether the copy's pixels go on as they are made final, rather than being kept. */
+  get handsOn(): boolean {
+    return this.#rowsOf !== undefined;
+  }
+
+  /** How many copy pixels read stored rows y0 to y1 − 1. */
+  pixelsOfRows(y0: number, y1: number): number {
+    if (this.identity) return (y1 - y0) * this.width;
+    return (this.lineStart[y1]! - this.lineStart[y0]!) * this.pointColumn.length;
+  }
+
   /** Whether any copy pixel reads stored row y. */
   wants(y: number): boolean {
     if (y < 0 || y >= this.storedHeight) return false;

@@ -2,6 +2,7 @@
 // whole on their way to the JPEG: a reader whose rows come in the copy's order hands each band to
 // the encoder as it is finished, and any reader takes the copy's memory only as it reaches it.
 // The JPEG must stay the one the whole decode's copy gives, byte for byte.
+import { deflateSync } from 'node:zlib';
 import { GifWriter } from 'omggif';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
@@ -126,16 +127,19 @@ function ico(width: number, height: number): Uint8Array {
   ]);
 }
 
-/** A GIF filled by one frame of 16 colours, its rows stored in order or interlaced. */
-function gif(width: number, height: number, interlaced: boolean): Uint8Array {
+/**
+ * A GIF of one frame of 16 colours, its rows stored in order or interlaced, on a screen as
+ * large unless `left` columns to the left of it are left unwritten.
+ */
+function gif(width: number, height: number, interlaced: boolean, left = 0): Uint8Array {
   const order = interlaced ? interlacedOrder(height) : Array.from({ length: height }, (_, y) => y);
   const indices = order.flatMap((y) =>
     Array.from({ length: width }, (_, x) => (x + 3 * y + (y >> 4)) % 16),
   );
   const buffer = new Uint8Array(4096 + width * height * 2);
   const palette = Array.from({ length: 16 }, (_, i) => (i * 0x110d07) & 0xffffff);
-  const writer = new GifWriter(buffer, width, height, { palette });
-  writer.addFrame(0, 0, width, height, indices);
+  const writer = new GifWriter(buffer, width + left, height, { palette });
+  writer.addFrame(left, 0, width, height, indices);
   const out = buffer.slice(0, writer.end());
   // The image descriptor follows the 16-colour table; its packed byte carries the interlace flag.
   const descriptor = 13 + 16 * 3;
@@ -188,8 +192,11 @@ function be(...fields: [number, 1 | 2 | 4][]): number[] {
   );
 }
 
-/** An uncompressed 8-bit RGB PSD: its three planes one after another. */
-function psd(width: number, height: number): Uint8Array {
+/**
+ * An 8-bit RGB PSD: its three planes one after another, raw or in RLE rows (each a literal
+ * PackBits run per 128 bytes, after the table of every row's length).
+ */
+function psd(width: number, height: number, rle = false): Uint8Array {
   const colours = rgba(width, height);
   const planes = new Uint8Array(width * height * 3);
   for (let c = 0; c < 3; c++) {
@@ -198,9 +205,80 @@ function psd(width: number, height: number): Uint8Array {
   const header = [
     ...[0x38, 0x42, 0x50, 0x53],
     ...be([1, 2], [0, 4], [0, 2], [3, 2], [height, 4], [width, 4], [8, 2], [3, 2]),
-    ...be([0, 4], [0, 4], [0, 4], [0, 2]),
+    ...be([0, 4], [0, 4], [0, 4], [rle ? 1 : 0, 2]),
   ];
-  return new Uint8Array([...header, ...planes]);
+  if (!rle) return new Uint8Array([...header, ...planes]);
+  const packed: number[][] = [];
+  for (let r = 0; r < 3 * height; r++) {
+    const row: number[] = [];
+    for (let x = 0; x < width; x += 128) {
+      const n = Math.min(128, width - x);
+      row.push(n - 1, ...planes.subarray(r * width + x, r * width + x + n));
+    }
+    packed.push(row);
+  }
+  return new Uint8Array([
+    ...header,
+    ...be(...packed.map((row): [number, 2] => [row.length, 2])),
+    ...packed.flat(),
+  ]);
+}
+
+/**
+ * An 8-bit RGB TIFF of its planes stored apart, in strips of `rowsPerStrip` rows: raw, or each
+ * strip deflated by zlib.
+ */
+function planarTiff(width: number, height: number, rowsPerStrip: number, deflate: boolean) {
+  const colours = rgba(width, height);
+  const strips: Uint8Array[] = [];
+  for (let c = 0; c < 3; c++) {
+    for (let y0 = 0; y0 < height; y0 += rowsPerStrip) {
+      const rows = Math.min(rowsPerStrip, height - y0);
+      const strip = new Uint8Array(rows * width);
+      for (let i = 0; i < strip.length; i++) strip[i] = colours[(y0 * width + i) * 4 + c]!;
+      strips.push(deflate ? new Uint8Array(deflateSync(strip)) : strip);
+    }
+  }
+  // Header, then each array value (bits per sample, strip offsets, strip byte counts), then
+  // the strips, then the directory.
+  const count = strips.length;
+  const bits = 8;
+  const offsetsAt = bits + 6;
+  const countsAt = offsetsAt + 4 * count;
+  let at = countsAt + 4 * count;
+  const offsets = strips.map((strip) => ((at += strip.length), at - strip.length));
+  const ifdAt = at + (at & 1);
+  const entries: [number, number, number, number][] = [
+    [256, 4, 1, width],
+    [257, 4, 1, height],
+    [258, 3, 3, bits],
+    [259, 3, 1, deflate ? 8 : 1],
+    [262, 3, 1, 2],
+    [273, 4, count, offsetsAt],
+    [277, 3, 1, 3],
+    [278, 4, 1, rowsPerStrip],
+    [279, 4, count, countsAt],
+    [284, 3, 1, 2],
+  ];
+  return new Uint8Array([
+    ...le([0x4949, 2], [42, 2], [ifdAt, 4]),
+    ...le([8, 2], [8, 2], [8, 2]),
+    ...le(...offsets.map((o): [number, 4] => [o, 4])),
+    ...le(...strips.map((strip): [number, 4] => [strip.length, 4])),
+    ...strips.flatMap((strip) => [...strip]),
+    ...(at & 1 ? [0] : []),
+    ...le([entries.length, 2]),
+    ...entries.flatMap(([tag, type, n, value]) =>
+      le(
+        [tag, 2],
+        [type, 2],
+        [n, 4],
+        type === 3 && n === 1 ? [value, 2] : [value, 4],
+        ...(type === 3 && n === 1 ? [[0, 2] as [number, 2]] : []),
+      ),
+    ),
+    ...le([0, 4]),
+  ]);
 }
 
 /** An uncompressed OpenEXR of half-float B, G, R, a scan line a chunk, top to bottom. */
@@ -319,6 +397,17 @@ const CASES: Case[] = [
     inOrder: false,
     rows: 10285,
     bytesPerPixel: 1,
+    // The bands the even rows' copy rows fall in (each stored row makes some 43), written
+    // before the last pass brings the odd ones in order.
+    share: 0.75,
+  },
+  {
+    name: 'GIF 7 × 240, interlaced, a column of the screen left unwritten',
+    make: () => gif(7, 240, true, 1),
+    inOrder: false,
+    rows: 9000,
+    bytesPerPixel: 2,
+    share: 0.75,
   },
   { name: 'BMP 2 × 68, top-down', make: () => bmp(2, 68, true), inOrder: true, rows: 10200 },
   { name: 'BMP 2 × 68, bottom-up', make: () => bmp(2, 68, false), inOrder: true, rows: 10200 },
@@ -372,7 +461,25 @@ const CASES: Case[] = [
     rows: 10200,
     bound: turnedBound(80, 16 * (300 / 80)),
   },
-  { name: 'PSD 2 × 68', make: () => psd(2, 68), inOrder: false, rows: 10200, bytesPerPixel: 3 },
+  // Planes one after another, read a row of each at a time.
+  { name: 'PSD 2 × 68', make: () => psd(2, 68), inOrder: true, rows: 10200 },
+  { name: 'PSD 2 × 68, RLE', make: () => psd(2, 68, true), inOrder: true, rows: 10200 },
+  {
+    // Planes stored apart in strips of a few rows: read a few megabytes of the copy at a time.
+    name: 'TIFF 2 × 68, planes apart in strips of 4 rows',
+    make: () => planarTiff(2, 68, 4, false),
+    inOrder: true,
+    rows: 10200,
+    heldRows: 4 * 150,
+  },
+  {
+    // One deflated strip a plane, 29 MB of copy samples: read in passes of a few megabytes.
+    name: 'TIFF 2 × 218, planes apart in one strip each',
+    make: () => planarTiff(2, 218, 218, true),
+    inOrder: false,
+    rows: 32700,
+    bound: 16 * 2 ** 20 + (300 + 2 * BAND_ROWS) * 300 * 3,
+  },
   { name: 'OpenEXR 2 × 68', make: () => exr(2, 68), inOrder: true, rows: 10200 },
   {
     name: 'AVIF grid of 4 tiles, cut to 51 × 1735',

@@ -288,17 +288,18 @@ function readGif(bytes: Uint8Array, gridOf: GridOf): { grid: PixelGrid; channels
 
   const grid = gridOf(screenW, screenH);
   const rows = frame.interlaced ? interlacedRows(frame.height) : null;
-  // An interlaced frame's rows come in passes, so its copy waits whole for the last one: where
-  // the frame fills the screen (every pixel is written), as palette indices, a quarter the size.
-  const indexed =
-    rows !== null &&
-    frame.x === 0 &&
-    frame.y === 0 &&
-    frame.width >= screenW &&
-    frame.height >= screenH;
-  if (indexed) {
+  // An interlaced frame's rows come in passes, so its copy waits for the last one, which
+  // brings the odd rows in order: it is held as palette indices, a quarter the size, and where
+  // the frame leaves some of the screen unwritten, with a plane that says which pixels it wrote.
+  const fills = frame.x === 0 && frame.y === 0 && frame.width >= screenW && frame.height >= screenH;
+  const indexed = rows !== null;
+  if (indexed && fills) {
     grid.keepSamples(1, ([indices], out) => {
       for (let i = 0; i < out.length; i++) out[i] = palette[indices![i]!]!;
+    });
+  } else if (indexed) {
+    grid.keepSamples(2, ([indices, written], out) => {
+      for (let i = 0; i < out.length; i++) out[i] = written![i] ? palette[indices![i]!]! : 0;
     });
   }
   const x0 = Math.min(frame.x, screenW);
@@ -321,7 +322,12 @@ function readGif(bytes: Uint8Array, gridOf: GridOf): { grid: PixelGrid; channels
       }
     }
     if (indexed) {
-      grid.visitSamples(y, x0, x1, (x, index, [indices]) => (indices![index] = row[x - frame.x]!));
+      grid.visitSamples(y, x0, x1, (x, index, [indices, written]) => {
+        indices![index] = row[x - frame.x]!;
+        if (written) written[index] = 1;
+      });
+      // The last pass's rows: every frame row up to the next is now written.
+      if ((rows[i]! & 1) === 1) grid.through(y + 2);
       return;
     }
     grid.span(y, x0, x1, (x) => palette[row[x - frame.x]!]!);

@@ -152,7 +152,7 @@ function readPsd(
 
   const compression = r.u16();
   const rowBytes = depth === 1 ? Math.ceil(width / 8) : width * (depth / 8);
-  let table: Uint8Array | undefined; // an indexed picture's colours, once checked
+  let table: Uint8Array | undefined; // an indexed picture's colours
   const pack = (planes: readonly Uint8Array[], data: Uint32Array): void => {
     const [p0, p1, p2, p3] = planes;
     const alphaPlane = hasAlpha ? planes[colourPlanes]! : null;
@@ -187,12 +187,7 @@ function readPsd(
       for (let i = 0; i < pixels; i++) data[i] = p0![i] === 1 ? 0xff000000 : 0xffffffff;
     }
   };
-  // The planes come one after another, each over the whole picture: the copy is packed at the end.
-  const copy = readPlanes(r, header, compression, rowBytes, planeCount, () => {
-    const sampler = new CopySampler(width, height, 1, copyWidth, rows);
-    sampler.keepSamples(planeCount, pack);
-    return sampler;
-  });
+  // The colours are needed as soon as the first band is packed.
   if (mode === MODE_INDEXED) {
     const length = new DataView(bytes.buffer, bytes.byteOffset).getUint32(colourDataStart - 4);
     if (length < 768) {
@@ -200,6 +195,13 @@ function readPsd(
     }
     table = bytes.subarray(colourDataStart, colourDataStart + 768);
   }
+  // The planes come one after another, each over the whole picture; they are read a row of each
+  // at a time, so that the copy's bands are packed and handed on as they are made.
+  const copy = readPlanes(r, header, compression, rowBytes, planeCount, () => {
+    const sampler = new CopySampler(width, height, 1, copyWidth, rows);
+    sampler.keepSamples(planeCount, pack);
+    return sampler;
+  });
   const data = copy.pixels();
   const image: RasterImage = {
     width: copy.width,
@@ -255,13 +257,15 @@ function readPlanes(
     const planeBytes = rowBytes * height;
     r.need(planeBytes * count, `image data (${count} planes of ${planeBytes} bytes)`);
     start();
-    for (let c = 0; c < count; c++) {
-      for (let y = 0; y < height; y++) {
-        if (!sampler!.wants(y)) continue;
+    // Each row of every plane in turn, so that the copy's rows are final as they are read.
+    for (let y = 0; y < height; y++) {
+      if (!sampler!.wants(y)) continue;
+      for (let c = 0; c < count; c++) {
         const at = r.at + c * planeBytes + y * rowBytes;
         row.set(r.bytes.subarray(at, at + rowBytes));
         takeRow(c, y);
       }
+      sampler!.through(y + 1);
     }
     return sampler!;
   }
@@ -282,16 +286,24 @@ function readPlanes(
     );
   }
   start();
-  let at = r.at;
-  for (let c = 0; c < count; c++) {
-    for (let y = 0; y < height; y++) {
+  // Each row of every plane in turn, as the raw planes are read: where each plane's next row is.
+  const next = new Float64Array(count);
+  for (let c = 0, at = r.at; c < count; c++) {
+    next[c] = at;
+    for (let y = 0; y < height; y++) at += rowLength(c * height + y);
+  }
+  for (let y = 0; y < height; y++) {
+    const wanted = sampler!.wants(y);
+    for (let c = 0; c < count; c++) {
+      const at = next[c]!;
       const length = rowLength(c * height + y);
-      if (sampler!.wants(y)) {
+      if (wanted) {
         unpackBits(r.bytes, at, at + length, row, 0, rowBytes, y);
         takeRow(c, y);
       }
-      at += length;
+      next[c] = at + length;
     }
+    sampler!.through(y + 1);
   }
   return sampler!;
 }

@@ -178,12 +178,16 @@ function checkStrips(ifd: Ifd, fileLength: number, size: StoredSize): void {
       `TIFF strips hold ${offsets.length * rowsPerStrip} rows, its size declares ${height}`,
     );
   }
+  // Planes stored apart: each plane's strips in turn, each row of one sample a pixel.
+  const planes = numbers(ifd, 284)[0] === 2 ? Math.max(1, numbers(ifd, 277)[0] ?? 1) : 1;
+  const stripRowBytes = Math.ceil((width * bitsPerPixel) / planes / 8);
+  const perPlane = Math.ceil(height / rowsPerStrip);
   let stored = 0;
   offsets.forEach((offset, i) => {
-    // utif2 copies uncompressed strips by their row count, whatever their byte count says.
-    const rows = Math.min(rowsPerStrip, height - i * rowsPerStrip);
+    // Uncompressed strips are read by their row count, whatever their byte count says.
+    const rows = Math.max(0, Math.min(rowsPerStrip, height - (i % perPlane) * rowsPerStrip));
     const length =
-      !tiled && compression === 1 ? rows * rowBytes : (counts[i] ?? fileLength - offset);
+      !tiled && compression === 1 ? rows * stripRowBytes : (counts[i] ?? fileLength - offset);
     const end = offset + length;
     if (end > fileLength) {
       throw new DecodeError(

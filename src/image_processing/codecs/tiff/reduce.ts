@@ -300,21 +300,18 @@ export function readPixels(
   const units = unitsOf(ifd, layout);
   const fillOrder = tag(ifd, 266) ?? 1;
 
-  for (const unit of units) {
-    // Strips, and rows of tiles, come top to bottom: what is above one is final. Separate
-    // planes come one after another, each over the whole picture.
-    if (!layout.planar && unit.x0 === 0) sampler.through(unit.y0);
-    if (unit.plane >= keep && layout.planar) continue;
-    const yEnd = Math.min(unit.y0 + unit.rows, height);
+  /** Reads the unit's stored rows from `from` to `to` (exclusive) that the copy samples. */
+  const readUnit = (unit: Unit, from: number, to: number): void => {
+    const yEnd = Math.min(unit.y0 + unit.rows, height, to);
     const columns = Math.min(unit.columns, width - unit.x0);
     // A tile is final once read, with those left of it in its row of tiles.
     const done = () => {
       if (!layout.planar) sampler.throughArea(unit.y0, yEnd, unit.x0 + columns);
     };
-    const last = sampler.lastWanted(unit.y0, yEnd);
+    const last = sampler.lastWanted(Math.max(unit.y0, from), yEnd);
     if (last < 0) {
       done();
-      continue;
+      return;
     }
     const rowBytes = Math.ceil((unit.columns * samplesInUnit * bits) / 8);
     const row = new Uint8Array(rowBytes);
@@ -324,7 +321,7 @@ export function readPixels(
     const wholeRows = !layout.planar && unit.x0 === 0 && columns === width;
     const take = (r: number, source: Uint8Array): void => {
       const y = unit.y0 + r;
-      if (!sampler.wants(y)) return;
+      if (y < from || !sampler.wants(y)) return;
       row.set(source.subarray(0, rowBytes));
       if (source.length < rowBytes) row.fill(0, source.length);
       if (layout.predictor === 2) undoDifferencing(row, view, layout, samplesInUnit);
@@ -344,11 +341,42 @@ export function readPixels(
       });
       if (wholeRows) sampler.through(y + 1);
     };
-    const wanted = (r: number) => sampler.wants(unit.y0 + r);
+    const wanted = (r: number) => unit.y0 + r >= from && sampler.wants(unit.y0 + r);
     readRows(source, ifd, layout, unit, rowBytes, last - unit.y0 + 1, fillOrder, wanted, take);
     done();
+  };
+
+  if (!layout.planar) {
+    for (const unit of units) {
+      // Strips, and rows of tiles, come top to bottom: what is above one is final.
+      if (unit.x0 === 0) sampler.through(unit.y0);
+      readUnit(unit, 0, height);
+    }
+    return;
+  }
+  // Separate planes come one after another, each over the whole picture: they are read a row of
+  // strips (or tiles) at a time, every plane's in turn, so that the copy's bands are final as
+  // they go. Where a strip holds more of the copy than a few megabytes, it is read in passes,
+  // each decoding the strip again from its start up to the pass's last row: time for memory.
+  const unitRows = Math.max(1, units[0]?.rows ?? height);
+  const byRow: Unit[][] = Array.from({ length: Math.ceil(height / unitRows) }, () => []);
+  for (const unit of units) {
+    if (unit.plane < keep) byRow[Math.floor(unit.y0 / unitRows)]?.push(unit);
+  }
+  const budget = sampler.handsOn ? PASS_BYTES / Math.max(1, keep) : Infinity;
+  for (let from = 0; from < height;) {
+    const row = Math.floor(from / unitRows);
+    const rowEnd = Math.min(height, (row + 1) * unitRows);
+    let to = from + 1;
+    while (to < rowEnd && sampler.pixelsOfRows(from, to + 1) <= budget) to++;
+    for (const unit of byRow[row]!) readUnit(unit, from, to);
+    sampler.through(to);
+    from = to;
   }
 }
+
+/** The copy samples held at most in one pass over planes stored apart, in bytes. */
+const PASS_BYTES = 16 * 2 ** 20;
 
 /** The strips or tiles of the first page, in the order they are stored in the directory. */
 function unitsOf(ifd: Ifd, layout: Layout): Unit[] {
