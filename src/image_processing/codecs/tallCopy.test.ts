@@ -389,6 +389,14 @@ const CASES: Case[] = [
     // their edges fall in.
     share: 0.6,
   },
+  {
+    // 39 MB of copy: read three times, each time for a part of it.
+    name: 'PNG 2 × 218, interlaced',
+    make: () => png(2, 218, true),
+    inOrder: false,
+    rows: 32700,
+    bound: 4 * 2 ** 20 * 4 + (150 + 2 * BAND_ROWS) * COPY_ROW,
+  },
   { name: 'GIF 1 × 34', make: () => gif(1, 34, false), inOrder: true, rows: 10200 },
   { name: 'GIF 7 × 240', make: () => gif(7, 240, false), inOrder: true, rows: 10285 },
   {
@@ -408,6 +416,14 @@ const CASES: Case[] = [
     rows: 9000,
     bytesPerPixel: 2,
     share: 0.75,
+  },
+  {
+    // 36 MB of copy samples: the frame decoded three times, each for a part of the copy.
+    name: 'GIF 7 × 1600, interlaced, a column of the screen left unwritten',
+    make: () => gif(7, 1600, true, 1),
+    inOrder: false,
+    rows: 60000,
+    bound: 16 * 2 ** 20 + (38 + 2 * BAND_ROWS) * 300 * 2,
   },
   { name: 'BMP 2 × 68, top-down', make: () => bmp(2, 68, true), inOrder: true, rows: 10200 },
   { name: 'BMP 2 × 68, bottom-up', make: () => bmp(2, 68, false), inOrder: true, rows: 10200 },

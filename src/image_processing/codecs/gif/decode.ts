@@ -273,6 +273,9 @@ function readFirstFrame(bytes: Uint8Array): { width: number; height: number; fra
   }
 }
 
+/** The copy samples an interlaced frame's rows may hold at once. */
+const INTERLACED_PART_BYTES = 16 * 2 ** 20;
+
 function readGif(bytes: Uint8Array, gridOf: GridOf): { grid: PixelGrid; channels: 3 | 4 } {
   const { width: screenW, height: screenH, frame } = readFirstFrame(bytes);
   checkDimensions('GIF frame', frame.width, frame.height);
@@ -310,29 +313,46 @@ function readGif(bytes: Uint8Array, gridOf: GridOf): { grid: PixelGrid; channels
     frame.y > 0 ||
     frame.x + frame.width < screenW ||
     frame.y + frame.height < screenH;
-  decodeGifLzw(bytes, frame.dataOffset, frame.width, frame.height, (i, row) => {
-    const y = frame.y + (rows ? rows[i]! : i);
-    if (y >= screenH) return;
-    if (!transparent) {
-      for (let x = x0; x < x1; x++) {
-        if (palette[row[x - frame.x]!]! >>> 24 === 0) {
-          transparent = true;
-          break;
+  // The early passes reach every band of the copy before the last one completes any: past a few
+  // megabytes of it, the frame is decoded again for each part of the copy (time for memory).
+  const planes = fills ? 1 : 2;
+  const partEnd = (from: number): number => {
+    if (!indexed || !grid.handsOn) return screenH;
+    let to = from + 1;
+    while (to < screenH && grid.pixelsOfRows(from, to + 1) * planes <= INTERLACED_PART_BYTES) {
+      to++;
+    }
+    return to;
+  };
+  for (let from = 0, to = partEnd(0), first = true; from < screenH; first = false) {
+    decodeGifLzw(bytes, frame.dataOffset, frame.width, frame.height, (i, row) => {
+      const y = frame.y + (rows ? rows[i]! : i);
+      if (y >= screenH) return;
+      if (!transparent && first) {
+        for (let x = x0; x < x1; x++) {
+          if (palette[row[x - frame.x]!]! >>> 24 === 0) {
+            transparent = true;
+            break;
+          }
         }
       }
-    }
-    if (indexed) {
-      grid.visitSamples(y, x0, x1, (x, index, [indices, written]) => {
-        indices![index] = row[x - frame.x]!;
-        if (written) written[index] = 1;
-      });
-      // The last pass's rows: every frame row up to the next is now written.
-      if ((rows[i]! & 1) === 1) grid.through(y + 2);
-      return;
-    }
-    grid.span(y, x0, x1, (x) => palette[row[x - frame.x]!]!);
-    // Only the first frame is read: without interlacing its rows come top to bottom.
-    if (!rows) grid.through(y + 1);
-  });
+      if (y < from || y >= to) return;
+      if (indexed) {
+        grid.visitSamples(y, x0, x1, (x, index, [indices, written]) => {
+          indices![index] = row[x - frame.x]!;
+          if (written) written[index] = 1;
+        });
+        // The last pass's rows: every frame row up to the next (within the part) is written.
+        if ((rows[i]! & 1) === 1) grid.through(Math.min(y + 2, to));
+        return;
+      }
+      grid.span(y, x0, x1, (x) => palette[row[x - frame.x]!]!);
+      // Only the first frame is read: without interlacing its rows come top to bottom.
+      if (!rows) grid.through(y + 1);
+    });
+    grid.through(to);
+    from = to;
+    to = partEnd(from);
+  }
   return { grid, channels: transparent ? 4 : 3 };
 }

@@ -9,15 +9,49 @@ import { readExifChunk } from './format.ts';
 import type { Converter, Pass, PngHeader } from './pixels.ts';
 import { readPng, type ReadOptions, type RowSink } from './read.ts';
 
+/**
+ * The copy pixels an interlaced file's rows may hold at once (16 MB of colours): the early passes
+ * reach every band of the copy before the last one completes any, so past this the file is read
+ * again for each part of the copy (time for memory).
+ */
+const INTERLACED_PART_PIXELS = 4 * 2 ** 20;
+
 class CopySink implements RowSink {
   readonly sampler: CopySampler;
+  /** The stored rows this reading of the file takes; the others wait for another one. */
+  from = 0;
+  to: number;
 
-  constructor({ width, height }: PngHeader, copyWidth: CopyWidth, rows?: CopyRowsOf) {
+  constructor({ width, height, interlaced }: PngHeader, copyWidth: CopyWidth, rows?: CopyRowsOf) {
     this.sampler = new CopySampler(width, height, 1, copyWidth, rows);
+    this.to = interlaced && this.sampler.handsOn ? this.#partEnd(0) : height;
+  }
+
+  /** Where the part of the stored rows from `from` ends. */
+  #partEnd(from: number): number {
+    const { sampler } = this;
+    let to = from + 1;
+    while (
+      to < sampler.storedHeight &&
+      sampler.pixelsOfRows(from, to + 1) <= INTERLACED_PART_PIXELS
+    ) {
+      to++;
+    }
+    return to;
+  }
+
+  /** Says that the part is read, and starts the next; false once there is none. */
+  next(): boolean {
+    this.sampler.through(this.to);
+    if (this.to >= this.sampler.storedHeight) return false;
+    this.from = this.to;
+    this.to = this.#partEnd(this.from);
+    return true;
   }
 
   row(row: Uint8Array, pass: Pass, j: number, convert: Converter): void {
     const y = pass.y0 + j * pass.dy;
+    if (y < this.from || y >= this.to) return;
     if (pass.dx === 1) {
       this.sampler.visit(y, 0, Infinity, (x, index, copy) => (copy[index] = convert.pixel(row, x)));
       // Without interlacing the rows come top to bottom, and each is final once given; so do
@@ -35,7 +69,8 @@ class CopySink implements RowSink {
 
 /**
  * The decoded size and a copy of a PNG (the reduced one unless told), as reducing its whole
- * decode would make them, or its decoding error.
+ * decode would make them, or its decoding error. An interlaced file whose copy goes on as it is
+ * made is read once for each part of the copy it would otherwise hold.
  */
 export async function reducePng(
   bytes: Uint8Array,
@@ -48,6 +83,7 @@ export async function reducePng(
     (header) => new CopySink(header, copyWidth, rows),
     options,
   );
+  while (sink.next()) await readPng(bytes, () => sink, options);
   const exif = readExifChunk(bytes);
   return {
     width: header.width,
