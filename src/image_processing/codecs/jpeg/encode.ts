@@ -510,17 +510,27 @@ class HeldMcus {
   }
 }
 
-/** The AC codes of one quantised block into the store, as encodeBlock writes them into the scan. */
-function heldAcCodes(store: HeldMcus, block: Quantised, acCodes: Uint32Array): void {
-  const positions = block.at;
-  const values = block.value;
+/**
+ * The AC codes of one quantised block into the store, as encodeBlock writes them into the scan:
+ * its `count` non-zero coefficients' zigzag positions from positions[positionsAt] and values
+ * from values[valuesAt].
+ */
+function heldAcCodes(
+  store: HeldMcus,
+  positions: Int32Array,
+  positionsAt: number,
+  values: Int32Array,
+  valuesAt: number,
+  count: number,
+  acCodes: Uint32Array,
+): void {
   let previous = 0;
-  for (let i = 0; i < block.count; i++) {
-    const k = positions[i]!;
+  for (let i = 0; i < count; i++) {
+    const k = positions[positionsAt + i]!;
     let run = k - previous - 1;
     previous = k;
     for (; run > 15; run -= 16) store.put(acCodes[0xf0]! >>> 5, acCodes[0xf0]! & 31);
-    const magnitude = MAGNITUDE[values[i]! + MAGNITUDE_OFFSET]!;
+    const magnitude = MAGNITUDE[values[valuesAt + i]! + MAGNITUDE_OFFSET]!;
     const size = magnitude & 15;
     const code = acCodes[(run << 4) | size]!;
     store.put(((code >>> 5) << size) | (magnitude >>> 4), (code & 31) + size);
@@ -740,15 +750,16 @@ function encodeBand(out: Scan, band: Band): void {
 
 /** Bands of one MCU's width, per count of its columns that lie inside the picture (1 to 8). */
 const mcuBands = Array.from({ length: 9 }, (_v, columns) => newBand(Math.max(1, columns)));
+/** One MCU's Y, Cb and Cr blocks, quantised. */
+const mcuBlocks = [new Quantised(), new Quantised(), new Quantised()] as const;
 
 /**
- * Codes one MCU out of its turn: its pixels from `offset` of `pixels`, rows `stride` apart,
- * `columns` × `rows` of them inside the picture (the last column and row repeated past them, as
- * a band repeats them), quantised as a band's blocks are; its DCs and AC codes go to the store.
+ * Transforms and quantises one MCU into mcuBlocks, as a band's blocks are: its pixels from
+ * `offset` of `pixels`, rows `stride` apart, `columns` × `rows` of them inside the picture (the
+ * last column and row repeated past them, as a band repeats them). The one place where the
+ * codes held for later meet the transform.
  */
-function holdMcu(
-  store: HeldMcus,
-  mcu: number,
+function quantiseMcu(
   pixels: Uint32Array,
   offset: number,
   stride: number,
@@ -759,18 +770,28 @@ function holdMcu(
   for (let row = 0; row < 8; row++) {
     transformRow(pixels, offset + Math.min(row, rows - 1) * stride, band, row);
   }
-  const block = quantised;
+  quantiseBlock(band.y, 0, 8, LUMINANCE_DIVISORS, mcuBlocks[0]);
+  quantiseBlock(band.cb, 0, 8, CHROMINANCE_DIVISORS, mcuBlocks[1]);
+  quantiseBlock(band.cr, 0, 8, CHROMINANCE_DIVISORS, mcuBlocks[2]);
+}
+
+/** Codes one MCU out of its turn (see quantiseMcu): its DCs and AC codes go to the store. */
+function holdMcu(
+  store: HeldMcus,
+  mcu: number,
+  pixels: Uint32Array,
+  offset: number,
+  stride: number,
+  columns: number,
+  rows: number,
+): void {
+  quantiseMcu(pixels, offset, stride, columns, rows);
   store.start[mcu] = store.total;
-  const components = [
-    [band.y, LUMINANCE_DIVISORS, AC_LUMINANCE.codes],
-    [band.cb, CHROMINANCE_DIVISORS, AC_CHROMINANCE.codes],
-    [band.cr, CHROMINANCE_DIVISORS, AC_CHROMINANCE.codes],
-  ] as const;
   for (let c = 0; c < 3; c++) {
-    const [plane, divisor, acCodes] = components[c]!;
+    const block = mcuBlocks[c]!;
     const before = store.total;
-    quantiseBlock(plane, 0, 8, divisor, block);
-    heldAcCodes(store, block, acCodes);
+    const acCodes = c === 0 ? AC_LUMINANCE.codes : AC_CHROMINANCE.codes;
+    heldAcCodes(store, block.at, 0, block.value, 0, block.count, acCodes);
     store.dc[3 * mcu + c] = block.dc;
     store.lengths[3 * mcu + c] = store.total - before;
   }
