@@ -62,8 +62,8 @@ export const NO_DECODER_MESSAGE = 'Unsupported image format: no decoder recognis
  * Decodes the picked bytes, remembers the decoded size, reduces the picture to 300 pixels wide
  * and encodes that copy as JPEG, logging its size. The copy (up to 300 × 65 535 pixels, 78 MB,
  * for a narrow picture of a few bytes) goes to the encoder as it is made: a band at a time from
- * a streamed reader whose rows come in the copy's order, a row at a time from a picture decoded
- * whole; only a reader whose rows come in another order holds the copy it has reached.
+ * a streamed reader, in whatever order its rows make bands (or, for a turned picture, cells)
+ * final, a row at a time from a picture decoded whole.
  */
 export async function prepareReducedCopy(
   bytes: Picture,

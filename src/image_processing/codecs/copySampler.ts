@@ -5,7 +5,9 @@
 // and a run over unsampled pixels costs nothing per pixel. The sampling is the reduction's own:
 // the picture turned by its orientation tag, then nearest neighbour to w × trunc(w × H′ / W′).
 // The copy itself is held only as far as it must be: in bands taken as the reader reaches them,
-// and, for the JPEG, handed on band by band as soon as the reader's rows make them final.
+// and, for the JPEG, handed on band by band as soon as the reader's rows make them final, in
+// whatever order that is (a turned copy, whose bands are final only at the last stored row, in
+// cells instead).
 import { orientationMap } from '../orientation.ts';
 import {
   copyWidthFor,
