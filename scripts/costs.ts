@@ -444,10 +444,15 @@ function planarTiff(width: number, height: number): Uint8Array {
   return file;
 }
 
-/** A grid of 128 AVIF tiles of 512 × 512 cut to 65535 × 300, turned a quarter by its irot. */
-function turnedAvif(): Uint8Array {
+/**
+ * A grid of 128 AVIF tiles of 512 × 512 cut to 300 × 65535, or to 65535 × 300 and turned a
+ * quarter by its irot.
+ */
+function tallAvif(turned: boolean): Uint8Array {
   const tile = read(new URL('../tests/fixtures/heif/avif-tile512.avif', import.meta.url));
-  return repeatedTileGrid(tile, 128, 1, 65535, 300, [box('irot', [1])]);
+  return turned
+    ? repeatedTileGrid(tile, 128, 1, 65535, 300, [box('irot', [1])])
+    : repeatedTileGrid(tile, 1, 128, 300, 65535);
 }
 
 const CASES: [string, () => Uint8Array | Promise<Uint8Array>][] = [
@@ -459,7 +464,8 @@ const CASES: [string, () => Uint8Array | Promise<Uint8Array>][] = [
   ['TIFF 65535 × 300 turned (copy 300 × 65535)', () => rgbTiff(65535, 300, 6)],
   ['TIFF 300 × 65535 flipped (orientation 3)', () => rgbTiff(300, 65535, 3)],
   ['TIFF 300 × 65535, planes apart', () => planarTiff(300, 65535)],
-  ['AVIF grid 65535 × 300 turned (irot)', turnedAvif],
+  ['AVIF grid 300 × 65535', () => tallAvif(false)],
+  ['AVIF grid 65535 × 300 turned (irot)', () => tallAvif(true)],
   ['RLE BMP 300 × 65535, bottom-up', () => rleBmp(300, 65535)],
   ['RLE TGA 300 × 65535, bottom-up', () => rleTga(300, 65535)],
   ['PNG 300 × 65535 interlaced', () => interlacedPng(300, 65535)],
