@@ -451,8 +451,8 @@ const HELD_PIECE_WORDS = 1 << 16;
  */
 class HeldMcus {
   readonly dc: Int16Array;
-  /** Where each MCU's bits start: fewer than 2³² however large, at some 5 000 bits an MCU. */
-  readonly start: Uint32Array;
+  /** Where each MCU's bits start (past 2³² for a large picture of noise). */
+  readonly start: Float64Array;
   readonly lengths: Uint16Array;
   readonly held: Uint8Array;
   readonly #pieces: Uint32Array[] = [];
@@ -465,7 +465,7 @@ class HeldMcus {
 
   constructor(mcus: number) {
     this.dc = new Int16Array(3 * mcus);
-    this.start = new Uint32Array(mcus);
+    this.start = new Float64Array(mcus);
     this.lengths = new Uint16Array(3 * mcus);
     this.held = new Uint8Array(mcus);
     this.#pieces.push(this.#piece);
