@@ -105,7 +105,9 @@ export class CopySampler {
   #finalDown = 0;
   #finalUp = 0;
   /** A turned copy whose rows go on is held in cells instead of bands. */
-  #cells: TurnedCells | undefined;
+  #cells: CopyCells | undefined;
+  /** For a copy not turned whose rows go on: its cells, should its reader ask for them. */
+  #cellsOf: (() => CopyCells) | undefined;
   /**
    * For a reader that keeps 8-bit samples rather than colours (keepSamples): per band, its
    * planes, and how a band of them becomes packed colours.
@@ -170,7 +172,12 @@ export class CopySampler {
       [this.lineStart, this.lines, this.points, this.pointColumn] = [empty, empty, empty, empty];
       this.lineStride = width;
       this.pointStride = 1;
-      if (this.#rowsOf) this.#rowsRead((r) => r);
+      if (this.#rowsOf) {
+        this.#rowsRead((r) => r);
+        const along = (n: number) => Int32Array.from({ length: n }, (_v, i) => i);
+        this.#cellsOf = () =>
+          new CopyCells(height, width, along(height), along(width), this.#counter, false);
+      }
       return;
     }
     const columns = sampledLines(this.width, map.width);
@@ -203,18 +210,36 @@ export class CopySampler {
     if (columnStep < 0) points.sort((a, b) => pointColumn[a]! - pointColumn[b]! || a - b);
     this.points = points;
     this.pointColumn = Int32Array.from(points, (k) => pointColumn[k]!);
+    const pointColumns = () => Int32Array.from(pointOf, (t) => baseX + t * columnStep);
     if (this.#rowsOf && !turned) {
       this.#ascending = rowStep > 0;
       this.#rowsRead((r) => baseY + rows[r]! * rowStep);
+      if (this.width > 0 && this.height > 0) {
+        this.#cellsOf = () =>
+          new CopyCells(this.height, this.width, lineRow, pointColumns(), this.#counter, false);
+      }
     } else if (this.#rowsOf && this.width > 0 && this.height > 0) {
-      this.#cells = new TurnedCells(
-        this.width,
-        this.height,
-        lineRow,
-        Int32Array.from(pointOf, (t) => baseX + t * columnStep),
-        (bytes) => this.#count(bytes),
-      );
+      this.#cells = new CopyCells(this.width, this.height, lineRow, pointColumns(), this.#counter);
     }
+  }
+
+  readonly #counter = (bytes: number) => this.#count(bytes);
+
+  /**
+   * Holds the copy in cells of BAND_ROWS × BAND_ROWS pixels rather than bands, each handed on as
+   * soon as the stored rows and columns it reads are final (see throughArea): for a reader whose
+   * units are so tall that a band is final only long after its first pixels come (tiles of
+   * thousands of rows). Called before anything is written; a turned copy is in cells already.
+   */
+  /** Whether the copy is held in cells (see inCells). */
+  protected get inCellsNow(): boolean {
+    return this.#cells !== undefined;
+  }
+
+  inCells(): void {
+    if (this.#cells || !this.#cellsOf) return;
+    this.#cells = this.#cellsOf();
+    if (this.#pack) this.#cells.keepSamples(this.#planeCount, this.#pack);
   }
 
   /** Per band, the first and last stored rows its copy rows read (`source` of each). */
@@ -338,6 +363,8 @@ export class CopySampler {
 
   /** Says that stored rows from y to the bottom are final, for a reader going upwards. */
   finalFrom(y: number): void {
+    // Cells are for tiles, which come downwards: held in them, the copy goes on at the end.
+    if (this.#cells) return;
     const first = this.#firstRow;
     if (!first) return;
     const n = first.length;
@@ -523,6 +550,11 @@ export class CopySampler {
     visit: (x: number, index: number, held: CellData) => void,
   ): void {
     const cells = this.#cells!;
+    if (this.identity) {
+      const stop = Math.min(x1, this.width);
+      for (let x = Math.max(x0, 0); x < stop; x++) visit(x, cells.index(y, x), cells.cell(y, x));
+      return;
+    }
     const line = this.lines[this.lineStart[y]!]!;
     const columns = this.pointColumn;
     for (let i = this.firstPoint(x0); i < columns.length && columns[i]! < x1; i++) {
@@ -595,7 +627,9 @@ const CELL = BAND_ROWS;
  * a time for strips, a few cells for a tile. A stored row repeated over several copy columns is
  * held once, in a slot: the cells are of slots, the areas handed on of copy columns.
  */
-class TurnedCells {
+class CopyCells {
+  /** Lines (the stored rows' copy columns, or rows when not turned) and points along them. */
+  readonly #turned: boolean;
   readonly #width: number;
   readonly #height: number;
   /** Per copy column its slot; per slot the stored row it holds. */
@@ -632,7 +666,9 @@ class TurnedCells {
     lineRow: Int32Array,
     pointColumn: Int32Array,
     count: (bytes: number) => void,
+    turned = true,
   ) {
+    this.#turned = turned;
     this.#width = width;
     this.#height = height;
     this.#count = count;
@@ -757,23 +793,24 @@ class TurnedCells {
     const at = c * this.#down + r;
     if (this.#handed[at]) return;
     this.#handed[at] = 1;
-    const left = c * CELL;
-    const top = r * CELL;
-    const columns = Math.min(CELL, this.#width - left);
-    const rows = Math.min(CELL, this.#height - top);
+    const lines = Math.min(CELL, this.#width - c * CELL);
+    const points = Math.min(CELL, this.#height - r * CELL);
     const first = this.#firstSlotCells[c]!;
     const last = this.#lastSlotCells[c]!;
     const firstCell = this.#colours(first * this.#down + r, this.#packed);
     const lastCell =
       last === first ? firstCell : this.#colours(last * this.#down + r, this.#packedOther);
     const area = this.#area;
-    for (let x = 0; x < columns; x++) {
-      const slot = this.#slotOf[left + x]!;
+    // Lines are the area's columns when turned, its rows when not.
+    const [lineStep, pointStep] = this.#turned ? [1, lines] : [points, 1];
+    for (let l = 0; l < lines; l++) {
+      const slot = this.#slotOf[c * CELL + l]!;
       const from = Math.floor(slot / CELL) === first ? firstCell : lastCell;
       const s = slot % CELL;
-      for (let y = 0; y < rows; y++) area[y * columns + x] = from[y * CELL + s]!;
+      for (let p = 0; p < points; p++) area[l * lineStep + p * pointStep] = from[p * CELL + s]!;
     }
-    sink.area(left, top, columns, rows, area);
+    if (this.#turned) sink.area(c * CELL, r * CELL, lines, points, area);
+    else sink.area(r * CELL, c * CELL, points, lines, area);
     // A slot cell goes once every column of cells that reads it is handed on.
     for (let k = first; k <= last; k++) {
       const cell = k * this.#down + r;
@@ -807,7 +844,7 @@ export class PixelGrid extends CopySampler {
   /** Sets the copy pixels that read stored row y in columns x0 to x1 − 1 to one colour. */
   fill(y: number, x0: number, x1: number, color: number): void {
     if (x1 <= x0 || !this.wants(y)) return;
-    if (this.identity) {
+    if (this.identity && !this.inCellsNow) {
       const data = this.band(Math.floor((y * this.width) / this.bandSize));
       const base = (y * this.width) % this.bandSize;
       data.fill(color, base + Math.max(x0, 0), base + Math.min(x1, this.width));

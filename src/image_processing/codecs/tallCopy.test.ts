@@ -368,9 +368,10 @@ interface Case {
 }
 
 /**
- * What a turned copy's cells hold at most: its stored rows' copy columns (`slots` of them, the
- * turned picture's width where narrower than the copy) over `rows` copy rows and a cell more,
- * at 3 bytes a pixel (8-bit RGB samples) unless told.
+ * What a copy held in cells holds at most: its stored rows' copy lines (`slots` of them: copy
+ * columns when turned, the turned picture's width where narrower than the copy; copy rows when
+ * not) over `rows` copy rows (columns) and a cell more, at 3 bytes a pixel (8-bit RGB samples)
+ * unless told.
  */
 const turnedBound = (slots: number, rows: number, bytesPerPixel = 3) =>
   Math.ceil(slots / BAND_ROWS + 1) * BAND_ROWS * (rows + 2 * BAND_ROWS) * bytesPerPixel;
@@ -468,6 +469,21 @@ const CASES: Case[] = [
     inOrder: false,
     rows: 10200,
     bound: turnedBound(40, 10200),
+  },
+  {
+    // Tiles as tall as the picture: each makes its cells final, as a turned copy's are.
+    name: 'TIFF 80 × 2720, tiles 16 × 2720',
+    make: () => tiff(80, 2720, { tiled: true, tileHeight: 2720 }),
+    inOrder: false,
+    rows: 10200,
+    bound: turnedBound(2720, 16 * (300 / 80)),
+  },
+  {
+    name: 'TIFF 300 × 5000 (the copy pixel for pixel), tiles 16 × 5008',
+    make: () => tiff(300, 5000, { tiled: true, tileHeight: 5008 }),
+    inOrder: false,
+    rows: 5000,
+    bound: turnedBound(5000, 16),
   },
   {
     // One row of tiles 16 wide holds every stored row: each tile makes its cells final.

@@ -347,6 +347,11 @@ export function readPixels(
   };
 
   if (!layout.planar) {
+    // Tiles so tall that a band of the copy waits long for the last of its row: held in cells.
+    const tileRows = ifd.t322 !== undefined ? (units[0]?.rows ?? 0) : 0;
+    if (sampler.pixelsOfRows(0, Math.min(tileRows, height)) * keep > TALL_TILE_BYTES) {
+      sampler.inCells();
+    }
     for (const unit of units) {
       // Strips, and rows of tiles, come top to bottom: what is above one is final.
       if (unit.x0 === 0) sampler.through(unit.y0);
@@ -374,6 +379,9 @@ export function readPixels(
     from = to;
   }
 }
+
+/** The copy samples a row of tiles may make before the copy is held in cells, in bytes. */
+const TALL_TILE_BYTES = 4 * 2 ** 20;
 
 /** The copy samples held at most in one pass over planes stored apart, in bytes. */
 const PASS_BYTES = 16 * 2 ** 20;
