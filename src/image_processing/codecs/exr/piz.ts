@@ -1,0 +1,313 @@
+// OpenEXR's PIZ coding, read here: parse-exr decodes only whole files, and on a chunk whose
+// Huffman data holds more samples than its lines (or a half-float file with a 32-bit channel) it
+// loops forever. A chunk is a bitmap of the 16-bit values used, a Huffman-coded stream of their
+// indices, and per channel a two-dimensional Haar wavelet over those indices.
+import { DecodeError } from '../../types.ts';
+
+const DECODE_BITS = 14;
+const DECODE_SIZE = 1 << DECODE_BITS;
+const TABLE_SIZE = 65537;
+const SHORT_ZERO_RUN = 59;
+const LONG_ZERO_RUN = 63;
+/** Longest code the bit-at-a-time path can hold exactly in a double. */
+const LONGEST_CODE = 52;
+
+/** A channel's place in the decoded chunk: its first 16-bit word, and words per sample. */
+export interface PizChannel {
+  start: number;
+  size: number;
+}
+
+/**
+ * Decodes a chunk of `lines` scanlines of `width` pixels into `words` (the channels one after
+ * another, each its lines in turn), returning the lookup table that maps indices to values.
+ */
+export function decodePiz(
+  packed: Uint8Array,
+  channels: readonly PizChannel[],
+  width: number,
+  lines: number,
+  words: Uint16Array,
+  index: number,
+): Uint16Array {
+  const fail = (what: string): never => {
+    throw new DecodeError(`OpenEXR PIZ chunk ${index} ${what}`);
+  };
+  const view = new DataView(packed.buffer, packed.byteOffset, packed.byteLength);
+  if (packed.length < 8) fail(`is ${packed.length} bytes, too few for its bitmap and data length`);
+  const min = view.getUint16(0, true);
+  const max = view.getUint16(2, true);
+  if (max >= 8192) fail(`has a bitmap ending at byte ${max}, expected below 8192`);
+  let at = 4;
+  const bitmap = new Uint8Array(8192);
+  if (min <= max) {
+    if (at + max - min + 1 + 4 > packed.length) fail('is cut short inside its bitmap');
+    bitmap.set(packed.subarray(at, at + max - min + 1), min);
+    at += max - min + 1;
+  }
+  const lut = new Uint16Array(65536);
+  let k = 0;
+  for (let i = 0; i < 65536; i++) if (i === 0 || bitmap[i >> 3]! & (1 << (i & 7))) lut[k++] = i;
+  const maxValue = k - 1;
+  const length = view.getUint32(at, true);
+  at += 4;
+  if (length > packed.length - at) {
+    fail(`declares ${length} bytes of Huffman data, but only ${packed.length - at} remain`);
+  }
+  const total = words.length;
+  decodeHuffman(packed.subarray(at, at + length), words, total, fail);
+  for (const channel of channels) {
+    for (let j = 0; j < channel.size; j++) {
+      unwavelet(
+        words,
+        channel.start + j,
+        width,
+        channel.size,
+        lines,
+        width * channel.size,
+        maxValue,
+      );
+    }
+  }
+  return lut;
+}
+
+function decodeHuffman(
+  data: Uint8Array,
+  out: Uint16Array,
+  total: number,
+  fail: (what: string) => never,
+): void {
+  if (data.length < 20) fail(`has ${data.length} bytes of Huffman data, too few for its header`);
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const im = view.getUint32(0, true);
+  const iM = view.getUint32(4, true);
+  const nBits = view.getUint32(12, true);
+  if (im >= TABLE_SIZE || iM >= TABLE_SIZE || im > iM) {
+    fail(`has a Huffman table from ${im} to ${iM}, expected within 0 to ${TABLE_SIZE - 1}`);
+  }
+  let at = 20;
+  let bits = 0;
+  let lc = 0;
+  const read = (n: number): number => {
+    while (lc < n) {
+      if (at >= data.length) fail('is cut short inside its Huffman table');
+      bits = ((bits << 8) | data[at++]!) >>> 0;
+      lc += 8;
+    }
+    lc -= n;
+    const v = (bits >>> lc) & ((1 << n) - 1);
+    bits &= (1 << lc) - 1;
+    return v;
+  };
+  // Each symbol's code length, 6 bits each, runs of unused symbols shortened.
+  const lengths = new Uint8Array(TABLE_SIZE);
+  for (let s = im; s <= iM; s++) {
+    const l = read(6);
+    if (l >= SHORT_ZERO_RUN) {
+      const run = l === LONG_ZERO_RUN ? read(8) + 6 : l - SHORT_ZERO_RUN + 2;
+      if (s + run > iM + 1) fail('has a Huffman table whose run of unused codes overruns it');
+      s += run - 1;
+    } else {
+      lengths[s] = l;
+    }
+  }
+  // Canonical codes: the longest get the lowest values; within a length, in symbol order.
+  const count = new Float64Array(59);
+  for (let s = im; s <= iM; s++) count[lengths[s]!]!++;
+  const start = new Float64Array(59);
+  let c = 0;
+  for (let l = 58; l > 0; l--) {
+    start[l] = c;
+    c = Math.floor((c + count[l]!) / 2);
+  }
+  // Codes up to 14 bits through a table; longer ones a bit at a time, by length.
+  const shortLength = new Uint8Array(DECODE_SIZE);
+  const shortSymbol = new Int32Array(DECODE_SIZE);
+  const longPrefix = new Uint8Array(DECODE_SIZE);
+  const byLength = new Int32Array(60);
+  for (let l = 1; l <= 58; l++) byLength[l + 1] = byLength[l]! + count[l]!;
+  const fill = byLength.slice();
+  const sorted = new Int32Array(byLength[59]!);
+  const next = start.slice();
+  for (let s = im; s <= iM; s++) {
+    const l = lengths[s]!;
+    if (l === 0) continue;
+    const code = next[l]!++;
+    if (code >= 2 ** l) fail('has a Huffman table with more codes than its lengths allow');
+    sorted[fill[l]!++] = s;
+    if (l <= DECODE_BITS) {
+      const first = code * (1 << (DECODE_BITS - l));
+      for (let i = first; i < first + (1 << (DECODE_BITS - l)); i++) {
+        if (shortLength[i] || longPrefix[i]) fail('has a Huffman table whose codes overlap');
+        shortLength[i] = l;
+        shortSymbol[i] = s;
+      }
+    } else {
+      if (l > LONGEST_CODE)
+        fail(`has a Huffman code of ${l} bits, expected at most ${LONGEST_CODE}`);
+      const slot = Math.floor(code / 2 ** (l - DECODE_BITS));
+      if (shortLength[slot]) fail('has a Huffman table whose codes overlap');
+      longPrefix[slot] = 1;
+    }
+  }
+  if (nBits > 8 * (data.length - at)) {
+    fail(`declares ${nBits} bits of Huffman codes, but only ${8 * (data.length - at)} remain`);
+  }
+  const end = at + Math.ceil(nBits / 8);
+  const rlc = iM;
+  let o = 0;
+  bits = 0;
+  lc = 0;
+  const emit = (symbol: number): void => {
+    if (symbol === rlc) {
+      if (lc < 8) {
+        if (at >= end) fail('ends inside a run of repeated values');
+        bits = ((bits << 8) | data[at++]!) >>> 0;
+        lc += 8;
+      }
+      lc -= 8;
+      const run = (bits >>> lc) & 0xff;
+      bits &= (1 << lc) - 1;
+      if (o === 0) fail('repeats a value before any');
+      if (o + run > total) fail(`decodes to more than its ${total} samples`);
+      out.fill(out[o - 1]!, o, o + run);
+      o += run;
+    } else {
+      if (o >= total) fail(`decodes to more than its ${total} samples`);
+      out[o++] = symbol;
+    }
+  };
+  const long = (prefix: number): void => {
+    // The 14 bits were a prefix of longer codes only: one bit at a time from there.
+    let v = prefix;
+    for (let l = DECODE_BITS + 1; l <= LONGEST_CODE; l++) {
+      if (lc === 0) {
+        if (at >= end) fail('ends inside a Huffman code');
+        bits = data[at++]!;
+        lc = 8;
+      }
+      lc--;
+      v = v * 2 + ((bits >>> lc) & 1);
+      bits &= (1 << lc) - 1;
+      if (count[l]! > 0 && v >= start[l]! && v < start[l]! + count[l]!) {
+        emit(sorted[byLength[l]! + v - start[l]!]!);
+        return;
+      }
+    }
+    fail('holds a Huffman code its table does not have');
+  };
+  while (at < end) {
+    bits = ((bits << 8) | data[at++]!) >>> 0;
+    lc += 8;
+    while (lc >= DECODE_BITS) {
+      const slot = (bits >>> (lc - DECODE_BITS)) & (DECODE_SIZE - 1);
+      const l = shortLength[slot]!;
+      if (l) {
+        lc -= l;
+        bits &= (1 << lc) - 1;
+        emit(shortSymbol[slot]!);
+      } else if (longPrefix[slot]) {
+        lc -= DECODE_BITS;
+        bits &= (1 << lc) - 1;
+        long(slot);
+      } else {
+        fail('holds a Huffman code its table does not have');
+      }
+    }
+  }
+  // The last byte's padding, then the codes left in fewer than 14 bits.
+  const padding = (8 - nBits) & 7;
+  bits >>>= padding;
+  lc -= padding;
+  while (lc > 0) {
+    const slot = (bits << (DECODE_BITS - lc)) & (DECODE_SIZE - 1);
+    const l = shortLength[slot]!;
+    if (!l || l > lc) fail('ends inside a Huffman code');
+    lc -= l;
+    bits &= (1 << lc) - 1;
+    emit(shortSymbol[slot]!);
+  }
+  if (o !== total) fail(`decodes to ${o} samples, expected ${total}`);
+}
+
+/** Undoes the wavelet over one 16-bit word of a channel's samples, in place. */
+function unwavelet(
+  buffer: Uint16Array,
+  j: number,
+  nx: number,
+  ox: number,
+  ny: number,
+  oy: number,
+  maxValue: number,
+): void {
+  const w14 = maxValue < 1 << 14;
+  const n = nx > ny ? ny : nx;
+  let p = 1;
+  while (p <= n) p <<= 1;
+  p >>= 1;
+  let p2 = p;
+  p >>= 1;
+  // The pair (l, h) back to (a, b): 14-bit values as signed halves and differences, wider ones
+  // modulo 2^16.
+  let a = 0;
+  let b = 0;
+  const pair = w14
+    ? (l: number, h: number) => {
+        const ls = (l << 16) >> 16;
+        const hs = (h << 16) >> 16;
+        a = ls + (hs & 1) + (hs >> 1);
+        b = a - hs;
+      }
+    : (l: number, h: number) => {
+        b = (l - (h >> 1)) & 0xffff;
+        a = (h + b - 0x8000) & 0xffff;
+      };
+  while (p >= 1) {
+    let py = 0;
+    const ey = oy * (ny - p2);
+    const oy1 = oy * p;
+    const oy2 = oy * p2;
+    const ox1 = ox * p;
+    const ox2 = ox * p2;
+    for (; py <= ey; py += oy2) {
+      let px = py;
+      const ex = py + ox * (nx - p2);
+      for (; px <= ex; px += ox2) {
+        const p01 = px + ox1;
+        const p10 = px + oy1;
+        const p11 = p10 + ox1;
+        pair(buffer[px + j]!, buffer[p10 + j]!);
+        const i00 = a;
+        const i10 = b;
+        pair(buffer[p01 + j]!, buffer[p11 + j]!);
+        const i01 = a;
+        const i11 = b;
+        pair(i00, i01);
+        buffer[px + j] = a;
+        buffer[p01 + j] = b;
+        pair(i10, i11);
+        buffer[p10 + j] = a;
+        buffer[p11 + j] = b;
+      }
+      if (nx & p) {
+        const p10 = px + oy1;
+        pair(buffer[px + j]!, buffer[p10 + j]!);
+        buffer[p10 + j] = b;
+        buffer[px + j] = a;
+      }
+    }
+    if (ny & p) {
+      let px = py;
+      const ex = py + ox * (nx - p2);
+      for (; px <= ex; px += ox2) {
+        const p01 = px + ox1;
+        pair(buffer[px + j]!, buffer[p01 + j]!);
+        buffer[p01 + j] = b;
+        buffer[px + j] = a;
+      }
+    }
+    p2 = p;
+    p >>= 1;
+  }
+}
