@@ -4,7 +4,8 @@
 //   npx tsx scripts/costs.ts [--before DIR] [--only NAME,NAME]
 // Times are given per step: the reduced copy and its JPEG, the colour measurement, the painting.
 // Peak memory is the process's peak resident size above what it held before the case.
-// The fax pages are coded by libtiff's tiffcp and PIL (Debian: libtiff-tools python3-pil);
+// The fax pages are coded by libtiff's tiffcp and PIL (Debian: libtiff-tools python3-pil), the
+// OpenEXR files by ImageMagick (imagemagick, with its OpenEXR coder);
 // COSTS_KEEP=DIR keeps each case's file there.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -271,6 +272,29 @@ function faxTiff(width: number, height: number, busy: boolean, coding: string): 
   }
 }
 
+/** ImageMagick's OpenEXR of a PNG (half RGB, the compression named), or of one flat colour. */
+function magickExr(compression: string, png?: Uint8Array, size = '8000x6000'): Uint8Array {
+  const work = mkdtempSync(join(tmpdir(), 'exr-'));
+  try {
+    const out = join(work, 'out.exr');
+    const source = png ? join(work, 'in.png') : `xc:#4080c0`;
+    if (png) writeFileSync(source, png);
+    const canvas = png ? [source] : ['-size', size, source];
+    execFileSync('convert', [
+      ...canvas,
+      '-set',
+      'colorspace',
+      'RGB',
+      '-compress',
+      compression,
+      out,
+    ]);
+    return new Uint8Array(readFileSync(out));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 const read = (url: URL) => new Uint8Array(readFileSync(url));
 
 const CASES: [string, () => Uint8Array][] = [
@@ -294,6 +318,10 @@ const CASES: [string, () => Uint8Array][] = [
   ['progressive JPEG of 5000 scans', () => repeatedScans(4096, 5000)],
   ['RLE BMP 400 MP', () => read(new URL('legal-20000x20000-rle.bmp', BOMBS))],
   ['GIF 65535 × 6103, 1 × 1 frame', () => read(new URL('legal-65535x6103-dot.gif', BOMBS))],
+  ['OpenEXR PIZ 8000 × 6000, photo', () => magickExr('Piz', photoPng(8000, 6000))],
+  ['OpenEXR PIZ 8000 × 6000, flat', () => magickExr('Piz')],
+  ['OpenEXR PXR24 8000 × 6000, photo', () => magickExr('Pxr24', photoPng(8000, 6000))],
+  ['OpenEXR PXR24 8000 × 6000, flat', () => magickExr('Pxr24')],
   ['OpenEXR huge data window', () => read(new URL('exr-pxr24-data-window-past-budget.exr', FUZZ))],
   ['PNG, IDAT inflating to 2 GB', () => inflatingPng(64, 64, false, 2 ** 31)],
   ['PNG 20000 × 2000 of zeros', () => inflatingPng(20000, 2000, false, 2000 * 80001)],

@@ -248,24 +248,11 @@ function unwavelet(
   p >>= 1;
   let p2 = p;
   p >>= 1;
-  // The pair (l, h) back to (a, b): 14-bit values as signed halves and differences, wider ones
-  // modulo 2^16.
-  let a = 0;
-  let b = 0;
-  const pair = w14
-    ? (l: number, h: number) => {
-        const ls = (l << 16) >> 16;
-        const hs = (h << 16) >> 16;
-        a = ls + (hs & 1) + (hs >> 1);
-        b = a - hs;
-      }
-    : (l: number, h: number) => {
-        b = (l - (h >> 1)) & 0xffff;
-        a = (h + b - 0x8000) & 0xffff;
-      };
+  // Each pair (l, h) goes back to (a, b): values below 2^14 as a signed mean and difference,
+  // wider ones modulo 2^16. Written out in full, as this is where a PIZ file spends its time.
   while (p >= 1) {
-    let py = 0;
-    const ey = oy * (ny - p2);
+    let py = j;
+    const ey = j + oy * (ny - p2);
     const oy1 = oy * p;
     const oy2 = oy * p2;
     const ox1 = ox * p;
@@ -277,37 +264,62 @@ function unwavelet(
         const p01 = px + ox1;
         const p10 = px + oy1;
         const p11 = p10 + ox1;
-        pair(buffer[px + j]!, buffer[p10 + j]!);
-        const i00 = a;
-        const i10 = b;
-        pair(buffer[p01 + j]!, buffer[p11 + j]!);
-        const i01 = a;
-        const i11 = b;
-        pair(i00, i01);
-        buffer[px + j] = a;
-        buffer[p01 + j] = b;
-        pair(i10, i11);
-        buffer[p10 + j] = a;
-        buffer[p11 + j] = b;
+        if (w14) {
+          const h0 = (buffer[p10]! << 16) >> 16;
+          const i00 = ((buffer[px]! << 16) >> 16) + (h0 & 1) + (h0 >> 1);
+          const i10 = i00 - h0;
+          const h1 = (buffer[p11]! << 16) >> 16;
+          const i01 = ((buffer[p01]! << 16) >> 16) + (h1 & 1) + (h1 >> 1);
+          const i11 = i01 - h1;
+          const h2 = (i01 << 16) >> 16;
+          const a2 = ((i00 << 16) >> 16) + (h2 & 1) + (h2 >> 1);
+          buffer[px] = a2;
+          buffer[p01] = a2 - h2;
+          const h3 = (i11 << 16) >> 16;
+          const a3 = ((i10 << 16) >> 16) + (h3 & 1) + (h3 >> 1);
+          buffer[p10] = a3;
+          buffer[p11] = a3 - h3;
+        } else {
+          const h0 = buffer[p10]!;
+          const i10 = (buffer[px]! - (h0 >> 1)) & 0xffff;
+          const i00 = (h0 + i10 - 0x8000) & 0xffff;
+          const h1 = buffer[p11]!;
+          const i11 = (buffer[p01]! - (h1 >> 1)) & 0xffff;
+          const i01 = (h1 + i11 - 0x8000) & 0xffff;
+          const b2 = (i00 - (i01 >> 1)) & 0xffff;
+          buffer[px] = i01 + b2 - 0x8000;
+          buffer[p01] = b2;
+          const b3 = (i10 - (i11 >> 1)) & 0xffff;
+          buffer[p10] = i11 + b3 - 0x8000;
+          buffer[p11] = b3;
+        }
       }
       if (nx & p) {
         const p10 = px + oy1;
-        pair(buffer[px + j]!, buffer[p10 + j]!);
-        buffer[p10 + j] = b;
-        buffer[px + j] = a;
+        unpair(buffer, px, p10, w14);
       }
     }
     if (ny & p) {
       let px = py;
       const ex = py + ox * (nx - p2);
-      for (; px <= ex; px += ox2) {
-        const p01 = px + ox1;
-        pair(buffer[px + j]!, buffer[p01 + j]!);
-        buffer[p01 + j] = b;
-        buffer[px + j] = a;
-      }
+      for (; px <= ex; px += ox2) unpair(buffer, px, px + ox1, w14);
     }
     p2 = p;
     p >>= 1;
+  }
+}
+
+/** One pair at an odd edge: (l at i, h at k) back to (a at i, b at k). */
+function unpair(buffer: Uint16Array, i: number, k: number, w14: boolean): void {
+  if (w14) {
+    const h = (buffer[k]! << 16) >> 16;
+    const a = ((buffer[i]! << 16) >> 16) + (h & 1) + (h >> 1);
+    buffer[i] = a;
+    buffer[k] = a - h;
+  } else {
+    const h = buffer[k]!;
+    const b = (buffer[i]! - (h >> 1)) & 0xffff;
+    buffer[i] = h + b - 0x8000;
+    buffer[k] = b;
   }
 }
