@@ -11,6 +11,8 @@ const SHORT_ZERO_RUN = 59;
 const LONG_ZERO_RUN = 63;
 /** Longest code the bit-at-a-time path can hold exactly in a double. */
 const LONGEST_CODE = 52;
+/** A table entry whose 14 bits begin longer codes only. */
+const LONG = -1;
 
 /** A channel's place in the decoded chunk: its first 16-bit word, and words per sample. */
 export interface PizChannel {
@@ -121,10 +123,9 @@ function decodeHuffman(
     start[l] = c;
     c = Math.floor((c + count[l]!) / 2);
   }
-  // Codes up to 14 bits through a table; longer ones a bit at a time, by length.
-  const shortLength = new Uint8Array(DECODE_SIZE);
-  const shortSymbol = new Int32Array(DECODE_SIZE);
-  const longPrefix = new Uint8Array(DECODE_SIZE);
+  // Codes up to 14 bits through a table (symbol << 6 | length, or LONG where the 14 bits begin
+  // longer codes only); longer ones a bit at a time, by length.
+  const table = new Int32Array(DECODE_SIZE);
   const byLength = new Int32Array(60);
   for (let l = 1; l <= 58; l++) byLength[l + 1] = byLength[l]! + count[l]!;
   const fill = byLength.slice();
@@ -139,32 +140,90 @@ function decodeHuffman(
     if (l <= DECODE_BITS) {
       const first = code * (1 << (DECODE_BITS - l));
       for (let i = first; i < first + (1 << (DECODE_BITS - l)); i++) {
-        if (shortLength[i] || longPrefix[i]) fail('has a Huffman table whose codes overlap');
-        shortLength[i] = l;
-        shortSymbol[i] = s;
+        if (table[i] !== 0) fail('has a Huffman table whose codes overlap');
+        table[i] = (s << 6) | l;
       }
     } else {
-      if (l > LONGEST_CODE)
+      if (l > LONGEST_CODE) {
         fail(`has a Huffman code of ${l} bits, expected at most ${LONGEST_CODE}`);
+      }
       const slot = Math.floor(code / 2 ** (l - DECODE_BITS));
-      if (shortLength[slot]) fail('has a Huffman table whose codes overlap');
-      longPrefix[slot] = 1;
+      if (table[slot]! > 0) fail('has a Huffman table whose codes overlap');
+      table[slot] = LONG;
     }
   }
   if (nBits > 8 * (data.length - at)) {
     fail(`declares ${nBits} bits of Huffman codes, but only ${8 * (data.length - at)} remain`);
   }
+  // All in one loop with the bit buffer in locals, as this is most of a PIZ file's time: `bits`
+  // holds the `lc` bits not yet used, at most 21 of them.
   const end = at + Math.ceil(nBits / 8);
   const rlc = iM;
+  const padding = (8 - nBits) & 7;
   let o = 0;
   bits = 0;
   lc = 0;
-  const emit = (symbol: number): void => {
+  for (;;) {
+    let symbol: number;
+    if (lc >= DECODE_BITS) {
+      const entry = table[(bits >>> (lc - DECODE_BITS)) & (DECODE_SIZE - 1)]!;
+      if (entry > 0) {
+        lc -= entry & 63;
+        bits &= (1 << lc) - 1;
+        symbol = entry >>> 6;
+      } else if (entry === LONG) {
+        let v = bits >>> (lc - DECODE_BITS);
+        lc -= DECODE_BITS;
+        bits &= (1 << lc) - 1;
+        symbol = -1;
+        for (let l = DECODE_BITS + 1; l <= LONGEST_CODE; l++) {
+          if (lc === 0) {
+            if (at >= end) fail('ends inside a Huffman code');
+            bits = data[at++]!;
+            lc = 8;
+          }
+          lc--;
+          v = v * 2 + ((bits >>> lc) & 1);
+          bits &= (1 << lc) - 1;
+          const k = v - start[l]!;
+          if (k >= 0 && k < count[l]!) {
+            symbol = sorted[byLength[l]! + k]!;
+            break;
+          }
+        }
+        if (symbol < 0) fail('holds a Huffman code its table does not have');
+      } else {
+        fail('holds a Huffman code its table does not have');
+      }
+    } else if (at < end) {
+      bits = (bits << 8) | data[at++]!;
+      lc += 8;
+      if (at === end) {
+        // The last byte's padding goes; what is left holds codes of fewer than 14 bits.
+        bits >>>= padding;
+        lc -= padding;
+      }
+      continue;
+    } else if (lc > 0) {
+      const entry = table[(bits << (DECODE_BITS - lc)) & (DECODE_SIZE - 1)]!;
+      if (entry <= 0 || (entry & 63) > lc) fail('ends inside a Huffman code');
+      lc -= entry & 63;
+      bits &= (1 << lc) - 1;
+      symbol = entry >>> 6;
+    } else {
+      break;
+    }
+    symbol = symbol!;
     if (symbol === rlc) {
       if (lc < 8) {
         if (at >= end) fail('ends inside a run of repeated values');
-        bits = ((bits << 8) | data[at++]!) >>> 0;
+        bits = (bits << 8) | data[at++]!;
         lc += 8;
+        if (at === end) {
+          bits >>>= padding;
+          lc -= padding;
+        }
+        if (lc < 8) fail('ends inside a run of repeated values');
       }
       lc -= 8;
       const run = (bits >>> lc) & 0xff;
@@ -177,56 +236,6 @@ function decodeHuffman(
       if (o >= total) fail(`decodes to more than its ${total} samples`);
       out[o++] = symbol;
     }
-  };
-  const long = (prefix: number): void => {
-    // The 14 bits were a prefix of longer codes only: one bit at a time from there.
-    let v = prefix;
-    for (let l = DECODE_BITS + 1; l <= LONGEST_CODE; l++) {
-      if (lc === 0) {
-        if (at >= end) fail('ends inside a Huffman code');
-        bits = data[at++]!;
-        lc = 8;
-      }
-      lc--;
-      v = v * 2 + ((bits >>> lc) & 1);
-      bits &= (1 << lc) - 1;
-      if (count[l]! > 0 && v >= start[l]! && v < start[l]! + count[l]!) {
-        emit(sorted[byLength[l]! + v - start[l]!]!);
-        return;
-      }
-    }
-    fail('holds a Huffman code its table does not have');
-  };
-  while (at < end) {
-    bits = ((bits << 8) | data[at++]!) >>> 0;
-    lc += 8;
-    while (lc >= DECODE_BITS) {
-      const slot = (bits >>> (lc - DECODE_BITS)) & (DECODE_SIZE - 1);
-      const l = shortLength[slot]!;
-      if (l) {
-        lc -= l;
-        bits &= (1 << lc) - 1;
-        emit(shortSymbol[slot]!);
-      } else if (longPrefix[slot]) {
-        lc -= DECODE_BITS;
-        bits &= (1 << lc) - 1;
-        long(slot);
-      } else {
-        fail('holds a Huffman code its table does not have');
-      }
-    }
-  }
-  // The last byte's padding, then the codes left in fewer than 14 bits.
-  const padding = (8 - nBits) & 7;
-  bits >>>= padding;
-  lc -= padding;
-  while (lc > 0) {
-    const slot = (bits << (DECODE_BITS - lc)) & (DECODE_SIZE - 1);
-    const l = shortLength[slot]!;
-    if (!l || l > lc) fail('ends inside a Huffman code');
-    lc -= l;
-    bits &= (1 << lc) - 1;
-    emit(shortSymbol[slot]!);
   }
   if (o !== total) fail(`decodes to ${o} samples, expected ${total}`);
 }
