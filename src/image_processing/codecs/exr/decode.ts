@@ -7,7 +7,7 @@ import { REDUCED_WIDTH, type CopyWidth } from '../../reduction.ts';
 import { CopySampler, type CopyRowsOf } from '../copySampler.ts';
 import { floatToByte } from '../floatSamples.ts';
 import { checkDimensions, WORKING_MEMORY_BUDGET } from '../limits.ts';
-import { decodePiz, type PizChannel } from './piz.ts';
+import { decodePiz, PizTables, type PizChannel } from './piz.ts';
 import { pxr24LineBytes, unpackPxr24Line } from './pxr24.ts';
 
 /** Compressions read here, with the scanlines each chunk holds. */
@@ -294,6 +294,7 @@ function readChunks(bytes: Uint8Array, layout: ExrLayout, sampler: CopySampler):
     }
   });
   const types = channels.map((c) => c.pixelType);
+  let pizTables: PizTables | undefined;
   const downwards = layout.chunkFirst.every((first, i, all) => i === 0 || first > all[i - 1]!);
   const scratch = new Uint8Array(compression === 0 ? 0 : chunkBytes);
   const chunk = new Uint8Array(compression === 0 ? 0 : chunkBytes);
@@ -312,7 +313,10 @@ function readChunks(bytes: Uint8Array, layout: ExrLayout, sampler: CopySampler):
     } else {
       const packed = bytes.subarray(at, at + size);
       if (compression === 4) {
-        readPiz(packed, layout, count, i, scratch, chunk, (line) => sampler.wants(first + line));
+        pizTables ??= new PizTables();
+        readPiz(pizTables, packed, layout, count, i, scratch, chunk, (line) =>
+          sampler.wants(first + line),
+        );
       } else if (compression === 5) {
         const expected = count * pxr24LineBytes(types, width);
         const got = inflate(packed, scratch, expected);
@@ -372,6 +376,7 @@ function readChunks(bytes: Uint8Array, layout: ExrLayout, sampler: CopySampler):
  * puts the lines `wanted` takes back as the file stores an uncompressed chunk, into `chunk`.
  */
 function readPiz(
+  tables: PizTables,
   packed: Uint8Array,
   layout: ExrLayout,
   count: number,
@@ -388,7 +393,7 @@ function readPiz(
     start += width * count * channel.pixelType;
   }
   const words = new Uint16Array(scratch.buffer, 0, start);
-  const lut = decodePiz(packed, places, width, count, words, index);
+  const lut = decodePiz(tables, packed, places, width, count, words, index);
   // Both buffers are the engine's own, little-endian as every platform it runs on.
   const out = new Uint16Array(chunk.buffer, 0, chunk.length >> 1);
   let o = 0;

@@ -20,11 +20,21 @@ export interface PizChannel {
   size: number;
 }
 
+/** The tables a chunk's decoding fills, made once for every chunk of a file. */
+export class PizTables {
+  readonly lut = new Uint16Array(65536);
+  /** Entries of lut that may not be 0. */
+  lutUsed = 0;
+  readonly lengths = new Uint8Array(TABLE_SIZE);
+  readonly table = new Int32Array(DECODE_SIZE);
+}
+
 /**
  * Decodes a chunk of `lines` scanlines of `width` pixels into `words` (the channels one after
  * another, each its lines in turn), returning the lookup table that maps indices to values.
  */
 export function decodePiz(
+  tables: PizTables,
   packed: Uint8Array,
   channels: readonly PizChannel[],
   width: number,
@@ -41,15 +51,23 @@ export function decodePiz(
   const max = view.getUint16(2, true);
   if (max >= 8192) fail(`has a bitmap ending at byte ${max}, expected below 8192`);
   let at = 4;
-  const bitmap = new Uint8Array(8192);
+  // The values used, in order, 0 always among them; the rest of the table 0.
+  const lut = tables.lut;
+  let k = 1;
+  lut[0] = 0;
   if (min <= max) {
     if (at + max - min + 1 + 4 > packed.length) fail('is cut short inside its bitmap');
-    bitmap.set(packed.subarray(at, at + max - min + 1), min);
+    for (let b = min; b <= max; b++) {
+      const byte = packed[at + b - min]!;
+      if (byte === 0) continue;
+      for (let bit = 0; bit < 8; bit++) {
+        if (byte & (1 << bit) && (b | bit) !== 0) lut[k++] = b * 8 + bit;
+      }
+    }
     at += max - min + 1;
   }
-  const lut = new Uint16Array(65536);
-  let k = 0;
-  for (let i = 0; i < 65536; i++) if (i === 0 || bitmap[i >> 3]! & (1 << (i & 7))) lut[k++] = i;
+  if (tables.lutUsed > k) lut.fill(0, k, tables.lutUsed);
+  tables.lutUsed = k;
   const maxValue = k - 1;
   const length = view.getUint32(at, true);
   at += 4;
@@ -57,7 +75,7 @@ export function decodePiz(
     fail(`declares ${length} bytes of Huffman data, but only ${packed.length - at} remain`);
   }
   const total = words.length;
-  decodeHuffman(packed.subarray(at, at + length), words, total, fail);
+  decodeHuffman(tables, packed.subarray(at, at + length), words, total, fail);
   for (const channel of channels) {
     for (let j = 0; j < channel.size; j++) {
       unwavelet(
@@ -75,6 +93,7 @@ export function decodePiz(
 }
 
 function decodeHuffman(
+  tables: PizTables,
   data: Uint8Array,
   out: Uint16Array,
   total: number,
@@ -103,7 +122,8 @@ function decodeHuffman(
     return v;
   };
   // Each symbol's code length, 6 bits each, runs of unused symbols shortened.
-  const lengths = new Uint8Array(TABLE_SIZE);
+  const lengths = tables.lengths;
+  lengths.fill(0);
   for (let s = im; s <= iM; s++) {
     const l = read(6);
     if (l >= SHORT_ZERO_RUN) {
@@ -125,7 +145,8 @@ function decodeHuffman(
   }
   // Codes up to 14 bits through a table (symbol << 6 | length, or LONG where the 14 bits begin
   // longer codes only); longer ones a bit at a time, by length.
-  const table = new Int32Array(DECODE_SIZE);
+  const table = tables.table;
+  table.fill(0);
   const byLength = new Int32Array(60);
   for (let l = 1; l <= 58; l++) byLength[l + 1] = byLength[l]! + count[l]!;
   const fill = byLength.slice();
