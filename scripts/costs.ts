@@ -295,6 +295,39 @@ function magickExr(compression: string, png?: Uint8Array, size = '8000x6000'): U
   }
 }
 
+/**
+ * ImageMagick's flat PIZ file of one chunk (32 rows), the chunk then repeated down to `height`
+ * rows: a legal picture of any size from a file a few hundred bytes a chunk.
+ */
+function tallFlatPiz(width: number, height: number): Uint8Array {
+  const one = magickExr('Piz', undefined, `${width}x32`);
+  const view = new DataView(one.buffer);
+  let at = 8;
+  while (one[at] !== 0) {
+    at = one.indexOf(0, one.indexOf(0, at) + 1) + 1;
+    at += 4 + view.getUint32(at, true);
+  }
+  const header = one.subarray(0, at + 1);
+  const chunkAt = Number(view.getBigUint64(at + 1, true));
+  const data = one.subarray(chunkAt + 8, chunkAt + 8 + view.getUint32(chunkAt + 4, true));
+  const chunks = Math.ceil(height / 32);
+  const out = new Uint8Array(header.length + chunks * (16 + data.length));
+  const outView = new DataView(out.buffer);
+  out.set(header);
+  // The data window's last row, 12 bytes into the box.
+  const box = new TextDecoder('latin1').decode(header).indexOf('dataWindow\0box2i\0') + 21;
+  outView.setInt32(box + 12, height - 1, true);
+  let o = header.length + chunks * 8;
+  for (let i = 0; i < chunks; i++) {
+    outView.setBigUint64(header.length + i * 8, BigInt(o), true);
+    outView.setInt32(o, i * 32, true);
+    outView.setUint32(o + 4, data.length, true);
+    out.set(data, o + 8);
+    o += 8 + data.length;
+  }
+  return out;
+}
+
 const read = (url: URL) => new Uint8Array(readFileSync(url));
 
 const CASES: [string, () => Uint8Array][] = [
@@ -325,6 +358,7 @@ const CASES: [string, () => Uint8Array][] = [
   ['OpenEXR PIZ 8000 × 6000, flat', () => magickExr('Piz')],
   ['OpenEXR PXR24 8000 × 6000, photo', () => magickExr('Pxr24', photoPng(8000, 6000))],
   ['OpenEXR PXR24 8000 × 6000, flat', () => magickExr('Pxr24')],
+  ['OpenEXR PIZ 16000 × 25000, flat', () => tallFlatPiz(16000, 25000)],
   ['OpenEXR huge data window', () => read(new URL('exr-pxr24-data-window-past-budget.exr', FUZZ))],
   ['PNG, IDAT inflating to 2 GB', () => inflatingPng(64, 64, false, 2 ** 31)],
   ['PNG 20000 × 2000 of zeros', () => inflatingPng(20000, 2000, false, 2000 * 80001)],
