@@ -57,9 +57,11 @@ describe('OpenEXR read a chunk at a time', () => {
     expect(got).toHaveLength(expected.length);
   });
 
-  // parse-exr decoded these files whole before; the chunks read here must give its pixels.
-  // (It never returns on a PIZ file of half colours beside a 32-bit channel.)
-  it.each(ALL.filter(([name]) => /piz|pxr24/.test(name) && !/piz-half-rgb-float-z/.test(name)))(
+  // parse-exr decoded these files whole before; the chunks read here must give its pixels. It
+  // takes every PIZ channel to be as wide as the colours: on half colours beside a 32-bit
+  // channel it never returns, on float colours beside a half channel its pixels are wrong.
+  const mixedPiz = /piz-half-rgb-float-z|piz-float-rgb-half-h/;
+  it.each(ALL.filter(([name]) => /piz|pxr24/.test(name) && !mixedPiz.test(name)))(
     '%s: the pixels parse-exr decodes from the whole file',
     async (name, dir) => {
       const bytes = read(name, dir);
