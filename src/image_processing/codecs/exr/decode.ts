@@ -20,7 +20,7 @@ const COMPRESSIONS: Record<number, { name: string; lines: number }> = {
   5: { name: 'PXR24', lines: 16 },
 };
 
-/** Fixed sizes of the attribute types whose values the parser reads without their stated size. */
+/** Fixed sizes of the attribute types, which a reader may take without their stated size. */
 const FIXED_SIZES: Record<string, number> = {
   box2i: 16,
   compression: 1,
@@ -87,8 +87,7 @@ export function decodeExr(bytes: Uint8Array): Promise<RasterImage> {
 }
 
 export function decodeExrSync(bytes: Uint8Array): RasterImage {
-  // The parser scans strings to a terminator and trusts every size, so a damaged file could
-  // make it run forever or read garbage: walk the header and the chunks first.
+  // A damaged file fails before any chunk is read: every size is checked against the file first.
   const layout = checkLayout(bytes);
   return readChunks(bytes, layout, new CopySampler(layout.width, layout.height, 1, 'whole'));
 }
@@ -225,7 +224,8 @@ function checkLayout(bytes: Uint8Array): ExrLayout {
     const first = view.getInt32(at, true) - yMin;
     const size = view.getUint32(at + 4, true);
     at += 8;
-    // The parser places chunks by their order in the file, not by the scanline they name.
+    // Chunks are placed by their order in the file, so each must name the scanline that order
+    // gives it.
     const expected = lineOrder === 0 ? i * lines : (chunks - 1 - i) * lines;
     if (first !== expected) {
       fail(`chunk ${i} starts at scanline ${first + yMin}, expected ${expected + yMin}`);
@@ -270,7 +270,7 @@ function readChunks(bytes: Uint8Array, layout: ExrLayout, sampler: CopySampler):
   let offset = 0;
   const found = new Map<string, { offset: number; size: number }>();
   for (const channel of channels) {
-    // A repeated name reads as its last entry, as the parser takes it.
+    // A repeated name reads as its last entry, as parse-exr took it.
     found.set(channel.name, { offset: offset * width, size: channel.pixelType * 2 });
     offset += channel.pixelType * 2;
   }
