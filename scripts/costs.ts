@@ -5,7 +5,8 @@
 // Times are given per step: the reduced copy and its JPEG, the colour measurement, the painting.
 // Peak memory is the process's peak resident size above what it held before the case, over the
 // whole run and, in brackets, by the end of the reduced copy and its JPEG.
-// The fax pages are coded by libtiff's tiffcp and PIL (Debian: libtiff-tools python3-pil);
+// The fax pages are coded by libtiff's tiffcp and PIL (Debian: libtiff-tools python3-pil), the
+// OpenEXR files by ImageMagick (imagemagick, with its OpenEXR coder);
 // COSTS_KEEP=DIR keeps each case's file there.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -285,6 +286,62 @@ function faxTiff(width: number, height: number, busy: boolean, coding: string): 
   }
 }
 
+/** ImageMagick's OpenEXR of a PNG (half RGB, the compression named), or of one flat colour. */
+function magickExr(compression: string, png?: Uint8Array, size = '8000x6000'): Uint8Array {
+  const work = mkdtempSync(join(tmpdir(), 'exr-'));
+  try {
+    const out = join(work, 'out.exr');
+    const source = png ? join(work, 'in.png') : `xc:#4080c0`;
+    if (png) writeFileSync(source, png);
+    const canvas = png ? [source] : ['-size', size, source];
+    execFileSync('convert', [
+      ...canvas,
+      '-set',
+      'colorspace',
+      'RGB',
+      '-compress',
+      compression,
+      out,
+    ]);
+    return new Uint8Array(readFileSync(out));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/**
+ * ImageMagick's flat PIZ file of one chunk (32 rows), the chunk then repeated down to `height`
+ * rows: a legal picture of any size from a file a few hundred bytes a chunk.
+ */
+function tallFlatPiz(width: number, height: number): Uint8Array {
+  const one = magickExr('Piz', undefined, `${width}x32`);
+  const view = new DataView(one.buffer);
+  let at = 8;
+  while (one[at] !== 0) {
+    at = one.indexOf(0, one.indexOf(0, at) + 1) + 1;
+    at += 4 + view.getUint32(at, true);
+  }
+  const header = one.subarray(0, at + 1);
+  const chunkAt = Number(view.getBigUint64(at + 1, true));
+  const data = one.subarray(chunkAt + 8, chunkAt + 8 + view.getUint32(chunkAt + 4, true));
+  const chunks = Math.ceil(height / 32);
+  const out = new Uint8Array(header.length + chunks * (16 + data.length));
+  const outView = new DataView(out.buffer);
+  out.set(header);
+  // The data window's last row, 12 bytes into the box.
+  const box = new TextDecoder('latin1').decode(header).indexOf('dataWindow\0box2i\0') + 21;
+  outView.setInt32(box + 12, height - 1, true);
+  let o = header.length + chunks * 8;
+  for (let i = 0; i < chunks; i++) {
+    outView.setBigUint64(header.length + i * 8, BigInt(o), true);
+    outView.setInt32(o, i * 32, true);
+    outView.setUint32(o + 4, data.length, true);
+    out.set(data, o + 8);
+    o += 8 + data.length;
+  }
+  return out;
+}
+
 const read = (url: URL) => new Uint8Array(readFileSync(url));
 
 /** The photo pattern as an Adam7-interlaced PNG, by libvips. */
@@ -486,6 +543,14 @@ const CASES: [string, () => Uint8Array | Promise<Uint8Array>][] = [
   ['progressive JPEG of 5000 scans', () => repeatedScans(4096, 5000)],
   ['RLE BMP 400 MP', () => read(new URL('legal-20000x20000-rle.bmp', BOMBS))],
   ['GIF 65535 × 6103, 1 × 1 frame', () => read(new URL('legal-65535x6103-dot.gif', BOMBS))],
+  ['OpenEXR PIZ 5000 × 4000, photo', () => magickExr('Piz', photoPng(5000, 4000))],
+  ['OpenEXR PXR24 5000 × 4000, photo', () => magickExr('Pxr24', photoPng(5000, 4000))],
+  ['OpenEXR ZIP 8000 × 6000, photo', () => magickExr('Zip', photoPng(8000, 6000))],
+  ['OpenEXR PIZ 8000 × 6000, photo', () => magickExr('Piz', photoPng(8000, 6000))],
+  ['OpenEXR PIZ 8000 × 6000, flat', () => magickExr('Piz')],
+  ['OpenEXR PXR24 8000 × 6000, photo', () => magickExr('Pxr24', photoPng(8000, 6000))],
+  ['OpenEXR PXR24 8000 × 6000, flat', () => magickExr('Pxr24')],
+  ['OpenEXR PIZ 16000 × 25000, flat', () => tallFlatPiz(16000, 25000)],
   ['OpenEXR huge data window', () => read(new URL('exr-pxr24-data-window-past-budget.exr', FUZZ))],
   ['PNG, IDAT inflating to 2 GB', () => inflatingPng(64, 64, false, 2 ** 31)],
   ['PNG 20000 × 2000 of zeros', () => inflatingPng(20000, 2000, false, 2000 * 80001)],

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
+import { extractColors } from '../../src/image_processing/extractColors.ts';
+import { prepareReducedCopy } from '../../src/image_processing/pipeline.ts';
 import type { HarnessResult } from '../pages/worker-harness.ts';
 
 interface Harness {
@@ -38,6 +40,28 @@ test.describe('the worker decodes the rarer formats', () => {
       );
       expect([result.width, result.height]).toEqual([width, height]);
       expect(result.colors).toHaveLength(3);
+    });
+  }
+
+  // OpenEXR files of several coded chunks: the bundled worker's colours are the engine's in Node.
+  for (const name of ['magick-piz.exr', 'pxr24-half-rgba.exr', 'piz-float-rgba.exr']) {
+    test(`${name}, chunk by chunk`, async ({ page }) => {
+      const bytes = readFileSync(new URL(`../fixtures/exr-chunks/${name}`, import.meta.url));
+      const copy = await prepareReducedCopy(new Uint8Array(bytes), { log: () => {} });
+      const expected = await extractColors(copy.jpeg, 3, 'vertical', {
+        delay: () => Promise.resolve(),
+      });
+      const result = await page.evaluate(
+        ([image]) =>
+          (window as unknown as { paletteHarness: Harness }).paletteHarness.generate(
+            image!,
+            3,
+            'vertical',
+          ),
+        [bytes.toString('base64')],
+      );
+      expect([result.width, result.height]).toEqual([64, 40]);
+      expect(result.colors).toEqual(expected);
     });
   }
 

@@ -25,6 +25,7 @@ const FILES: [string, Uint8Array][] = [
   'display-copies',
   'codecs-main',
   'codecs-rare',
+  'exr-chunks',
   'codecs-jpeg',
   'tiff-formats',
   'fuzz',

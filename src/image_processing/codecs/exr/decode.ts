@@ -1,19 +1,16 @@
-// Scanline OpenEXR. Uncompressed, RLE and ZIP chunks are read here, one after another, straight
-// into the reduced copy (or the whole picture), a chunk decompressed only when one of its lines is
-// sampled: parse-exr returns the whole picture in floats or halves, so a declared size cost its
-// memory. It still decodes PIZ and PXR24 files, whole, within the working-memory budget.
+// Scanline OpenEXR, read chunk after chunk straight into the reduced copy (or the whole picture),
+// a chunk decompressed only when one of its lines is sampled: parse-exr returns the whole picture
+// in floats or halves, so a declared size would cost its memory.
 import { unzlibSync } from 'fflate';
-import parseExr from 'parse-exr';
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { REDUCED_WIDTH, type CopyWidth } from '../../reduction.ts';
 import { CopySampler, type CopyRowsOf } from '../copySampler.ts';
 import { floatToByte } from '../floatSamples.ts';
-import { checkDimensions, checkWorkingMemory, WORKING_MEMORY_BUDGET } from '../limits.ts';
+import { checkDimensions, WORKING_MEMORY_BUDGET } from '../limits.ts';
+import { decodePiz, PizTables, type PizChannel } from './piz.ts';
+import { pxr24LineBytes, unpackPxr24Line } from './pxr24.ts';
 
-const FLOAT_OUTPUT = 1015;
-const HALF_FLOAT_OUTPUT = 1016;
-
-/** Compressions the parser handles and we have checked, with the scanlines each chunk holds. */
+/** Compressions read here, with the scanlines each chunk holds. */
 const COMPRESSIONS: Record<number, { name: string; lines: number }> = {
   0: { name: 'none', lines: 1 },
   1: { name: 'RLE', lines: 1 },
@@ -23,7 +20,7 @@ const COMPRESSIONS: Record<number, { name: string; lines: number }> = {
   5: { name: 'PXR24', lines: 16 },
 };
 
-/** Fixed sizes of the attribute types whose values the parser reads without their stated size. */
+/** Fixed sizes of the attribute types, which a reader may take without their stated size. */
 const FIXED_SIZES: Record<string, number> = {
   box2i: 16,
   compression: 1,
@@ -39,9 +36,6 @@ const FIXED_SIZES: Record<string, number> = {
   chromaticities: 32,
 };
 
-/** Compressions read here rather than by the parser. */
-const OWN_COMPRESSIONS = new Set([0, 1, 2, 3]);
-
 /**
  * More than a chunk's coding can expand its data: RLE 2 bytes to 128, deflate about 1032 : 1;
  * PIZ's Huffman coding spends at least 10 bits on a run of at most 256 equal 16-bit samples
@@ -53,6 +47,8 @@ const MAX_EXPANSION: Record<number, number> = { 1: 64, 2: 1100, 3: 1100, 4: 1100
 interface ExrLayout {
   width: number;
   height: number;
+  /** R, G and B channels (else a Y channel). */
+  rgb: boolean;
   hasAlpha: boolean;
   /** 1 for half, 2 for 32-bit float colour channels. */
   pixelType: number;
@@ -91,89 +87,21 @@ export function decodeExr(bytes: Uint8Array): Promise<RasterImage> {
 }
 
 export function decodeExrSync(bytes: Uint8Array): RasterImage {
-  // The parser scans strings to a terminator and trusts every size, so a damaged file could
-  // make it run forever or read garbage: walk the header and the chunks first.
+  // A damaged file fails before any chunk is read: every size is checked against the file first.
   const layout = checkLayout(bytes);
-  if (OWN_COMPRESSIONS.has(layout.compression)) {
-    return readChunks(bytes, layout, new CopySampler(layout.width, layout.height, 1, 'whole'));
-  }
-  return decodeWithParser(bytes, layout);
+  return readChunks(bytes, layout, new CopySampler(layout.width, layout.height, 1, 'whole'));
 }
 
-/**
- * The decoded size and a copy (the reduced one unless told), or null for the files the parser
- * decodes whole.
- */
+/** The decoded size and a copy (the reduced one unless told). */
 export function reduceExr(
   bytes: Uint8Array,
   copyWidth: CopyWidth = REDUCED_WIDTH,
   rows?: CopyRowsOf,
-): StreamedCopy | null {
+): StreamedCopy {
   const layout = checkLayout(bytes);
-  if (!OWN_COMPRESSIONS.has(layout.compression)) return null;
   const { width, height } = layout;
   const sampler = new CopySampler(width, height, 1, copyWidth, rows);
   return { width, height, reduced: readChunks(bytes, layout, sampler) };
-}
-
-function decodeWithParser(bytes: Uint8Array, layout: ExrLayout): RasterImage {
-  const { width, height } = layout;
-  // The parser's floats or halves, their bytes and the picture.
-  const outputs = layout.channels.some((c) => c.name === 'R') ? 4 : 1;
-  const needs = width * height * (outputs * (layout.pixelType * 2 + 1) + 4);
-  const name = COMPRESSIONS[layout.compression]!.name;
-  checkWorkingMemory(`OpenEXR with ${name} compression`, width, height, needs);
-  const buffer =
-    bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
-      ? (bytes.buffer as ArrayBuffer)
-      : bytes.slice().buffer;
-  let parsed: ReturnType<typeof parseExr>;
-  try {
-    // Halves stay halves (two bytes a sample, one table lookup each); floats stay floats, as the
-    // parser's float-to-half step warns on the console for every value above 65504.
-    parsed = parseExr(buffer, layout.pixelType === 2 ? FLOAT_OUTPUT : HALF_FLOAT_OUTPUT);
-  } catch (error) {
-    throw new DecodeError(
-      `OpenEXR ${COMPRESSIONS[layout.compression]!.name} data is damaged: its chunks do not decode to ${width} × ${height} pixels`,
-      { cause: error },
-    );
-  }
-  if (parsed.width !== width || parsed.height !== height) {
-    throw new DecodeError(
-      `OpenEXR decoded ${parsed.width} × ${parsed.height} pixels, expected ${width} × ${height}`,
-    );
-  }
-  const samples = parsed.data;
-  const bytes8 = new Uint8Array(samples.length);
-  if (samples instanceof Float32Array) {
-    for (let i = 0; i < samples.length; i++) bytes8[i] = floatToByte(samples[i]!);
-  } else {
-    for (let i = 0; i < samples.length; i++) bytes8[i] = HALF_TO_BYTE[samples[i]!]!;
-  }
-  const step = parsed.format === 1028 ? 1 : 4;
-  const data = new Uint32Array(width * height);
-  for (let y = 0; y < height; y++) {
-    // The parser returns rows bottom-up.
-    let src = (height - 1 - y) * width * step;
-    const out = y * width;
-    for (let x = 0; x < width; x++, src += step) {
-      if (step === 1) {
-        const v = bytes8[src]!;
-        data[out + x] = (0xff000000 | (v << 16) | (v << 8) | v) >>> 0;
-      } else {
-        const a = layout.hasAlpha ? bytes8[src + 3]! : 255;
-        data[out + x] =
-          ((a << 24) | (bytes8[src + 2]! << 16) | (bytes8[src + 1]! << 8) | bytes8[src]!) >>> 0;
-      }
-    }
-  }
-  return {
-    width,
-    height,
-    data,
-    channels: layout.hasAlpha && step === 4 ? 4 : 3,
-    metadata: {},
-  };
 }
 
 function checkLayout(bytes: Uint8Array): ExrLayout {
@@ -296,7 +224,8 @@ function checkLayout(bytes: Uint8Array): ExrLayout {
     const first = view.getInt32(at, true) - yMin;
     const size = view.getUint32(at + 4, true);
     at += 8;
-    // The parser places chunks by their order in the file, not by the scanline they name.
+    // Chunks are placed by their order in the file, so each must name the scanline that order
+    // gives it.
     const expected = lineOrder === 0 ? i * lines : (chunks - 1 - i) * lines;
     if (first !== expected) {
       fail(`chunk ${i} starts at scanline ${first + yMin}, expected ${expected + yMin}`);
@@ -320,6 +249,7 @@ function checkLayout(bytes: Uint8Array): ExrLayout {
   return {
     width,
     height,
+    rgb,
     hasAlpha: rgb && names.has('A'),
     pixelType: [...colourTypes][0]!,
     compression,
@@ -333,15 +263,14 @@ function checkLayout(bytes: Uint8Array): ExrLayout {
 
 /** Reads the chunks that hold sampled lines into the sampler's copy. */
 function readChunks(bytes: Uint8Array, layout: ExrLayout, sampler: CopySampler): RasterImage {
-  const { width, height, lines, channels, compression } = layout;
-  const rgb = channels.some((c) => c.name === 'R');
+  const { width, height, lines, channels, compression, rgb } = layout;
   const wanted = rgb ? ['R', 'G', 'B', ...(layout.hasAlpha ? ['A'] : [])] : ['Y'];
   // Each wanted channel's offset within a line (its samples are together) and its sample size.
   const places: { offset: number; size: number }[] = [];
   let offset = 0;
   const found = new Map<string, { offset: number; size: number }>();
   for (const channel of channels) {
-    // A repeated name reads as its last entry, as the parser takes it.
+    // A repeated name reads as its last entry, as parse-exr took it.
     found.set(channel.name, { offset: offset * width, size: channel.pixelType * 2 });
     offset += channel.pixelType * 2;
   }
@@ -364,6 +293,8 @@ function readChunks(bytes: Uint8Array, layout: ExrLayout, sampler: CopySampler):
       }
     }
   });
+  const types = channels.map((c) => c.pixelType);
+  let pizTables: PizTables | undefined;
   const downwards = layout.chunkFirst.every((first, i, all) => i === 0 || first > all[i - 1]!);
   const scratch = new Uint8Array(compression === 0 ? 0 : chunkBytes);
   const chunk = new Uint8Array(compression === 0 ? 0 : chunkBytes);
@@ -381,16 +312,36 @@ function readChunks(bytes: Uint8Array, layout: ExrLayout, sampler: CopySampler):
       data = bytes.subarray(at, at + size); // stored as it is, whatever the compression
     } else {
       const packed = bytes.subarray(at, at + size);
-      const got =
-        compression === 1 ? unpackRle(packed, scratch, raw) : inflate(packed, scratch, raw);
-      if (got !== raw) {
-        throw new DecodeError(`OpenEXR chunk ${i} decompresses to ${got} bytes, expected ${raw}`);
-      }
-      undoPredictor(scratch, raw);
-      // Only the sampled lines are put back together.
-      for (let line = 0; line < count; line++) {
-        if (sampler.wants(first + line)) {
-          interleave(scratch, chunk, raw, line * bytesPerLine, (line + 1) * bytesPerLine);
+      if (compression === 4) {
+        pizTables ??= new PizTables();
+        readPiz(pizTables, packed, layout, count, i, scratch, chunk, (line) =>
+          sampler.wants(first + line),
+        );
+      } else if (compression === 5) {
+        const expected = count * pxr24LineBytes(types, width);
+        const got = inflate(packed, scratch, expected);
+        if (got !== expected) {
+          throw new DecodeError(
+            `OpenEXR chunk ${i} decompresses to ${got} bytes, expected ${expected}`,
+          );
+        }
+        for (let line = 0; line < count; line++) {
+          if (sampler.wants(first + line)) {
+            unpackPxr24Line(scratch, types, width, line, chunk, line * bytesPerLine);
+          }
+        }
+      } else {
+        const got =
+          compression === 1 ? unpackRle(packed, scratch, raw) : inflate(packed, scratch, raw);
+        if (got !== raw) {
+          throw new DecodeError(`OpenEXR chunk ${i} decompresses to ${got} bytes, expected ${raw}`);
+        }
+        undoPredictor(scratch, raw);
+        // Only the sampled lines are put back together.
+        for (let line = 0; line < count; line++) {
+          if (sampler.wants(first + line)) {
+            interleave(scratch, chunk, raw, line * bytesPerLine, (line + 1) * bytesPerLine);
+          }
         }
       }
       data = chunk;
@@ -418,6 +369,44 @@ function readChunks(bytes: Uint8Array, layout: ExrLayout, sampler: CopySampler):
     channels: rgb && layout.hasAlpha ? 4 : 3,
     metadata: {},
   };
+}
+
+/**
+ * Decodes a PIZ chunk of `count` lines into `scratch` (the channels one after another), then
+ * puts the lines `wanted` takes back as the file stores an uncompressed chunk, into `chunk`.
+ */
+function readPiz(
+  tables: PizTables,
+  packed: Uint8Array,
+  layout: ExrLayout,
+  count: number,
+  index: number,
+  scratch: Uint8Array,
+  chunk: Uint8Array,
+  wanted: (line: number) => boolean,
+): void {
+  const { width, channels } = layout;
+  const places: PizChannel[] = [];
+  let start = 0;
+  for (const channel of channels) {
+    places.push({ start, size: channel.pixelType });
+    start += width * count * channel.pixelType;
+  }
+  const words = new Uint16Array(scratch.buffer, 0, start);
+  const lut = decodePiz(tables, packed, places, width, count, words, index);
+  // Both buffers are the engine's own, little-endian as every platform it runs on.
+  const out = new Uint16Array(chunk.buffer, 0, chunk.length >> 1);
+  let o = 0;
+  for (let line = 0; line < count; line++) {
+    for (const { start: channelAt, size } of places) {
+      const n = width * size;
+      if (wanted(line)) {
+        const from = channelAt + line * n;
+        for (let k = 0; k < n; k++) out[o + k] = lut[words[from + k]!]!;
+      }
+      o += n;
+    }
+  }
 }
 
 /** Inflates a zlib chunk into out, at most `limit` bytes; returns how many came. */
