@@ -281,8 +281,11 @@ function planarTiff(width: number, height: number, rowsPerStrip: number, deflate
   ]);
 }
 
-/** An uncompressed OpenEXR of half-float B, G, R, a scan line a chunk, top to bottom. */
-function exr(width: number, height: number): Uint8Array {
+/**
+ * An uncompressed OpenEXR of half-float B, G, R, a scan line a chunk, top to bottom or, in
+ * decreasing line order, bottom to top.
+ */
+function exr(width: number, height: number, decreasing = false): Uint8Array {
   const text = (t: string) => [...Buffer.from(t), 0];
   const attribute = (name: string, type: string, value: number[]) => [
     ...text(name),
@@ -306,7 +309,7 @@ function exr(width: number, height: number): Uint8Array {
     ...attribute('compression', 'compression', [0]),
     ...attribute('dataWindow', 'box2i', box),
     ...attribute('displayWindow', 'box2i', box),
-    ...attribute('lineOrder', 'lineOrder', [0]),
+    ...attribute('lineOrder', 'lineOrder', [decreasing ? 1 : 0]),
     ...attribute('pixelAspectRatio', 'float', le([0x3f800000, 4])),
     ...attribute('screenWindowCenter', 'v2f', le([0, 4], [0, 4])),
     ...attribute('screenWindowWidth', 'float', le([0x3f800000, 4])),
@@ -319,12 +322,14 @@ function exr(width: number, height: number): Uint8Array {
   const table = Array.from({ length: height }, (_, y) =>
     le([start + y * lineBytes, 4], [0, 4]),
   ).flat();
-  const lines = Array.from({ length: height }, (_, y) => [
-    ...le([y, 4], [width * 6, 4]),
-    ...[0, 1, 2].flatMap((c) =>
-      Array.from({ length: width }, (_, x) => le([half(x * 3 + y * 7 + c), 2])).flat(),
-    ),
-  ]).flat();
+  const lines = Array.from({ length: height }, (_, i) => (decreasing ? height - 1 - i : i)).flatMap(
+    (y) => [
+      ...le([y, 4], [width * 6, 4]),
+      ...[0, 1, 2].flatMap((c) =>
+        Array.from({ length: width }, (_, x) => le([half(x * 3 + y * 7 + c), 2])).flat(),
+      ),
+    ],
+  );
   return new Uint8Array([...header, ...table, ...lines]);
 }
 
@@ -513,6 +518,12 @@ const CASES: Case[] = [
     bound: 16 * 2 ** 20 + (300 + 2 * BAND_ROWS) * 300 * 3,
   },
   { name: 'OpenEXR 2 × 68', make: () => exr(2, 68), inOrder: true, rows: 10200 },
+  {
+    name: 'OpenEXR 2 × 68, decreasing line order',
+    make: () => exr(2, 68, true),
+    inOrder: true,
+    rows: 10200,
+  },
   {
     name: 'AVIF grid of 4 tiles, cut to 51 × 1735',
     make: () => repeatedTileGrid(fixture('heif/avif-tile512.avif'), 1, 4, 51, 1735),

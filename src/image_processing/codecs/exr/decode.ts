@@ -296,13 +296,16 @@ function readChunks(bytes: Uint8Array, layout: ExrLayout, sampler: CopySampler):
   const types = channels.map((c) => c.pixelType);
   let pizTables: PizTables | undefined;
   const downwards = layout.chunkFirst.every((first, i, all) => i === 0 || first > all[i - 1]!);
+  const upwards = layout.chunkFirst.every((first, i, all) => i === 0 || first < all[i - 1]!);
   const scratch = new Uint8Array(compression === 0 ? 0 : chunkBytes);
   const chunk = new Uint8Array(compression === 0 ? 0 : chunkBytes);
   for (let i = 0; i < layout.chunkFirst.length; i++) {
     const first = layout.chunkFirst[i]!;
     const count = Math.min(lines, height - first);
-    // Chunks read top to bottom (increasing line order): what is above one is final.
+    // Chunks read top to bottom (increasing line order): what is above one is final; read bottom
+    // to top (decreasing), what is below it.
     if (downwards) sampler.through(first);
+    else if (upwards) sampler.finalFrom(first + count);
     if (sampler.lastWanted(first, first + count) < 0) continue;
     const at = layout.chunkAt[i]!;
     const size = layout.chunkSize[i]!;
