@@ -1,4 +1,5 @@
 import type { RasterImage } from '../../types.ts';
+import { CHUNK_PIXELS, forwardTransform, RECORD, RECORD_AT, RECORD_VALUE } from './dct.ts';
 import { ZIGZAG } from './zigzag.ts';
 
 // Our own baseline encoder: the reduced copy is small, and a general-purpose JavaScript encoder
@@ -325,25 +326,15 @@ const MAGNITUDE = Int32Array.from({ length: 2 * MAGNITUDE_OFFSET }, (_v, i) => {
 });
 
 /**
- * A quantised block as the entropy coder takes it: its DC, then each non-zero AC coefficient's
- * zigzag position and value, in order.
- */
-class Quantised {
-  dc = 0;
-  count = 0;
-  readonly at = new Int32Array(64);
-  readonly value = new Int32Array(64);
-}
-
-const quantised = new Quantised();
-
-/**
- * Entropy-codes one quantised block; returns its DC value for the next block's prediction. Each
- * Huffman code goes out with its magnitude bits in one step.
+ * Entropy-codes one quantised block, the transform's record at `record` of `blocks` (its DC,
+ * then each non-zero AC coefficient's zigzag position and value, in order); returns its DC
+ * value for the next block's prediction. Each Huffman code goes out with its magnitude bits in
+ * one step.
  */
 function encodeBlock(
   out: Scan,
-  block: Quantised,
+  blocks: Int32Array,
+  record: number,
   previousDc: number,
   dcCodes: Uint32Array,
   acCodes: Uint32Array,
@@ -352,7 +343,7 @@ function encodeBlock(
   let at = out.at;
   let word = out.word;
   let free = out.free;
-  const dc = block.dc;
+  const dc = blocks[record]!;
   let magnitude = MAGNITUDE[dc - previousDc + MAGNITUDE_OFFSET]!;
   let size = magnitude & 15;
   let code = dcCodes[size]!;
@@ -367,12 +358,12 @@ function encodeBlock(
     word = bits & ((1 << free) - 1);
     free = 32 - free;
   }
-  const positions = block.at;
-  const values = block.value;
-  const count = block.count;
+  const positions = record + RECORD_AT;
+  const values = record + RECORD_VALUE;
+  const count = blocks[record + 1]!;
   let previous = 0;
   for (let i = 0; i < count; i++) {
-    const k = positions[i]!;
+    const k = blocks[positions + i]!;
     let run = k - previous - 1;
     previous = k;
     while (run > 15) {
@@ -390,7 +381,7 @@ function encodeBlock(
       }
       run -= 16;
     }
-    magnitude = MAGNITUDE[values[i]! + MAGNITUDE_OFFSET]!;
+    magnitude = MAGNITUDE[blocks[values + i]! + MAGNITUDE_OFFSET]!;
     size = magnitude & 15;
     code = acCodes[(run << 4) | size]!;
     length = (code & 31) + size;
@@ -548,102 +539,32 @@ function putDc(out: Scan, difference: number, dcCodes: Uint32Array): void {
 }
 
 // The forward DCT is the float AAN transform of libjpeg's float DCT, rows then columns, every sum
-// taken in the same order as there so that each coefficient is the same double. The rows pass
-// runs as each band row is converted from RGB (transformRow), the columns pass and the
-// quantisation per block (quantiseBlock).
+// taken in the same order as there so that each coefficient is the same double; it runs with the
+// colour conversion and the quantisation in WebAssembly (dct.wat), a band's blocks at a time.
 
-/**
- * The rows pass over out[start, end), in place: the AAN butterflies of each run of eight values
- * (one component of eight pixels, level-shifted to −128 … 127).
- */
-function rowsPass(out: Float64Array, start: number, end: number): void {
-  for (let at = start; at < end; at += 8) {
-    const d0 = out[at]!;
-    const d1 = out[at + 1]!;
-    const d2 = out[at + 2]!;
-    const d3 = out[at + 3]!;
-    const d4 = out[at + 4]!;
-    const d5 = out[at + 5]!;
-    const d6 = out[at + 6]!;
-    const d7 = out[at + 7]!;
-    const tmp0 = d0 + d7;
-    const tmp7 = d0 - d7;
-    const tmp1 = d1 + d6;
-    const tmp6 = d1 - d6;
-    const tmp2 = d2 + d5;
-    const tmp5 = d2 - d5;
-    const tmp3 = d3 + d4;
-    const tmp4 = d3 - d4;
-    // Even part.
-    let tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    let tmp11 = tmp1 + tmp2;
-    let tmp12 = tmp1 - tmp2;
-    out[at] = tmp10 + tmp11;
-    out[at + 4] = tmp10 - tmp11;
-    const z1 = (tmp12 + tmp13) * 0.707106781;
-    out[at + 2] = tmp13 + z1;
-    out[at + 6] = tmp13 - z1;
-    // Odd part.
-    tmp10 = tmp4 + tmp5;
-    tmp11 = tmp5 + tmp6;
-    tmp12 = tmp6 + tmp7;
-    const z5 = (tmp10 - tmp12) * 0.382683433;
-    const z2 = 0.5411961 * tmp10 + z5;
-    const z4 = 1.306562965 * tmp12 + z5;
-    const z3 = tmp11 * 0.707106781;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    out[at + 5] = z13 + z2;
-    out[at + 3] = z13 - z2;
-    out[at + 1] = z11 + z4;
-    out[at + 7] = z11 - z4;
-  }
-}
-
-/**
- * One band of eight rows of the three components, each row already through the rows pass of the
- * DCT: the row's blocks side by side, whole blocks `stride` wide.
- */
+/** One band of eight rows of pixels, each `stride` wide: the last pixel repeated to whole blocks. */
 interface Band {
-  readonly y: Float64Array;
-  readonly cb: Float64Array;
-  readonly cr: Float64Array;
+  readonly pixels: Uint32Array;
   readonly stride: number;
-  /** For each column of the band, the picture's column whose pixel it takes: the last one past the right edge. */
-  readonly columns: Int32Array;
 }
 
 function newBand(width: number): Band {
   const stride = Math.ceil(width / 8) * 8;
-  return {
-    y: new Float64Array(stride * 8),
-    cb: new Float64Array(stride * 8),
-    cr: new Float64Array(stride * 8),
-    stride,
-    columns: Int32Array.from({ length: stride }, (_v, i) => Math.min(i, width - 1)),
-  };
+  return { pixels: new Uint32Array(stride * 8), stride };
 }
 
-/**
- * One row of pixels (at `offset` of `pixels`, the picture's columns as the band's `columns`
- * map them) into line `row` (0 … 7) of the band: converted from RGB, then the rows pass.
- */
-function transformRow(pixels: Uint32Array, offset: number, band: Band, row: number): void {
-  const { y, cb, cr, stride, columns } = band;
-  const start = row * stride;
-  for (let col = 0, i = start; col < stride; col++, i++) {
-    const c = pixels[offset + columns[col]!]!;
-    const r = c & 0xff;
-    const g = (c >>> 8) & 0xff;
-    const b = (c >>> 16) & 0xff;
-    y[i] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-    cb[i] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-    cr[i] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
-  }
-  rowsPass(y, start, start + stride);
-  rowsPass(cb, start, start + stride);
-  rowsPass(cr, start, start + stride);
+/** One row of pixels (at `offset` of `pixels`, `width` of them) into line `row` (0 … 7) of the band. */
+function copyRow(
+  pixels: Uint32Array,
+  offset: number,
+  width: number,
+  band: Band,
+  row: number,
+): void {
+  const start = row * band.stride;
+  band.pixels.set(pixels.subarray(offset, offset + width), start);
+  if (width < band.stride)
+    band.pixels.fill(pixels[offset + width - 1]!, start + width, start + band.stride);
 }
 
 /** The largest double below 0.5, which alone gains 0.5 and rounds up to 1. */
@@ -651,114 +572,52 @@ const BELOW_HALF = 0.49999999999999994;
 
 /**
  * Math.round(value) as an integer (−0 as 0), for |value| < 2⁵²: floor(value + 0.5) is exact there
- * but for BELOW_HALF. Math.round's own tie test is a branch that real coefficients make
- * unpredictable, and it cost more than the whole transform.
+ * but for BELOW_HALF. This is the quantisation's rounding, as the transform's WebAssembly does it.
  */
 export function round(value: number): number {
   return (Math.floor(value + 0.5) | 0) - (value === BELOW_HALF ? 1 : 0);
 }
 
-/** The columns pass's results, natural order. */
-const workspace = new Float64Array(64);
-
-/**
- * The columns pass of the DCT over the block at column `left` of a band's component (its rows
- * already through the rows pass), quantised by the divisors (zigzag order), into `out`.
- */
-function quantiseBlock(
-  plane: Float64Array,
-  left: number,
-  stride: number,
-  divisor: Float64Array,
-  out: Quantised,
-): void {
-  const ws = workspace;
-  for (let c = 0, from = left; c < 8; c++, from++) {
-    const d0 = plane[from]!;
-    const d1 = plane[from + stride]!;
-    const d2 = plane[from + 2 * stride]!;
-    const d3 = plane[from + 3 * stride]!;
-    const d4 = plane[from + 4 * stride]!;
-    const d5 = plane[from + 5 * stride]!;
-    const d6 = plane[from + 6 * stride]!;
-    const d7 = plane[from + 7 * stride]!;
-    const tmp0 = d0 + d7;
-    const tmp7 = d0 - d7;
-    const tmp1 = d1 + d6;
-    const tmp6 = d1 - d6;
-    const tmp2 = d2 + d5;
-    const tmp5 = d2 - d5;
-    const tmp3 = d3 + d4;
-    const tmp4 = d3 - d4;
-    // Even part.
-    let tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    let tmp11 = tmp1 + tmp2;
-    let tmp12 = tmp1 - tmp2;
-    ws[c] = tmp10 + tmp11;
-    ws[c + 32] = tmp10 - tmp11;
-    const z1 = (tmp12 + tmp13) * 0.707106781;
-    ws[c + 16] = tmp13 + z1;
-    ws[c + 48] = tmp13 - z1;
-    // Odd part.
-    tmp10 = tmp4 + tmp5;
-    tmp11 = tmp5 + tmp6;
-    tmp12 = tmp6 + tmp7;
-    const z5 = (tmp10 - tmp12) * 0.382683433;
-    const z2 = 0.5411961 * tmp10 + z5;
-    const z4 = 1.306562965 * tmp12 + z5;
-    const z3 = tmp11 * 0.707106781;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    ws[c + 40] = z13 + z2;
-    ws[c + 24] = z13 - z2;
-    ws[c + 8] = z11 + z4;
-    ws[c + 56] = z11 - z4;
-  }
-  out.dc = round(ws[0]! * divisor[0]!);
-  // Every position is written, and counted only when its value is not zero: no branch per
-  // coefficient, whose outcome is as good as random.
-  const at = out.at;
-  const value = out.value;
-  let count = 0;
-  for (let k = 1; k < 64; k++) {
-    const v = round(ws[ZIGZAG[k]!]! * divisor[k]!);
-    at[count] = k;
-    value[count] = v;
-    count += (v | (0 - v)) >>> 31;
-  }
-  out.count = count;
-}
-
-/** Quantises and entropy-codes one band, its rows already through the rows pass. */
+/** Transforms, quantises and entropy-codes one band, CHUNK_BLOCKS blocks at a time. */
 function encodeBand(out: Scan, band: Band): void {
-  const { y, cb, cr, stride } = band;
+  const { pixels, stride } = band;
+  const dct = forwardTransform(LUMINANCE_DIVISORS, CHROMINANCE_DIVISORS);
+  const chunk = dct.pixels;
+  const records = dct.out;
   const dcLuminance = DC_LUMINANCE.codes;
   const acLuminance = AC_LUMINANCE.codes;
   const dcChrominance = DC_CHROMINANCE.codes;
   const acChrominance = AC_CHROMINANCE.codes;
-  const block = quantised;
-  for (let left = 0; left < stride; left += 8) {
-    out.room();
-    quantiseBlock(y, left, stride, LUMINANCE_DIVISORS, block);
-    out.dcY = encodeBlock(out, block, out.dcY, dcLuminance, acLuminance);
-    quantiseBlock(cb, left, stride, CHROMINANCE_DIVISORS, block);
-    out.dcCb = encodeBlock(out, block, out.dcCb, dcChrominance, acChrominance);
-    quantiseBlock(cr, left, stride, CHROMINANCE_DIVISORS, block);
-    out.dcCr = encodeBlock(out, block, out.dcCr, dcChrominance, acChrominance);
+  for (let left = 0; left < stride; left += CHUNK_PIXELS) {
+    const columns = Math.min(CHUNK_PIXELS, stride - left);
+    for (let line = 0; line < 8; line++) {
+      const from = line * stride + left;
+      chunk.set(pixels.subarray(from, from + columns), line * CHUNK_PIXELS);
+    }
+    const blocks = columns >> 3;
+    dct.run(blocks);
+    for (let j = 0, record = 0; j < blocks; j++, record += 3 * RECORD) {
+      out.room();
+      out.dcY = encodeBlock(out, records, record, out.dcY, dcLuminance, acLuminance);
+      out.dcCb = encodeBlock(out, records, record + RECORD, out.dcCb, dcChrominance, acChrominance);
+      out.dcCr = encodeBlock(
+        out,
+        records,
+        record + 2 * RECORD,
+        out.dcCr,
+        dcChrominance,
+        acChrominance,
+      );
+    }
   }
 }
 
-/** Bands of one MCU's width, per count of its columns that lie inside the picture (1 to 8). */
-const mcuBands = Array.from({ length: 9 }, (_v, columns) => newBand(Math.max(1, columns)));
-/** One MCU's Y, Cb and Cr blocks, quantised. */
-const mcuBlocks = [new Quantised(), new Quantised(), new Quantised()] as const;
-
 /**
- * Transforms and quantises one MCU into mcuBlocks, as a band's blocks are: its pixels from
- * `offset` of `pixels`, rows `stride` apart, `columns` × `rows` of them inside the picture (the
- * last column and row repeated past them, as a band repeats them). The one place where the
- * codes held for later meet the transform.
+ * Transforms and quantises one MCU as a band's blocks are: its pixels from `offset` of `pixels`,
+ * rows `stride` apart, `columns` × `rows` of them inside the picture (the last column and row
+ * repeated past them, as a band repeats them). Returns the transform's records, the MCU's three
+ * blocks first; they are read before the next transform. The one place where the codes held for
+ * later meet the transform.
  */
 function quantiseMcu(
   pixels: Uint32Array,
@@ -766,14 +625,16 @@ function quantiseMcu(
   stride: number,
   columns: number,
   rows: number,
-): void {
-  const band = mcuBands[columns]!;
+): Int32Array {
+  const dct = forwardTransform(LUMINANCE_DIVISORS, CHROMINANCE_DIVISORS);
+  const chunk = dct.pixels;
   for (let row = 0; row < 8; row++) {
-    transformRow(pixels, offset + Math.min(row, rows - 1) * stride, band, row);
+    const from = offset + Math.min(row, rows - 1) * stride;
+    const line = row * CHUNK_PIXELS;
+    for (let x = 0; x < 8; x++) chunk[line + x] = pixels[from + Math.min(x, columns - 1)]!;
   }
-  quantiseBlock(band.y, 0, 8, LUMINANCE_DIVISORS, mcuBlocks[0]);
-  quantiseBlock(band.cb, 0, 8, CHROMINANCE_DIVISORS, mcuBlocks[1]);
-  quantiseBlock(band.cr, 0, 8, CHROMINANCE_DIVISORS, mcuBlocks[2]);
+  dct.run(1);
+  return dct.out;
 }
 
 /** Codes one MCU out of its turn (see quantiseMcu): its DCs and AC codes go to the store. */
@@ -786,14 +647,14 @@ function holdMcu(
   columns: number,
   rows: number,
 ): void {
-  quantiseMcu(pixels, offset, stride, columns, rows);
+  const records = quantiseMcu(pixels, offset, stride, columns, rows);
   store.start[mcu] = store.total;
-  for (let c = 0; c < 3; c++) {
-    const block = mcuBlocks[c]!;
+  for (let c = 0, record = 0; c < 3; c++, record += RECORD) {
     const before = store.total;
     const acCodes = c === 0 ? AC_LUMINANCE.codes : AC_CHROMINANCE.codes;
-    heldAcCodes(store, block.at, 0, block.value, 0, block.count, acCodes);
-    store.dc[3 * mcu + c] = block.dc;
+    const count = records[record + 1]!;
+    heldAcCodes(store, records, record + RECORD_AT, records, record + RECORD_VALUE, count, acCodes);
+    store.dc[3 * mcu + c] = records[record]!;
     store.lengths[3 * mcu + c] = store.total - before;
   }
   store.held[mcu] = 1;
@@ -900,12 +761,12 @@ export class JpegEncoder {
     const band = this.#band;
     for (let k = 0, at = offset; k < count; k++, at += width) {
       const row = this.#received & 7;
-      transformRow(pixels, at, band, row);
+      copyRow(pixels, at, width, band, row);
       this.#received++;
       if (row === 7) encodeBand(this.#out, band);
       else if (this.#received === height) {
         // The last band repeats the picture's last row below it.
-        for (let below = row + 1; below < 8; below++) transformRow(pixels, at, band, below);
+        for (let below = row + 1; below < 8; below++) copyRow(pixels, at, width, band, below);
         encodeBand(this.#out, band);
       }
       if (row === 7 || this.#received === height) this.#next += this.#across;

@@ -92,7 +92,10 @@ export function sampleBlock(
 const AAN = Float64Array.from({ length: 8 }, (_v, k) =>
   k === 0 ? 1 : Math.cos((k * Math.PI) / 16) * Math.SQRT2,
 );
-const AAN_SCALE = Float64Array.from({ length: 64 }, (_v, n) => (AAN[n >> 3]! * AAN[n & 7]!) / 8);
+export const AAN_SCALE = Float64Array.from(
+  { length: 64 },
+  (_v, n) => (AAN[n >> 3]! * AAN[n & 7]!) / 8,
+);
 
 const work = new Float64Array(64);
 

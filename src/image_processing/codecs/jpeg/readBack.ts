@@ -2,12 +2,14 @@
 // on as it is made, so the colour measurement of the reduced copy never holds the picture. Its
 // pixels are exactly those of the general decoder: for a picture libjpeg-turbo takes, the same
 // integer inverse DCT (libjpeg's "islow", 32-bit arithmetic, its output range table) and the same
-// colour conversion; for one taller than libjpeg takes, our own reader's transforms (idct.ts). It takes only what the encoder writes, byte for byte: a file with
-// anything else in it, or whose scan does not end exactly where its data does, is refused (null)
-// and goes to the general decoder.
+// colour conversion; for one taller than libjpeg takes, our own reader's transforms (idct.ts; its
+// float inverse runs as dct.wat's, the same doubles). It takes only what the encoder writes, byte
+// for byte: a file with anything else in it, or whose scan does not end exactly where its data
+// does, is refused (null) and goes to the general decoder.
 
 import { ENCODER_TABLES, jpegHeader } from './encode.ts';
-import { sampleBlock, sampleWeights, transformBlock } from './idct.ts';
+import { CHUNK_BLOCKS, CHUNK_PIXELS, inverseTransform } from './dct.ts';
+import { AAN_SCALE, sampleBlock, sampleWeights, transformBlock } from './idct.ts';
 import { fromYccRun } from './output.ts';
 import { ZIGZAG } from './zigzag.ts';
 
@@ -283,12 +285,17 @@ function decodeScan(
   const limit = length * 8;
   const stride = Math.ceil(width / 8) * 8;
   const planes = [0, 1, 2].map(() => new Uint8Array(stride * 8));
-  const coef = new Int32Array(64);
   const predictions = new Int32Array(3);
   const row = new Uint32Array(width);
   // Above libjpeg's limit, our own reader's transforms: the non-zero coefficients in zigzag
   // order (the DC first, even when zero) and their quantised values.
   const ownReader = height > LIBJPEG_MAX_SIDE && height <= MAX_SIDE;
+  // There, whole blocks go through the WebAssembly transform, CHUNK_BLOCKS of a band at a time,
+  // their coefficients written straight into its memory; libjpeg's transform takes one block here.
+  const inverse = ownReader ? inverseTransform(AAN_SCALE) : null;
+  const coef = inverse ? inverse.coefficients : new Int32Array(64);
+  /** The columns that whole blocks cover. */
+  const wholeWidth = width & ~7;
   const at = new Uint8Array(64);
   const value = new Int32Array(64);
   const columns = Int32Array.from({ length: stride }, (_v, i) => i);
@@ -296,10 +303,12 @@ function decodeScan(
   for (let top = 0; top < height; top += 8) {
     for (let left = 0; left < stride; left += 8) {
       if (bit > limit) throw new NotOurs();
+      const slot = (left >> 3) % CHUNK_BLOCKS;
       for (let c = 0; c < 3; c++) {
         const table = c === 0 ? 0 : 1;
         const q = quant[table]!;
         const plane = planes[c]!;
+        const base = inverse ? (slot * 3 + c) * 64 : 0;
         let e = dc[table]![((view.getUint32(bit >>> 3) << (bit & 7)) >>> 16) & 0xffff]!;
         if (e === 0) throw new NotOurs();
         bit += e >> 8;
@@ -315,7 +324,7 @@ function decodeScan(
         }
         // Coefficients are kept as libjpeg keeps them, in 16 bits.
         const dcValue = (prediction << 16) >> 16;
-        coef[0] = Math.imul(dcValue, q[0]!);
+        coef[base] = Math.imul(dcValue, q[0]!);
         at[0] = 0;
         value[0] = dcValue;
         let count = 1;
@@ -330,7 +339,7 @@ function decodeScan(
             if (k > 63) throw new NotOurs();
             const v = f >> 12;
             const n = ZIGZAG[k]!;
-            coef[n] = Math.imul(v, q[n]!);
+            coef[base + n] = Math.imul(v, q[n]!);
             at[count] = k;
             value[count++] = v;
             k++;
@@ -353,15 +362,21 @@ function decodeScan(
           bit += s;
           if (v < 1 << (s - 1)) v -= (1 << s) - 1;
           const n = ZIGZAG[k]!;
-          coef[n] = Math.imul(v, q[n]!);
+          coef[base + n] = Math.imul(v, q[n]!);
           at[count] = k;
           value[count++] = v;
           k++;
         }
-        if (ownReader) {
-          if (left + 8 <= width && top + 8 <= height) {
-            transformBlock(at, value, count, q, plane, left, stride);
-          } else {
+        if (inverse) {
+          const whole = left + 8 <= width && top + 8 <= height;
+          // A block of only its DC is flat, made as transformBlock makes it (its own rounding).
+          const flat = whole && count === 1;
+          inverse.flat[slot * 3 + c] = flat ? 1 : 0;
+          if (flat) {
+            coef[base] = 0;
+            const start = c * 8 * CHUNK_PIXELS + slot * 8;
+            transformBlock(at, value, count, q, inverse.samples, start, CHUNK_PIXELS);
+          } else if (!whole) {
             // A block cut by the picture's edge: each sample in it on its own, as there.
             const rows = Math.min(8, height - top);
             const right = Math.min(left + 8, width);
@@ -390,6 +405,19 @@ function decodeScan(
         }
         // The integer transform reads the whole block: what this one set is cleared for the next.
         if (!ownReader) for (let i = 0; i < count; i++) coef[ZIGZAG[at[i]!]!] = 0;
+      }
+      if (inverse && (slot === CHUNK_BLOCKS - 1 || left + 8 >= stride)) {
+        // The chunk's blocks through the transform; those cut by an edge were sampled above.
+        inverse.run(slot + 1);
+        const from = left - 8 * slot;
+        const columns = Math.min(left + 8, top + 8 <= height ? wholeWidth : 0) - from;
+        for (let c = 0; c < 3 && columns > 0; c++) {
+          const plane = planes[c]!;
+          for (let r = 0; r < 8; r++) {
+            const line = (c * 8 + r) * CHUNK_PIXELS;
+            plane.set(inverse.samples.subarray(line, line + columns), r * stride + from);
+          }
+        }
       }
     }
     const [y, cb, cr] = planes as [Uint8Array, Uint8Array, Uint8Array];
