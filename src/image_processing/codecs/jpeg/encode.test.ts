@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { rasterOf, sharpDecode } from '../../../../tests/helpers/rasters.ts';
@@ -440,5 +441,77 @@ describe('encodeJpeg against a plain reference encoder', () => {
     for (let i = 0; i < 100000; i++) values.push((next() / 2 ** 24 - 0.5) * 4096);
     const differing = values.filter((v) => round(v) !== (Math.round(v) | 0));
     expect(differing).toEqual([]);
+  });
+});
+
+describe('encodeJpeg output, hashed', () => {
+  // Eight rows of one colour each (0xBBGGRR), found by search: in each block one coefficient of
+  // the columns pass lies within 10⁻⁷ of a rounding boundary, so that a change of one part in 10⁹
+  // to the transform's constant named moves it across. Pictures rarely come so close: a photo of
+  // 300 × 65 535 encodes the same with any one of those constants so changed.
+  const nearBoundary: [string, number[], string][] = [
+    [
+      '0.707106781 (even part)',
+      [0xef34e5, 0xc6a400, 0xe1f822, 0x33ed01, 0xc6f676, 0xbe1c00, 0xd04d07, 0xf2fd12],
+      'f61da9084802961579428c50fb2ce0772d7220d73637a66856aaf52d235b15f6',
+    ],
+    [
+      '0.382683433',
+      [0x029c4a, 0x63f402, 0xb16202, 0x96ac00, 0xfaf85c, 0xdff313, 0xbc6602, 0x2efb01],
+      'cb49e65739682b1739d6b1ebbe5c065a171b2b4210ce58e84546e4bb39e631ed',
+    ],
+    [
+      '0.5411961',
+      [0xbff984, 0xe6f89c, 0x514200, 0xa09000, 0xb92a00, 0xeafa7a, 0x3dd101, 0xa85800],
+      '7bf1496b04c7eab2fd2a121ef3115ca14afc505bce2db7c5aab68c79216cc0be',
+    ],
+    [
+      '1.306562965',
+      [0xaba006, 0x525102, 0x497a02, 0x116a00, 0x3c7602, 0x10c301, 0xf2f105, 0xb7970b],
+      '42642a84560d0762e30c54c6fc3a9f1804890f6f9b372be7d132c49ba9bff8b6',
+    ],
+    [
+      '0.707106781 (odd part)',
+      [0xecf677, 0xeaec00, 0x8ffb03, 0xddff1b, 0x89a802, 0x677f03, 0x177905, 0xb1fd09],
+      'cc34606288ee98ddfdaae42b7a30dea765fe37ea1361cc88eec5519cd4809cd9',
+    ],
+  ];
+  let seed = 11;
+  const next = () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 8;
+  const photo = (width: number, height: number) => {
+    const rgb = photoRgb(width, height);
+    return rasterOf(width, height, (x, y) => {
+      const i = 3 * (x + y * width);
+      return packColor(rgb[i]!, rgb[i + 1]!, rgb[i + 2]!);
+    });
+  };
+  it.each<[string, () => RasterImage, string]>([
+    ...nearBoundary.map(([constant, rows, hash]): [string, () => RasterImage, string] => [
+      `a block a hair from rounding otherwise if ${constant} were a part in 10⁹ off`,
+      () => rasterOf(8, 8, (_x, y) => (0xff000000 | rows[y]!) >>> 0),
+      hash,
+    ]),
+    [
+      'a photo, 37 × 21, its edge blocks partial',
+      () => photo(37, 21),
+      '7284ed437f9a885360e163c58430e51e31497be1734fea108ab3df42d73471ae',
+    ],
+    [
+      'extremes: each channel 0 or 255 at random, 24 × 16',
+      () =>
+        rasterOf(24, 16, () => {
+          const bits = next();
+          return packColor(bits & 1 ? 255 : 0, bits & 2 ? 255 : 0, bits & 4 ? 255 : 0);
+        }),
+      '063582645b876f15ec54df0dc81771f7f49026f3ae6afb5bd2baf87f5e5416aa',
+    ],
+    [
+      'a photo, 300 × 54',
+      () => photo(300, 54),
+      '3693bf64abf7941023f74b4499f5180fe01461aaf606fbfa076bc3646a91cf24',
+    ],
+  ])('%s', (_name, picture, hash) => {
+    const jpeg = encodeJpeg(picture());
+    expect(createHash('sha256').update(jpeg).digest('hex')).toBe(hash);
   });
 });
