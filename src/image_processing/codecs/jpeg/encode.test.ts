@@ -445,10 +445,10 @@ describe('encodeJpeg against a plain reference encoder', () => {
 });
 
 describe('encodeJpeg output, hashed', () => {
-  // Eight rows of one colour each (0xBBGGRR), found by search: in each block one coefficient of
-  // the columns pass lies within 10⁻⁷ of a rounding boundary, so that a change of one part in 10⁹
-  // to the transform's constant named moves it across. Pictures rarely come so close: a photo of
-  // 300 × 65 535 encodes the same with any one of those constants so changed.
+  // Eight rows of one colour each (0xBBGGRR), found by scripts/fixtures/near-rounding-blocks.ts:
+  // in each block one coefficient of the columns pass lies within 10⁻⁷ of a rounding boundary, so
+  // that a change of one part in 10⁹ to the transform's constant named moves it across. Pictures
+  // rarely come so close: a photo of 300 × 65 535 encodes the same with 0.707106781 so changed.
   const nearBoundary: [string, number[], string][] = [
     [
       '0.707106781 (even part)',

@@ -36,18 +36,32 @@ function lookup([bits, values]: readonly [readonly number[], readonly number[]])
   return table;
 }
 
+/** Bits of lookahead in the tables read for every code: small enough to stay in the nearest cache. */
+const FAST_BITS = 11;
+
+/** A 16-bit table cut to FAST_BITS of lookahead: every DC code fits, so nothing is lost. */
+function shortDc(table: Uint16Array): Uint16Array {
+  const short = new Uint16Array(1 << FAST_BITS);
+  for (let p = 0; p < 1 << FAST_BITS; p++) {
+    const e = table[p << (16 - FAST_BITS)]!;
+    if (e >> 8 <= FAST_BITS) short[p] = e;
+  }
+  return short;
+}
+
 /**
- * For the AC tables: where the 16 bits hold a code and all its magnitude bits, the whole step at
- * once: (value << 12) | (run << 8) | 128 | bits used; else 0.
+ * For the AC tables: where the FAST_BITS of lookahead hold a code and all its magnitude bits, the
+ * whole step at once: (value << 12) | (run << 8) | 128 | bits used; else 0, and the 16-bit table
+ * decodes the code.
  */
 function fastAc(table: Uint16Array): Int32Array {
-  const fast = new Int32Array(1 << 16);
-  for (let p = 0; p < 1 << 16; p++) {
-    const e = table[p]!;
+  const fast = new Int32Array(1 << FAST_BITS);
+  for (let p = 0; p < 1 << FAST_BITS; p++) {
+    const e = table[p << (16 - FAST_BITS)]!;
     const length = e >> 8;
     const s = e & 15;
-    if (e === 0 || s === 0 || length + s > 16) continue;
-    let v = (p >> (16 - length - s)) & ((1 << s) - 1);
+    if (e === 0 || s === 0 || length + s > FAST_BITS) continue;
+    let v = (p >> (FAST_BITS - length - s)) & ((1 << s) - 1);
     if (v < 1 << (s - 1)) v -= (1 << s) - 1;
     fast[p] = (v << 12) | ((e & 0xf0) << 4) | 128 | (length + s);
   }
@@ -73,7 +87,7 @@ function decodingTables(): Tables {
   ];
   const ac = [lookup(ENCODER_TABLES.acLuminance), lookup(ENCODER_TABLES.acChrominance)];
   tables = {
-    dc: [lookup(ENCODER_TABLES.dcLuminance), lookup(ENCODER_TABLES.dcChrominance)],
+    dc: [lookup(ENCODER_TABLES.dcLuminance), lookup(ENCODER_TABLES.dcChrominance)].map(shortDc),
     ac,
     acFast: ac.map(fastAc),
     quant,
@@ -309,7 +323,7 @@ function decodeScan(
         const q = quant[table]!;
         const plane = planes[c]!;
         const base = inverse ? (slot * 3 + c) * 64 : 0;
-        let e = dc[table]![((view.getUint32(bit >>> 3) << (bit & 7)) >>> 16) & 0xffff]!;
+        let e = dc[table]![(view.getUint32(bit >>> 3) << (bit & 7)) >>> (32 - FAST_BITS)]!;
         if (e === 0) throw new NotOurs();
         bit += e >> 8;
         const size = e & 0xff;
@@ -332,7 +346,7 @@ function decodeScan(
         const fast = acFast[table]!;
         for (let k = 1; k < 64;) {
           const peek = ((view.getUint32(bit >>> 3) << (bit & 7)) >>> 16) & 0xffff;
-          const f = fast[peek]!;
+          const f = fast[peek >> (16 - FAST_BITS)]!;
           if (f !== 0) {
             bit += f & 31;
             k += (f >> 8) & 15;
