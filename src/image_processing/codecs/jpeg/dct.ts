@@ -20,6 +20,7 @@ const COEF = 231424;
 const SCALE = 280576;
 const SAMPLES = 281088;
 const FLAT = 293888;
+const RGB = 294144;
 /** i32s per block and component in the forward transform's output. */
 export const RECORD = 128;
 /** Where in a record the zigzag positions and the values of the non-zero AC coefficients start. */
@@ -30,6 +31,7 @@ interface Exports {
   memory: WebAssembly.Memory;
   forward(blocks: number): void;
   inverse(blocks: number): void;
+  toPixels(width: number): void;
 }
 
 function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
@@ -100,18 +102,26 @@ export function forwardTransform(luminance: Float64Array, chrominance: Float64Ar
 export interface InverseDct {
   /** Per block j and component c, at (j × 3 + c) × 64: dequantised coefficients, natural order. */
   readonly coefficients: Int32Array;
-  /** Per component c, at c × 8 × CHUNK_PIXELS: eight lines of CHUNK_PIXELS samples. */
-  readonly samples: Uint8Array;
+  /** Per component: eight lines of CHUNK_PIXELS samples. */
+  readonly planes: readonly Uint8Array[];
   /**
    * Per block j and component c, at j × 3 + c: 1 where the caller has made the samples itself
    * (a block of only its DC, which the transform then leaves as it is), else 0.
    */
   readonly flat: Uint8Array;
   /**
-   * Transforms the first `blocks` blocks' coefficients into their samples, block j at column 8j,
-   * as idct.ts's transformBlock does, and leaves the coefficients zero.
+   * Transforms the first `blocks` blocks' coefficients into the planes, block j at column 8j, as
+   * idct.ts's transformBlock does, and leaves their coefficients zero; blocks marked flat are
+   * left as they are.
    */
   readonly run: (blocks: number) => void;
+  /** Eight lines of CHUNK_PIXELS packed pixels, alpha 255: the planes' colours. */
+  readonly pixels: Uint32Array;
+  /**
+   * The first `width` pixels of each line of the planes into `pixels`, as output.ts's fromYccRun
+   * converts them.
+   */
+  readonly toPixels: (width: number) => void;
 }
 
 let inverseDct: InverseDct | null = null;
@@ -124,7 +134,11 @@ export function inverseTransform(scale: Float64Array): InverseDct {
   new Float64Array(buffer, SCALE, 64).set(scale);
   inverseDct = {
     coefficients: new Int32Array(buffer, COEF, CHUNK_BLOCKS * 3 * 64),
-    samples: new Uint8Array(buffer, SAMPLES, 3 * 8 * CHUNK_PIXELS),
+    planes: [0, 1, 2].map(
+      (c) => new Uint8Array(buffer, SAMPLES + c * 8 * CHUNK_PIXELS, 8 * CHUNK_PIXELS),
+    ),
+    pixels: new Uint32Array(buffer, RGB, 8 * CHUNK_PIXELS),
+    toPixels: exports.toPixels,
     flat: new Uint8Array(buffer, FLAT, CHUNK_BLOCKS * 3),
     run: exports.inverse,
   };

@@ -23,7 +23,8 @@
 ;;   293376  PAIRS   the inverse's block between its passes, as 4 row pairs (64 f64)
 ;;   293888  FLAT    per block and component (j × 3 + c), 1 where the caller has made the block's
 ;;                   samples itself (only its DC, whose coefficients it has left zero)
-;;   294080  end
+;;   294144  RGB     the colour conversion's output: 8 lines of 512 packed pixels (u32)
+;;   310528  end
 (module
   (memory (export "memory") 5)
 
@@ -461,4 +462,111 @@
           (i32.lt_u (local.tee $c (i32.add (local.get $c) (i32.const 1))) (i32.const 3))))
       (br_if $blockLoop
         (i32.lt_u (local.tee $j (i32.add (local.get $j) (i32.const 1))) (local.get $blocks)))))
+
+  ;; libjpeg's YCbCr to RGB (jdcolor.c, 16-bit fixed point, as output.ts's tables) of four pixels:
+  ;; luma, and Cb and Cr less 128, as i32 lanes; red, green and blue as i32x4s, not yet clamped.
+  (func $toRgb (param $y v128) (param $cb v128) (param $cr v128) (result v128 v128 v128)
+    (i32x4.add (local.get $y)
+      (i32x4.shr_s
+        (i32x4.add (i32x4.mul (local.get $cr) (i32x4.splat (i32.const 91881)))
+          (i32x4.splat (i32.const 32768)))
+        (i32.const 16)))
+    (i32x4.add (local.get $y)
+      (i32x4.shr_s
+        (i32x4.add
+          (i32x4.add (i32x4.mul (local.get $cb) (i32x4.splat (i32.const -22554)))
+            (i32x4.splat (i32.const 32768)))
+          (i32x4.mul (local.get $cr) (i32x4.splat (i32.const -46802))))
+        (i32.const 16)))
+    (i32x4.add (local.get $y)
+      (i32x4.shr_s
+        (i32x4.add (i32x4.mul (local.get $cb) (i32x4.splat (i32.const 116130)))
+          (i32x4.splat (i32.const 32768)))
+        (i32.const 16))))
+
+  ;; Converts the first `width` pixels (rounded up to 16) of the 8 lines of SAMPLES into RGB,
+  ;; alpha 255; each channel clamped to 0 … 255 by the saturating narrowings.
+  (func (export "toPixels") (param $width i32)
+    (local $line i32) (local $x i32) (local $at i32) (local $g i32)
+    (local $y16 v128) (local $cb16 v128) (local $cr16 v128)
+    (local $y8 v128) (local $cb8 v128) (local $cr8 v128)
+    (local $r0 v128) (local $g0 v128) (local $b0 v128) (local $r1 v128) (local $g1 v128)
+    (local $b1 v128) (local $r v128) (local $gr v128) (local $b v128)
+    (local $rs v128) (local $gs v128) (local $bs v128) (local $half i32)
+    (local $rg v128) (local $ba v128) (local $out i32)
+    (loop $lines
+      (local.set $x (i32.const 0))
+      (loop $runs
+        (local.set $at (i32.add (i32.shl (local.get $line) (i32.const 9)) (local.get $x)))
+        (local.set $y16 (v128.load offset=281088 (local.get $at)))
+        (local.set $cb16 (v128.load offset=285184 (local.get $at)))
+        (local.set $cr16 (v128.load offset=289280 (local.get $at)))
+        ;; Two halves of eight pixels, each as two groups of four; red, green and blue of the
+        ;; sixteen narrowed into rs, gs and bs.
+        (local.set $half (i32.const 0))
+        (loop $halves
+          (if (local.get $half)
+            (then
+              (local.set $y8 (i16x8.extend_high_i8x16_u (local.get $y16)))
+              (local.set $cb8 (i16x8.extend_high_i8x16_u (local.get $cb16)))
+              (local.set $cr8 (i16x8.extend_high_i8x16_u (local.get $cr16))))
+            (else
+              (local.set $y8 (i16x8.extend_low_i8x16_u (local.get $y16)))
+              (local.set $cb8 (i16x8.extend_low_i8x16_u (local.get $cb16)))
+              (local.set $cr8 (i16x8.extend_low_i8x16_u (local.get $cr16)))))
+          (call $toRgb
+            (i32x4.extend_low_i16x8_u (local.get $y8))
+            (i32x4.sub (i32x4.extend_low_i16x8_u (local.get $cb8)) (i32x4.splat (i32.const 128)))
+            (i32x4.sub (i32x4.extend_low_i16x8_u (local.get $cr8)) (i32x4.splat (i32.const 128))))
+          (local.set $b0)
+          (local.set $g0)
+          (local.set $r0)
+          (call $toRgb
+            (i32x4.extend_high_i16x8_u (local.get $y8))
+            (i32x4.sub (i32x4.extend_high_i16x8_u (local.get $cb8)) (i32x4.splat (i32.const 128)))
+            (i32x4.sub (i32x4.extend_high_i16x8_u (local.get $cr8)) (i32x4.splat (i32.const 128))))
+          (local.set $b1)
+          (local.set $g1)
+          (local.set $r1)
+          (if (local.get $half)
+            (then
+              (local.set $rs
+                (i8x16.narrow_i16x8_u (local.get $r)
+                  (i16x8.narrow_i32x4_s (local.get $r0) (local.get $r1))))
+              (local.set $gs
+                (i8x16.narrow_i16x8_u (local.get $gr)
+                  (i16x8.narrow_i32x4_s (local.get $g0) (local.get $g1))))
+              (local.set $bs
+                (i8x16.narrow_i16x8_u (local.get $b)
+                  (i16x8.narrow_i32x4_s (local.get $b0) (local.get $b1)))))
+            (else
+              (local.set $r (i16x8.narrow_i32x4_s (local.get $r0) (local.get $r1)))
+              (local.set $gr (i16x8.narrow_i32x4_s (local.get $g0) (local.get $g1)))
+              (local.set $b (i16x8.narrow_i32x4_s (local.get $b0) (local.get $b1)))))
+          (br_if $halves
+            (i32.lt_u (local.tee $half (i32.add (local.get $half) (i32.const 1))) (i32.const 2))))
+        ;; Bytes red, green, blue, alpha of each pixel.
+        (local.set $out (i32.add (i32.const 294144) (i32.shl (local.get $at) (i32.const 2))))
+        (local.set $rg
+          (i8x16.shuffle 0 16 1 17 2 18 3 19 4 20 5 21 6 22 7 23 (local.get $rs) (local.get $gs)))
+        (local.set $ba
+          (i8x16.shuffle 0 16 1 17 2 18 3 19 4 20 5 21 6 22 7 23 (local.get $bs)
+            (v128.const i32x4 -1 -1 -1 -1)))
+        (v128.store (local.get $out)
+          (i8x16.shuffle 0 1 16 17 2 3 18 19 4 5 20 21 6 7 22 23 (local.get $rg) (local.get $ba)))
+        (v128.store offset=16 (local.get $out)
+          (i8x16.shuffle 8 9 24 25 10 11 26 27 12 13 28 29 14 15 30 31 (local.get $rg) (local.get $ba)))
+        (local.set $rg
+          (i8x16.shuffle 8 24 9 25 10 26 11 27 12 28 13 29 14 30 15 31 (local.get $rs) (local.get $gs)))
+        (local.set $ba
+          (i8x16.shuffle 8 24 9 25 10 26 11 27 12 28 13 29 14 30 15 31 (local.get $bs)
+            (v128.const i32x4 -1 -1 -1 -1)))
+        (v128.store offset=32 (local.get $out)
+          (i8x16.shuffle 0 1 16 17 2 3 18 19 4 5 20 21 6 7 22 23 (local.get $rg) (local.get $ba)))
+        (v128.store offset=48 (local.get $out)
+          (i8x16.shuffle 8 9 24 25 10 11 26 27 12 13 28 29 14 15 30 31 (local.get $rg) (local.get $ba)))
+        (br_if $runs
+          (i32.lt_u (local.tee $x (i32.add (local.get $x) (i32.const 16))) (local.get $width))))
+      (br_if $lines
+        (i32.lt_u (local.tee $line (i32.add (local.get $line) (i32.const 1))) (i32.const 8)))))
 )

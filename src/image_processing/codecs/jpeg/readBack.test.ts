@@ -59,6 +59,10 @@ describe('readBack', () => {
     ['a flat colour, 300 × 9', rasterOf(300, 9, () => packColor(10, 200, 30))],
     // Taller than libjpeg takes: the general decoder is then our own reader.
     ['noise, 8 × 65501', noise(8, 65501)],
+    ['a photo, 21 × 65501: blocks cut at the right and bottom edges', photo(21, 65501)],
+    // Blocks of only their DC, which that reader makes its own way: luma's DC −82 is a level of
+    // 25 there, where the butterflies give 26.
+    ['a flat dark grey, 8 × 65501', rasterOf(8, 65501, () => packColor(25, 25, 25))],
   ])('%s: the general decoder’s pixels exactly', async (_name, image) => {
     const bytes = encodeJpeg(image);
     const expected = await decodeImage(bytes);

@@ -8,7 +8,7 @@
 // does, is refused (null) and goes to the general decoder.
 
 import { ENCODER_TABLES, jpegHeader } from './encode.ts';
-import { CHUNK_BLOCKS, CHUNK_PIXELS, inverseTransform } from './dct.ts';
+import { CHUNK_PIXELS, inverseTransform } from './dct.ts';
 import { AAN_SCALE, sampleBlock, sampleWeights, transformBlock } from './idct.ts';
 import { fromYccRun } from './output.ts';
 import { ZIGZAG } from './zigzag.ts';
@@ -298,18 +298,23 @@ function decodeScan(
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const limit = length * 8;
   const stride = Math.ceil(width / 8) * 8;
-  const planes = [0, 1, 2].map(() => new Uint8Array(stride * 8));
   const predictions = new Int32Array(3);
-  const row = new Uint32Array(width);
   // Above libjpeg's limit, our own reader's transforms: the non-zero coefficients in zigzag
   // order (the DC first, even when zero) and their quantised values.
   const ownReader = height > LIBJPEG_MAX_SIDE && height <= MAX_SIDE;
-  // There, whole blocks go through the WebAssembly transform, CHUNK_BLOCKS of a band at a time,
-  // their coefficients written straight into its memory; libjpeg's transform takes one block here.
-  const inverse = ownReader ? inverseTransform(AAN_SCALE) : null;
+  // There, for a band no wider than the WebAssembly's chunk (every reduced copy), the band's
+  // blocks go through its inverse transform and colour conversion at once, their coefficients
+  // and samples in its memory; wider ones and libjpeg's transform take one block at a time here.
+  const inverse = ownReader && stride <= CHUNK_PIXELS ? inverseTransform(AAN_SCALE) : null;
+  const planes = inverse ? inverse.planes : [0, 1, 2].map(() => new Uint8Array(stride * 8));
+  const planeStride = inverse ? CHUNK_PIXELS : stride;
   const coef = inverse ? inverse.coefficients : new Int32Array(64);
-  /** The columns that whole blocks cover. */
-  const wholeWidth = width & ~7;
+  const row = new Uint32Array(width);
+  const pixelRows = inverse
+    ? Array.from({ length: 8 }, (_v, r) =>
+        inverse.pixels.subarray(r * CHUNK_PIXELS, r * CHUNK_PIXELS + width),
+      )
+    : [];
   const at = new Uint8Array(64);
   const value = new Int32Array(64);
   const columns = Int32Array.from({ length: stride }, (_v, i) => i);
@@ -317,7 +322,7 @@ function decodeScan(
   for (let top = 0; top < height; top += 8) {
     for (let left = 0; left < stride; left += 8) {
       if (bit > limit) throw new NotOurs();
-      const slot = (left >> 3) % CHUNK_BLOCKS;
+      const slot = left >> 3;
       for (let c = 0; c < 3; c++) {
         const table = c === 0 ? 0 : 1;
         const q = quant[table]!;
@@ -381,16 +386,20 @@ function decodeScan(
           value[count++] = v;
           k++;
         }
-        if (inverse) {
+        if (ownReader) {
           const whole = left + 8 <= width && top + 8 <= height;
-          // A block of only its DC is flat, made as transformBlock makes it (its own rounding).
-          const flat = whole && count === 1;
-          inverse.flat[slot * 3 + c] = flat ? 1 : 0;
-          if (flat) {
-            coef[base] = 0;
-            const start = c * 8 * CHUNK_PIXELS + slot * 8;
-            transformBlock(at, value, count, q, inverse.samples, start, CHUNK_PIXELS);
-          } else if (!whole) {
+          if (inverse) {
+            // The WebAssembly transforms whole blocks of more than their DC; the others are made
+            // here, and their coefficients cleared.
+            const deferred = whole && count > 1;
+            inverse.flat[slot * 3 + c] = deferred ? 0 : 1;
+            if (!deferred) for (let i = 0; i < count; i++) coef[base + ZIGZAG[at[i]!]!] = 0;
+          }
+          if (whole) {
+            if (!inverse || count === 1) {
+              transformBlock(at, value, count, q, plane, left, planeStride);
+            }
+          } else {
             // A block cut by the picture's edge: each sample in it on its own, as there.
             const rows = Math.min(8, height - top);
             const right = Math.min(left + 8, width);
@@ -407,7 +416,7 @@ function decodeScan(
               left,
               right,
               plane,
-              stride,
+              planeStride,
             );
           }
         } else if (count === 1) {
@@ -420,19 +429,12 @@ function decodeScan(
         // The integer transform reads the whole block: what this one set is cleared for the next.
         if (!ownReader) for (let i = 0; i < count; i++) coef[ZIGZAG[at[i]!]!] = 0;
       }
-      if (inverse && (slot === CHUNK_BLOCKS - 1 || left + 8 >= stride)) {
-        // The chunk's blocks through the transform; those cut by an edge were sampled above.
-        inverse.run(slot + 1);
-        const from = left - 8 * slot;
-        const columns = Math.min(left + 8, top + 8 <= height ? wholeWidth : 0) - from;
-        for (let c = 0; c < 3 && columns > 0; c++) {
-          const plane = planes[c]!;
-          for (let r = 0; r < 8; r++) {
-            const line = (c * 8 + r) * CHUNK_PIXELS;
-            plane.set(inverse.samples.subarray(line, line + columns), r * stride + from);
-          }
-        }
-      }
+    }
+    if (inverse) {
+      inverse.run(stride >> 3);
+      inverse.toPixels(width);
+      for (let r = 0; r < 8 && top + r < height; r++) take(top + r, pixelRows[r]!);
+      continue;
     }
     const [y, cb, cr] = planes as [Uint8Array, Uint8Array, Uint8Array];
     for (let r = 0; r < 8 && top + r < height; r++) {
