@@ -227,8 +227,8 @@ interface SampledSums {
   height: number;
   /** Row y's sums at 3y, 3y + 1, 3y + 2. */
   rows: Float64Array;
-  /** Column x's sums at 3x, 3x + 1, 3x + 2. */
-  columns: Float64Array;
+  /** Column x's sums at 3x, 3x + 1, 3x + 2: whole numbers below 2³¹ (32 768 rows of 255). */
+  columns: Int32Array;
 }
 
 /**
@@ -239,12 +239,12 @@ interface SampledSums {
  */
 function sampledSums(bytes: Uint8Array): SampledSums | null {
   let rows = new Float64Array(0);
-  let columns = new Float64Array(0);
+  let columns = new Int32Array(0);
   const size = readBack(bytes, (y, row) => {
     const width = row.length;
     if (y === 0) {
       rows = new Float64Array(3 * MAX_ROWS);
-      columns = new Float64Array(3 * width);
+      columns = new Int32Array(3 * width);
     }
     let r = 0;
     let g = 0;
@@ -259,11 +259,11 @@ function sampledSums(bytes: Uint8Array): SampledSums | null {
     rows[3 * y + 1] = g;
     rows[3 * y + 2] = b;
     if (y % SAMPLING_STEP !== 0) return;
-    for (let x = 0; x < width; x++) {
+    for (let x = 0, at = 0; x < width; x++, at += 3) {
       const c = row[x]!;
-      columns[3 * x] = columns[3 * x]! + (c & 0xff);
-      columns[3 * x + 1] = columns[3 * x + 1]! + ((c >>> 8) & 0xff);
-      columns[3 * x + 2] = columns[3 * x + 2]! + ((c >>> 16) & 0xff);
+      columns[at] = (columns[at]! + (c & 0xff)) | 0;
+      columns[at + 1] = (columns[at + 1]! + ((c >>> 8) & 0xff)) | 0;
+      columns[at + 2] = (columns[at + 2]! + ((c >>> 16) & 0xff)) | 0;
     }
   });
   return size && { ...size, rows, columns };
@@ -279,7 +279,7 @@ function stripColor(sums: SampledSums, region: Region, random?: () => number): P
   const y0 = Math.min(Math.max(region.y, 0), H - 1);
   const w = Math.max(0, Math.min(region.width, W - x0));
   const h = Math.max(0, Math.min(region.height, H - y0));
-  let lines: Float64Array;
+  let lines: Float64Array | Int32Array;
   let from: number;
   let to: number;
   if (w === 0 || h === 0) {

@@ -92,34 +92,42 @@
     (v128.store (local.get $a1) (f64x2.add (local.get $z11) (local.get $z4)))
     (v128.store (local.get $a7) (f64x2.sub (local.get $z11) (local.get $z4))))
 
-;; Quantises the block in WS by the divisors at $div into Q, two values at a time, each
+;; Quantises the block in WS by the divisors at $div into Q, four values at a time, each
   ;; rounded as encode.ts's round: floor(v + 0.5), less one where v is the largest double below
   ;; 0.5. Returns the zigzag positions of the block's non-zero AC values as bits.
-  (func $quantise (param $div i32) (result i64)
-    (local $n i32) (local $p v128) (local $v v128) (local $mask i64) (local $zigzag i64)
-    (local $r i32)
-    (loop $pairs
-      (local.set $p
+  (func $quantise (export "quantise") (param $div i32) (result i64)
+    (local $n i32) (local $a v128) (local $b v128) (local $v v128) (local $mask i64)
+    (local $zigzag i64) (local $r i32) (local $half v128) (local $magic v128) (local $below v128)
+    (local.set $half (f64x2.splat (f64.const 0.5)))
+    ;; Added to a whole number below 2⁵¹, 1.5 × 2⁵² leaves it, two's complement, in the low 32 bits.
+    (local.set $magic (f64x2.splat (f64.const 0x1.8p52)))
+    (local.set $below (f64x2.splat (f64.const 0x1.fffffffffffffp-2)))
+    (loop $quads
+      (local.set $a
         (f64x2.mul
           (v128.load offset=114688 (i32.shl (local.get $n) (i32.const 3)))
           (v128.load (i32.add (local.get $div) (i32.shl (local.get $n) (i32.const 3))))))
-      ;; The two results in lanes 0 and 1, zeros above them.
+      (local.set $b
+        (f64x2.mul
+          (v128.load offset=114704 (i32.shl (local.get $n) (i32.const 3)))
+          (v128.load offset=16 (i32.add (local.get $div) (i32.shl (local.get $n) (i32.const 3))))))
       (local.set $v
         (i32x4.add
-          (i32x4.trunc_sat_f64x2_s_zero
-            (f64x2.floor (f64x2.add (local.get $p) (f64x2.splat (f64.const 0.5)))))
-          (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 16 17 18 19
-            (f64x2.eq (local.get $p) (f64x2.splat (f64.const 0x1.fffffffffffffp-2)))
-            (v128.const i32x4 0 0 0 0))))
-      (v128.store64_lane offset=115200 0 (i32.shl (local.get $n) (i32.const 2)) (local.get $v))
+          (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27
+            (f64x2.add (f64x2.floor (f64x2.add (local.get $a) (local.get $half))) (local.get $magic))
+            (f64x2.add (f64x2.floor (f64x2.add (local.get $b) (local.get $half))) (local.get $magic)))
+          (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27
+            (f64x2.eq (local.get $a) (local.get $below))
+            (f64x2.eq (local.get $b) (local.get $below)))))
+      (v128.store offset=115200 (i32.shl (local.get $n) (i32.const 2)) (local.get $v))
       (local.set $mask
         (i64.or (local.get $mask)
           (i64.shl
             (i64.extend_i32_u
               (i32x4.bitmask (i32x4.ne (local.get $v) (v128.const i32x4 0 0 0 0))))
             (i64.extend_i32_u (local.get $n)))))
-      (br_if $pairs
-        (i32.lt_u (local.tee $n (i32.add (local.get $n) (i32.const 2))) (i32.const 64))))
+      (br_if $quads
+        (i32.lt_u (local.tee $n (i32.add (local.get $n) (i32.const 4))) (i32.const 64))))
     (loop $rows
       (local.set $zigzag
         (i64.or (local.get $zigzag)
