@@ -249,22 +249,33 @@ function sampledSums(bytes: Uint8Array): SampledSums | null {
     let r = 0;
     let g = 0;
     let b = 0;
-    for (let x = 0; x < width; x += SAMPLING_STEP) {
-      const c = row[x]!;
-      r += c & 0xff;
-      g += (c >>> 8) & 0xff;
-      b += (c >>> 16) & 0xff;
+    if (y % SAMPLING_STEP === 0) {
+      // A sampled row: its sums over the even columns and every column's sums, in one pass.
+      for (let x = 0, at = 0; x < width; x++, at += 3) {
+        const c = row[x]!;
+        const red = c & 0xff;
+        const green = (c >>> 8) & 0xff;
+        const blue = (c >>> 16) & 0xff;
+        columns[at] = (columns[at]! + red) | 0;
+        columns[at + 1] = (columns[at + 1]! + green) | 0;
+        columns[at + 2] = (columns[at + 2]! + blue) | 0;
+        if (x % SAMPLING_STEP === 0) {
+          r += red;
+          g += green;
+          b += blue;
+        }
+      }
+    } else {
+      for (let x = 0; x < width; x += SAMPLING_STEP) {
+        const c = row[x]!;
+        r += c & 0xff;
+        g += (c >>> 8) & 0xff;
+        b += (c >>> 16) & 0xff;
+      }
     }
     rows[3 * y] = r;
     rows[3 * y + 1] = g;
     rows[3 * y + 2] = b;
-    if (y % SAMPLING_STEP !== 0) return;
-    for (let x = 0, at = 0; x < width; x++, at += 3) {
-      const c = row[x]!;
-      columns[at] = (columns[at]! + (c & 0xff)) | 0;
-      columns[at + 1] = (columns[at + 1]! + ((c >>> 8) & 0xff)) | 0;
-      columns[at + 2] = (columns[at + 2]! + ((c >>> 16) & 0xff)) | 0;
-    }
   });
   return size && { ...size, rows, columns };
 }
