@@ -2,8 +2,8 @@
 // where JavaScript takes one, the same doubles. The module is small and compiled at once, so the
 // encoder and the read-back stay synchronous. One instance serves every caller: the encoder's
 // calls leave nothing behind in its memory that the next one needs, and the read-back's pixels of
-// a band stay there only until its next band (the forward transform's part of the memory is apart
-// from the inverse's, so an encoder may run while a read-back hands its rows on).
+// a band stay there only until its next band (the forward and inverse transforms share only
+// scratch space, so an encoder may run while a read-back hands its rows on).
 
 import { DCT_WASM_BASE64 } from './dctWasm.ts';
 import { ZIGZAG } from './zigzag.ts';
