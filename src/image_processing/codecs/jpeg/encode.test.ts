@@ -421,6 +421,8 @@ describe('encodeJpeg against a plain reference encoder', () => {
     ['noise, 301 × 67: many 0xFF bytes to stuff', rasterOf(301, 67, () => next() | 0xff000000)],
     ['a photo, 9 × 9', photo(9, 9)],
     ['a photo, 300 × 54', photo(300, 54)],
+    // Wider than the transform takes at once: a band in three pieces, the last one short.
+    ['a photo, 1100 × 9', photo(1100, 9)],
   ])('%s: the same bytes, in rows or in areas handed over in any order', (_name, image) => {
     const ours = encodeJpeg(image);
     const reference = referenceJpeg(image);
