@@ -561,10 +561,12 @@ function copyRow(
   band: Band,
   row: number,
 ): void {
-  const start = row * band.stride;
-  band.pixels.set(pixels.subarray(offset, offset + width), start);
-  if (width < band.stride)
-    band.pixels.fill(pixels[offset + width - 1]!, start + width, start + band.stride);
+  // A loop: a view per row to copy from cost more than the copy.
+  const { pixels: line, stride } = band;
+  const start = row * stride;
+  for (let x = 0; x < width; x++) line[start + x] = pixels[offset + x]!;
+  const last = pixels[offset + width - 1]!;
+  for (let x = width; x < stride; x++) line[start + x] = last;
 }
 
 /** The largest double below 0.5, which alone gains 0.5 and rounds up to 1. */
