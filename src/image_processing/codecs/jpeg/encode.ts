@@ -546,11 +546,17 @@ function putDc(out: Scan, difference: number, dcCodes: Uint32Array): void {
 interface Band {
   readonly pixels: Uint32Array;
   readonly stride: number;
+  /**
+   * Where each line starts: a band no wider than the transform's chunk is laid out as the chunk
+   * is, so that it goes there in one copy.
+   */
+  readonly lineStride: number;
 }
 
 function newBand(width: number): Band {
   const stride = Math.ceil(width / 8) * 8;
-  return { pixels: new Uint32Array(stride * 8), stride };
+  const lineStride = Math.max(stride, CHUNK_PIXELS);
+  return { pixels: new Uint32Array(lineStride * 8), stride, lineStride };
 }
 
 /** One row of pixels (at `offset` of `pixels`, `width` of them) into line `row` (0 … 7) of the band. */
@@ -563,7 +569,7 @@ function copyRow(
 ): void {
   // A loop: a view per row to copy from cost more than the copy.
   const { pixels: line, stride } = band;
-  const start = row * stride;
+  const start = row * band.lineStride;
   for (let x = 0; x < width; x++) line[start + x] = pixels[offset + x]!;
   const last = pixels[offset + width - 1]!;
   for (let x = width; x < stride; x++) line[start + x] = last;
@@ -582,7 +588,7 @@ export function round(value: number): number {
 
 /** Transforms, quantises and entropy-codes one band, CHUNK_BLOCKS blocks at a time. */
 function encodeBand(out: Scan, band: Band): void {
-  const { pixels, stride } = band;
+  const { pixels, stride, lineStride } = band;
   const dct = forwardTransform(LUMINANCE_DIVISORS, CHROMINANCE_DIVISORS);
   const chunk = dct.pixels;
   const records = dct.out;
@@ -592,9 +598,12 @@ function encodeBand(out: Scan, band: Band): void {
   const acChrominance = AC_CHROMINANCE.codes;
   for (let left = 0; left < stride; left += CHUNK_PIXELS) {
     const columns = Math.min(CHUNK_PIXELS, stride - left);
-    for (let line = 0; line < 8; line++) {
-      const from = line * stride + left;
-      chunk.set(pixels.subarray(from, from + columns), line * CHUNK_PIXELS);
+    if (lineStride === CHUNK_PIXELS) chunk.set(pixels);
+    else {
+      for (let line = 0; line < 8; line++) {
+        const from = line * lineStride + left;
+        chunk.set(pixels.subarray(from, from + columns), line * CHUNK_PIXELS);
+      }
     }
     const blocks = columns >> 3;
     dct.run(blocks);
