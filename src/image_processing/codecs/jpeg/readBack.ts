@@ -36,8 +36,8 @@ function lookup([bits, values]: readonly [readonly number[], readonly number[]])
   return table;
 }
 
-/** Bits of lookahead in the tables read for every code: small enough to stay in the nearest cache. */
-const FAST_BITS = 11;
+/** Bits of lookahead in the tables read for every code: most codes with their bits fit, in cache. */
+const FAST_BITS = 13;
 
 /** A 16-bit table cut to FAST_BITS of lookahead: every DC code fits, so nothing is lost. */
 function shortDc(table: Uint16Array): Uint16Array {
