@@ -74,6 +74,24 @@ function photoPng(width: number, height: number): Uint8Array {
   return new Uint8Array(Buffer.concat(parts));
 }
 
+/** cjpeg's JPEG (with the options given) of the same smooth, noisy pattern as photoPng. */
+function photoJpeg(width: number, height: number, options: string[]): Uint8Array {
+  const header = Buffer.from(`P6\n${width} ${height}\n255\n`);
+  const ppm = Buffer.alloc(header.length + width * height * 3);
+  header.copy(ppm);
+  let seed = 1;
+  for (let y = 0, i = header.length; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const noise = (seed >>> 27) - 16;
+      ppm[i++] = (x + (y >> 4) + noise) & 0xff;
+      ppm[i++] = ((y >> 6) + noise) & 0xff;
+      ppm[i++] = (128 + ((x * y) >> 10) + noise) & 0xff;
+    }
+  }
+  return new Uint8Array(execFileSync('cjpeg', options, { input: ppm, maxBuffer: 1 << 28 }));
+}
+
 /** cjpeg's arithmetic-coded grey picture of one flat colour, its frame then made to declare w × h. */
 function flatArithmeticJpeg(width: number, height: number): Uint8Array {
   const pgm = Buffer.concat([Buffer.from('P5\n16 16\n255\n'), Buffer.alloc(256, 90)]);
@@ -529,6 +547,13 @@ const CASES: [string, () => Uint8Array | Promise<Uint8Array>][] = [
   ['GIF 300 × 65535 interlaced, full frame', () => interlacedGif(300, 65535, 0)],
   ['GIF 300 × 65535 interlaced, frame at x 1', () => interlacedGif(300, 65535, 1)],
   ['PSD 300 × 65535', () => photoPsd(300, 65535)],
+  ['JPEG 300 × 65500 4:2:0', () => photoJpeg(300, 65500, [])],
+  ['JPEG 300 × 65500 4:4:4', () => photoJpeg(300, 65500, ['-sample', '1x1'])],
+  ['progressive JPEG 300 × 65500 4:2:0', () => photoJpeg(300, 65500, ['-progressive'])],
+  [
+    'progressive JPEG 300 × 65500 4:4:4',
+    () => photoJpeg(300, 65500, ['-progressive', '-sample', '1x1']),
+  ],
   ['arithmetic JPEG, 200 MP flat', () => flatArithmeticJpeg(14142, 14142)],
   ['fax G4 TIFF 20000 × 20000', () => read(new URL('costly-fax-20000x20000.tif', BOMBS))],
   ['fax G3 TIFF 20000 × 20000', () => blankG3Tiff(20000, 20000)],

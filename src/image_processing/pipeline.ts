@@ -1,4 +1,4 @@
-import type { ByteSource } from './codecs/byteSource.ts';
+import { headOf, type ByteSource } from './codecs/byteSource.ts';
 import { decodeImage, reduceFromSource, reduceStreamed } from './codecs/index.ts';
 import { isJpeg } from './codecs/signatures.ts';
 import { createPaletteImage } from './createPaletteImage.ts';
@@ -139,16 +139,16 @@ async function streamedCopy(
   copyWidth: CopyWidth,
   rows?: CopyRowsOf,
 ): Promise<StreamedCopy | null> {
+  // A JPEG is read from the source a slice at a time. Its reader is loaded on first use, like
+  // the codecs, so it shares their chunk with the JPEG decoder.
+  if (isJpeg(picture instanceof Uint8Array ? picture : headOf(picture))) {
+    return (await import('./codecs/jpeg/reduce.ts')).reduceJpeg(picture, copyWidth, rows);
+  }
   if (!(picture instanceof Uint8Array)) {
     const sourced = await reduceFromSource(picture, copyWidth, rows);
     if (sourced) return sourced;
   }
-  const bytes = wholeOf(picture);
-  // Loaded on first use, like the codecs, so it shares their chunk with the JPEG decoder.
-  if (isJpeg(bytes)) {
-    return (await import('./codecs/jpeg/reduce.ts')).reduceJpeg(bytes, copyWidth, rows);
-  }
-  return reduceStreamed(bytes, copyWidth, rows);
+  return reduceStreamed(wholeOf(picture), copyWidth, rows);
 }
 
 /** A copy of the picture for the screen, and the size of the picture it stands for. */

@@ -3,6 +3,7 @@
 // fuzzer finds its fields in it.
 
 import { DecodeError } from '../../types.ts';
+import { bytesSource, type ByteSource } from '../byteSource.ts';
 import { checkDimensions } from '../limits.ts';
 
 export const SOI = 0xd8;
@@ -74,15 +75,80 @@ const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00]; // "Exif\0\0"
 export const MAX_PROGRESSIVE_SCANS = 256;
 
 /**
+ * Bytes the walk reads at a time: enough that the search for the next marker runs natively over
+ * long stretches of entropy-coded data, little beside a photo's file.
+ */
+const WALK_BYTES = 1 << 20;
+
+/**
+ * The file as the walk goes through it: one slice of the source at a time, each read when the
+ * walk passes its end, so a picture's file is never held whole. Past the file's end a byte is
+ * undefined, as an array's is.
+ */
+class Walk {
+  private chunk: Uint8Array = new Uint8Array(0);
+  /** Where the chunk starts in the file. */
+  private from = 0;
+  readonly length: number;
+
+  constructor(
+    private readonly source: ByteSource,
+    private readonly slice: number,
+  ) {
+    this.length = source.length;
+  }
+
+  private load(p: number, length: number): void {
+    this.chunk = this.source.read(p, Math.max(length, this.slice));
+    this.from = p;
+  }
+
+  byte(p: number): number | undefined {
+    const i = p - this.from;
+    if (i >= 0 && i < this.chunk.length) return this.chunk[i];
+    if (p < 0 || p >= this.length) return undefined;
+    this.load(p, 1);
+    return this.chunk[0];
+  }
+
+  /** The bytes [p, p + length), cut short at the file's end: a view, valid until the walk goes on. */
+  view(p: number, length: number): Uint8Array {
+    const i = p - this.from;
+    const end = Math.min(p + length, this.length);
+    if (i < 0 || end - this.from > this.chunk.length) this.load(p, length);
+    return this.chunk.subarray(p - this.from, end - this.from);
+  }
+
+  /** Where the next FF byte is at or after p, or −1 when the file has none. */
+  nextFF(p: number): number {
+    while (p < this.length) {
+      let i = p - this.from;
+      if (i < 0 || i >= this.chunk.length) {
+        this.load(p, 1);
+        i = 0;
+      }
+      const found = this.chunk.indexOf(0xff, i);
+      if (found >= 0) return this.from + found;
+      p = this.from + this.chunk.length;
+    }
+    return -1;
+  }
+}
+
+/**
  * Walks the markers of the first image, from SOI to its EOI: segments are skipped by their
  * length (so a thumbnail inside APP1 is never entered) and entropy-coded data up to the next
  * marker. Anything after that EOI (a gain map, MPF pictures, padding) is not looked at. Along the
  * way it refuses what no picture can be: other than one frame, a size the data cannot cover, a
- * progressive scan that adds nothing.
+ * progressive scan that adds nothing. The file is read `slice` bytes at a time, never whole.
  */
-export function readJpegLayout(bytes: Uint8Array): JpegLayout {
+export function readJpegLayout(
+  file: Uint8Array | ByteSource,
+  slice: number = WALK_BYTES,
+): JpegLayout {
+  const bytes = new Walk(file instanceof Uint8Array ? bytesSource(file) : file, slice);
   const n = bytes.length;
-  if (n < 2 || bytes[0] !== 0xff || bytes[1] !== SOI) {
+  if (n < 2 || bytes.byte(0) !== 0xff || bytes.byte(1) !== SOI) {
     throw new DecodeError('JPEG has no start-of-image marker (FF D8) at byte 0');
   }
   const segments: JpegSegment[] = [];
@@ -94,13 +160,13 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
   let p = 2;
   for (;;) {
     // Find the next marker; libjpeg also steps over stray bytes before one.
-    const ff = bytes.indexOf(0xff, p);
+    const ff = bytes.nextFF(p);
     if (ff < 0) break;
     if (ff !== p) irregular = true;
     p = ff + 1;
-    while (p < n && bytes[p] === 0xff) p++; // fill bytes
+    while (p < n && bytes.byte(p) === 0xff) p++; // fill bytes
     if (p >= n) break;
-    const marker = bytes[p++]!;
+    const marker = bytes.byte(p++)!;
     if (marker === 0x00 || isStandalone(marker)) {
       irregular = true;
       continue;
@@ -128,7 +194,7 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
       );
     }
     if (p + 2 > n) break;
-    const length = (bytes[p]! << 8) | bytes[p + 1]!;
+    const length = (bytes.byte(p)! << 8) | bytes.byte(p + 1)!;
     if (length < 2) {
       throw new DecodeError(
         `JPEG segment FF ${hex(marker)} at byte ${p - 2} has length ${length}, expected at least 2`,
@@ -142,11 +208,13 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
       if (frame) throw new DecodeError(`JPEG holds 2 frames, expected exactly 1`);
       if (length < 8)
         throw new DecodeError(`JPEG frame header at byte ${p - 2} is ${length} bytes, too short`);
-      frame = readFrameShape(bytes, marker, body, Math.min(bytes[body + 5]!, (length - 8) / 3));
+      const header = bytes.view(body, length - 2);
+      frame = readFrameShape(header, marker, Math.min(header[5]!, (length - 8) / 3));
       progression = new Progression(frame);
     } else if (marker === APP1 && !exif && length >= 2 + EXIF_HEADER.length + 8) {
-      if (EXIF_HEADER.every((b, i) => bytes[body + i] === b)) {
-        exif = new Uint8Array(bytes.subarray(body + EXIF_HEADER.length, next)); // a copy, even of a Buffer
+      const block = bytes.view(body, length - 2);
+      if (EXIF_HEADER.every((b, i) => block[i] === b)) {
+        exif = block.slice(EXIF_HEADER.length); // a copy of its own
       }
     }
     p = next;
@@ -158,15 +226,20 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
         );
       }
       scans++;
+      // The header, and what a count larger than it says a damaged header reads past it.
+      const scan = readScanShape(
+        bytes.view(body, Math.max(length - 2, SCAN_HEADER_MOST)),
+        next - body,
+      );
       // Entropy-coded data runs to the next marker other than a stuffed 00 or a restart marker.
       for (;;) {
-        const ff = bytes.indexOf(0xff, p);
+        const ff = bytes.nextFF(p);
         if (ff < 0 || ff + 1 >= n) {
           throw new DecodeError(
             `JPEG is truncated: the file ends inside the image data after ${n} bytes, with no end-of-image marker`,
           );
         }
-        const following = bytes[ff + 1]!;
+        const following = bytes.byte(ff + 1)!;
         if (following === 0x00 || (following >= 0xd0 && following <= 0xd7) || following === 0xff) {
           p = ff + 1;
           continue;
@@ -175,7 +248,6 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
         break;
       }
       dataEnd = p;
-      const scan = readScanShape(bytes, body, next);
       checkDataCanFill(frame, scan, dataEnd - next, scans);
       progression!.add(scan, scans);
     }
@@ -193,6 +265,9 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
   );
 }
 
+/** The most a scan header's fields can reach: a count byte, 255 selector pairs, three bytes. */
+export const SCAN_HEADER_MOST = 1 + 2 * 255 + 3;
+
 interface FrameShape {
   readonly marker: number;
   readonly width: number;
@@ -206,16 +281,17 @@ interface FrameShape {
   readonly vMax: number;
 }
 
-function readFrameShape(bytes: Uint8Array, marker: number, body: number, listed: number) {
-  const height = (bytes[body + 1]! << 8) | bytes[body + 2]!;
-  const width = (bytes[body + 3]! << 8) | bytes[body + 4]!;
+/** The frame header's shape, from its body. */
+function readFrameShape(header: Uint8Array, marker: number, listed: number) {
+  const height = (header[1]! << 8) | header[2]!;
+  const width = (header[3]! << 8) | header[4]!;
   checkDimensions('JPEG', width, height);
   const ids: number[] = [];
   const h: number[] = [];
   const v: number[] = [];
   for (let i = 0; i < listed; i++) {
-    const hv = bytes[body + 7 + i * 3]!;
-    ids.push(bytes[body + 6 + i * 3]!);
+    const hv = header[7 + i * 3]!;
+    ids.push(header[6 + i * 3]!);
     h.push(Math.max(1, hv >> 4));
     v.push(Math.max(1, hv & 15));
   }
@@ -223,7 +299,7 @@ function readFrameShape(bytes: Uint8Array, marker: number, body: number, listed:
     marker,
     width,
     height,
-    count: bytes[body + 5]!,
+    count: header[5]!,
     ids,
     h,
     v,
@@ -242,12 +318,19 @@ interface ScanShape {
   readonly al: number;
 }
 
-function readScanShape(bytes: Uint8Array, body: number, next: number): ScanShape {
-  const count = bytes[body]!;
+/** The scan header's shape, from its body (and what lies after it), the body `length` long. */
+function readScanShape(header: Uint8Array, length: number): ScanShape {
+  const count = header[0]!;
   const ids: number[] = [];
-  for (let i = 0; i < count && body + 2 + 2 * i < next; i++) ids.push(bytes[body + 1 + 2 * i]!);
-  const s = body + 1 + 2 * count;
-  return { ids, ss: bytes[s]!, se: bytes[s + 1]!, ah: bytes[s + 2]! >> 4, al: bytes[s + 2]! & 15 };
+  for (let i = 0; i < count && 2 + 2 * i < length; i++) ids.push(header[1 + 2 * i]!);
+  const s = 1 + 2 * count;
+  return {
+    ids,
+    ss: header[s]!,
+    se: header[s + 1]!,
+    ah: header[s + 2]! >> 4,
+    al: header[s + 2]! & 15,
+  };
 }
 
 /** The number of 8 × 8 data units a scan of these components codes. */

@@ -10,7 +10,19 @@
 // The parts: layout.ts walks the markers, frame.ts settles which samples are needed, window.ts
 // reads the entropy-coded data, scan.ts decodes the blocks of each scan, output.ts makes pixels.
 
-import { APP0, APP14, DAC, DHT, DQT, DRI, isStartOfFrame, readJpegLayout, SOS } from './layout.ts';
+import { bytesSource, type ByteSource } from '../byteSource.ts';
+import {
+  APP0,
+  APP14,
+  DAC,
+  DHT,
+  DQT,
+  DRI,
+  isStartOfFrame,
+  readJpegLayout,
+  SCAN_HEADER_MOST,
+  SOS,
+} from './layout.ts';
 import type { JpegLayout, JpegSegment } from './layout.ts';
 import { readExifOrientation } from './exif.ts';
 import { changesPixels } from '../../orientation.ts';
@@ -53,16 +65,18 @@ import { ZIGZAG } from './zigzag.ts';
 /**
  * The decoded size and the reduced copy of a JPEG, or null when this decoder does not take the
  * file on (other precisions, arithmetic coding, lossless, CMYK, RGB-coded, damaged or unusual
- * data): the caller then decodes it in full, which gives its usual result or error.
+ * data): the caller then decodes it in full, which gives its usual result or error. The file is
+ * read from its source a slice at a time.
  */
 export function reduceJpeg(
-  bytes: Uint8Array,
+  file: Uint8Array | ByteSource,
   copyWidth: CopyWidth = REDUCED_WIDTH,
   rows?: CopyRowsOf,
 ): StreamedCopy | null {
+  const source = file instanceof Uint8Array ? bytesSource(file) : file;
   let layout;
   try {
-    layout = readJpegLayout(bytes);
+    layout = readJpegLayout(source);
   } catch {
     return null; // the full decoder reports it with its own words
   }
@@ -80,7 +94,7 @@ export function reduceJpeg(
   // No rows to sample, or too many: the full path fails as it should.
   if (plan.h < 1 || plan.h > MAX_REDUCED_HEIGHT) return null;
   try {
-    const frame = readSamples(bytes, layout, plan, false);
+    const frame = readSamples(source, layout, plan, false);
     return assemble(frame, plan, exif, orientation, rows);
   } catch (error) {
     if (error instanceof Unsupported) return null;
@@ -94,8 +108,11 @@ export function reduceJpeg(
  */
 export function decodeWhole(bytes: Uint8Array, layout: JpegLayout): RasterImage {
   const plan = wholePlan(layout.width, layout.height);
-  return assemble(readSamples(bytes, layout, plan, true), plan, undefined, 1).reduced;
+  return assemble(readSamples(bytesSource(bytes), layout, plan, true), plan, undefined, 1).reduced;
 }
+
+/** The segments whose bodies the reader parses (with the frame headers). */
+const READ_MARKERS = new Set([DQT, DHT, DRI, APP0, APP14, DAC, SOS, 0xc8]);
 
 /** The tables a scan may use, as the segments before it define them. */
 interface Tables {
@@ -106,9 +123,24 @@ interface Tables {
   readonly conditioning: ArithmeticConditioning;
 }
 
+/**
+ * What a table's parse may read past its segment's end when a damaged length cuts it short: a
+ * Huffman table's 16 counts and up to 16 × 255 symbols.
+ */
+const PAST_SEGMENT = 17 + 16 * 255;
+
+/**
+ * A segment's bytes as the parsers take them: a copy of its own from its length field on (so
+ * the body starts at 2), with what a damaged length lets them read past it.
+ */
+function segmentBytes(source: ByteSource, segment: JpegSegment, past = PAST_SEGMENT) {
+  const data = source.read(segment.at, segment.next - segment.at + past).slice();
+  return { data, body: 2, next: segment.next - segment.at };
+}
+
 /** Decodes the scans, keeping the samples that the plan's columns and rows read. */
 function readSamples(
-  data: Uint8Array,
+  source: ByteSource,
   layout: JpegLayout,
   plan: SamplingPlan,
   whole: boolean,
@@ -124,14 +156,16 @@ function readSamples(
     conditioning: defaultConditioning(),
   };
   let arithmetic = false;
-  const window = new ScanWindow(data);
+  const window = new ScanWindow(source);
   const samples = new BlockSamples(whole);
   let frame: Frame | undefined;
   let jfif = false;
   let adobe: number | undefined;
   let scans = 0;
   for (const segment of layout.segments) {
-    const { marker, body, next } = segment;
+    const { marker } = segment;
+    if (!READ_MARKERS.has(marker) && !isStartOfFrame(marker)) continue;
+    const { data, body, next } = segmentBytes(source, segment);
     if (marker === DQT) readQuantTables(data, body, next, tables);
     else if (marker === DHT) readHuffmanTables(data, body, next, tables);
     else if (marker === DRI) tables.restartInterval = (data[body]! << 8) | data[body + 1]!;
@@ -153,21 +187,21 @@ function readSamples(
     } else if (isStartOfFrame(marker) || marker === 0xc8) {
       throw new Unsupported('frame type');
     } else if (marker === DAC) {
-      readConditioning(data, body, segment.next, tables.conditioning);
+      readConditioning(data, body, next, tables.conditioning);
     } else if (marker === SOS) {
       if (!frame) throw new Unsupported('scan before frame');
-      const scan = readScan(data, segment, frame, tables);
-      if (scans === 0) prepareFrame(frame, jfif, adobe, data, layout.segments);
+      const scan = readScan(data, body, frame, tables);
+      if (scans === 0) prepareFrame(frame, jfif, adobe, source, layout.segments);
       if (arithmetic && !frame.progressive) checkArithmeticScan(scan);
       else checkScan(frame, scan, arithmetic);
-      window.open(next, segment.dataEnd);
+      window.open(segment.next, segment.dataEnd);
       decodeScan(
         window,
         frame,
         scan,
         tables.restartInterval,
         arithmetic
-          ? arithmeticDecoder(window, data, segment, frame, scan, tables, samples)
+          ? arithmeticDecoder(window, data, body, frame, scan, tables, samples)
           : blockDecoder(window, frame, scan, tables, samples),
       );
       scans++;
@@ -203,15 +237,14 @@ function readHuffmanTables(data: Uint8Array, body: number, next: number, tables:
     const id = data[t]! & 15;
     const counts = data.subarray(t + 1, t + 17);
     const n = counts.reduce((sum, c) => sum + c, 0);
-    const table = buildHuffman(counts, data.subarray(t + 17, t + 17 + n));
+    const table = buildHuffman(counts, data.slice(t + 17, t + 17 + n));
     if (tableClass === 0) tables.dc[id] = table;
     else tables.ac[id] = table;
     t += 17 + n;
   }
 }
 
-function readScan(data: Uint8Array, segment: JpegSegment, frame: Frame, tables: Tables): Scan {
-  const body = segment.body;
+function readScan(data: Uint8Array, body: number, frame: Frame, tables: Tables): Scan {
   const count = data[body]!;
   const components = [];
   const dcTables = [];
@@ -267,7 +300,7 @@ function checkArithmeticScan(scan: Scan): void {
 function arithmeticDecoder(
   window: ScanWindow,
   data: Uint8Array,
-  segment: JpegSegment,
+  body: number,
   frame: Frame,
   scan: Scan,
   tables: Tables,
@@ -280,7 +313,7 @@ function arithmeticDecoder(
   });
   const selectors = { dc: [] as number[], ac: [] as number[] };
   scan.components.forEach((_c, i) => {
-    const tableByte = data[segment.body + 2 + 2 * i]!;
+    const tableByte = data[body + 2 + 2 * i]!;
     selectors.dc.push(tableByte >> 4);
     selectors.ac.push(tableByte & 15);
   });
@@ -332,7 +365,7 @@ function prepareFrame(
   frame: Frame,
   jfif: boolean,
   adobe: number | undefined,
-  data: Uint8Array,
+  source: ByteSource,
   segments: readonly JpegSegment[],
 ): void {
   if (frame.components.length === 3) {
@@ -350,8 +383,9 @@ function prepareFrame(
   // for blocks whose coefficients are not kept, that much is kept; only when such scans come.
   const refines = segments.some((s) => {
     if (s.marker !== SOS) return false;
-    const at = s.body + 1 + 2 * data[s.body]!;
-    return data[at]! > 0 && data[at + 2]! >> 4 > 0;
+    const header = source.read(s.body, SCAN_HEADER_MOST);
+    const at = 1 + 2 * header[0]!;
+    return header[at]! > 0 && header[at + 2]! >> 4 > 0;
   });
   for (const c of frame.components) {
     c.coefficients = keptCoefficients(c, refines);

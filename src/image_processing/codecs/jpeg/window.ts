@@ -1,8 +1,10 @@
 // The entropy-coded data of a scan, read through a window that holds it with the 0x00 after each
 // 0xFF removed, so a decoder can take the next 32 bits at any bit position with one big-endian
 // read instead of feeding a bit buffer byte by byte. The window is refilled between MCUs; an MCU
-// reads at most MCU_BYTES, so that much must lie ahead of the position before each one.
+// reads at most MCU_BYTES, so that much must lie ahead of the position before each one. The
+// file is read from its source a window's worth at a time, never whole.
 
+import type { ByteSource } from '../byteSource.ts';
 import { Unsupported } from './unsupported.ts';
 
 /** The most a block can take: a 16-bit code and 15 magnitude bits for the DC and 63 ACs. */
@@ -18,7 +20,7 @@ export class ScanWindow {
   /** The window's real bytes; past them it holds zeros once the segment's end is in. */
   private length = 0;
   /** Where in the file the window's filling goes on. */
-  private source = 0;
+  private at = 0;
   /** Where the segment's marker starts in the file, once the window has reached it; else −1. */
   private markerAt = -1;
   private end = 0;
@@ -28,7 +30,7 @@ export class ScanWindow {
   /** Where unstuffing stopped in the file, and the marker it found there (or −1). */
   private readonly found = new Int32Array(2);
 
-  constructor(private readonly data: Uint8Array) {}
+  constructor(private readonly source: ByteSource) {}
 
   /** Starts the window on a scan's data, which runs to `end`. */
   open(start: number, end: number): void {
@@ -40,7 +42,7 @@ export class ScanWindow {
 
   private openAt(start: number): void {
     this.length = 0;
-    this.source = start;
+    this.at = start;
     this.markerAt = -1;
     this.bit = 0;
     this.refill();
@@ -56,8 +58,8 @@ export class ScanWindow {
     const keep = this.bit >>> 3;
     this.bytes.copyWithin(0, keep, this.length);
     const found = this.found;
-    const out = unstuff(this.data, this.source, this.end, this.bytes, this.length - keep, found);
-    this.source = found[0]!;
+    const out = unstuff(this.source, this.at, this.end, this.bytes, this.length - keep, found);
+    this.at = found[0]!;
     this.markerAt = found[1]!;
     this.length = out;
     if (this.markerAt >= 0) this.bytes.fill(0, out);
@@ -87,7 +89,8 @@ export class ScanWindow {
       throw new Unsupported('restart misplaced');
     }
     const at = this.markerAt;
-    if (this.data[at] !== 0xff || this.data[at + 1] !== 0xd0 + (this.restarts++ & 7)) {
+    const marker = this.source.read(at, 2);
+    if (marker[0] !== 0xff || marker[1] !== 0xd0 + (this.restarts++ & 7)) {
       throw new Unsupported('restart marker missing');
     }
     this.openAt(at + 2);
@@ -98,9 +101,11 @@ export class ScanWindow {
  * Copies entropy-coded bytes from the file at `at` into the window from `out`, dropping the 00
  * after each FF, until the window is full or a marker (or `end`) comes; returns the window's new
  * length and leaves in `found` where the copying stopped and where the marker starts (or −1).
+ * The file comes from the source in reads of at most what the window can take (and the byte
+ * after).
  */
 function unstuff(
-  data: Uint8Array,
+  source: ByteSource,
   at: number,
   end: number,
   window: Uint8Array,
@@ -109,20 +114,33 @@ function unstuff(
 ): number {
   const limit = WINDOW_BYTES + MCU_BYTES;
   let markerAt = -1;
+  // The bytes read, from the file's `from` on; the reads grow from a small one, since a restart
+  // marker may come soon.
+  let data: Uint8Array = NOTHING;
+  let from = at;
+  let ask = FIRST_READ;
   while (out < limit) {
     if (at >= end) {
       markerAt = end; // the data stops without a marker: zeros follow, as past one
       break;
     }
-    if (data[at] !== 0xff) {
+    let i = at - from;
+    // An FF needs the byte after it to tell stuffing from a marker; the file's last has none.
+    if (i + 1 >= data.length && (from !== at || data.length === 0)) {
+      data = source.read(at, Math.min(end - at, limit - out, ask) + 1);
+      from = at;
+      i = 0;
+      ask *= 2;
+    }
+    if (data[i] !== 0xff) {
       // The bytes up to the next FF in one copy: a native search and copy beat a byte loop.
-      let stop = data.indexOf(0xff, at);
-      if (stop < 0 || stop > end) stop = end;
-      stop = Math.min(stop, at + limit - out);
-      window.set(data.subarray(at, stop), out);
-      out += stop - at;
-      at = stop;
-    } else if (data[at + 1] === 0) {
+      let stop = data.indexOf(0xff, i);
+      if (stop < 0) stop = data.length;
+      stop = Math.min(stop, end - from, i + limit - out);
+      window.set(data.subarray(i, stop), out);
+      out += stop - i;
+      at = from + stop;
+    } else if (data[i + 1] === 0) {
       window[out++] = 0xff;
       at += 2;
     } else {
@@ -134,6 +152,10 @@ function unstuff(
   found[1] = markerAt;
   return out;
 }
+
+const NOTHING = new Uint8Array(0);
+/** The first read of a refill; each next one twice the last. */
+const FIRST_READ = 4 << 10;
 
 /** The next n bits (1 ≤ n ≤ 24) at bit position `bit` of the window's view. */
 export function peekBits(view: DataView, bit: number, n: number): number {

@@ -1,38 +1,11 @@
-import { createHash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { FIXTURES, fixture } from '../../../../tests/helpers/fixtures.ts';
+import { outcome, strictSource } from '../../../../tests/helpers/strictSource.ts';
 import { displayCopy, prepareReducedCopy } from '../../pipeline.ts';
-import type { ByteSource } from '../byteSource.ts';
-import { isTiff } from '../signatures.ts';
+import { isJpeg, isTiff } from '../signatures.ts';
 import { reduceTiff } from './decode.ts';
-
-/**
- * A source that hands out each read as a copy of its own, and spoils the previous one when the
- * next read comes, as the worker's source frees it: a reader that keeps a view past the next
- * read sees wrong bytes. It counts what it handed out.
- */
-function strictSource(bytes: Uint8Array) {
-  let last: Uint8Array | undefined;
-  const counts = { handed: 0, largest: 0, reads: 0, wholes: 0 };
-  const source: ByteSource = {
-    length: bytes.length,
-    read(offset, length) {
-      last?.fill(0xa5);
-      last = bytes.slice(offset, Math.min(offset + length, bytes.length));
-      counts.reads++;
-      counts.handed += last.length;
-      counts.largest = Math.max(counts.largest, last.length);
-      return last;
-    },
-    whole() {
-      counts.wholes++;
-      return bytes;
-    },
-  };
-  return { source, counts };
-}
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -45,23 +18,6 @@ const root = fileURLToPath(FIXTURES);
 const tiffs = filesUnder(root)
   .map((path) => path.slice(root.length))
   .filter((path) => isTiff(fixture(path)));
-
-/** What a reader gives, or its error's message, with pixel arrays as digests (fast to compare). */
-async function outcome(run: () => unknown): Promise<unknown> {
-  try {
-    return JSON.parse(
-      JSON.stringify(await run(), (_key, value: unknown) =>
-        ArrayBuffer.isView(value)
-          ? createHash('sha256')
-              .update(new Uint8Array(value.buffer, value.byteOffset, value.byteLength))
-              .digest('hex')
-          : value,
-      ),
-    );
-  } catch (error) {
-    return `error: ${(error as Error).message}`;
-  }
-}
 
 describe('TIFF read from a source by offset', () => {
   it('finds TIFF fixtures of every kind', () => expect(tiffs.length).toBeGreaterThan(40));
@@ -118,7 +74,9 @@ describe('the pipeline given a source', () => {
     expect(await outcome(() => displayCopy(source, 90, 60))).toEqual(
       await outcome(() => displayCopy(bytes, 90, 60)),
     );
-    // A TIFF whose strips our reader takes is read by offset; the rest whole.
-    expect(counts.wholes > 0).toBe(!isTiff(bytes) || path.endsWith('rgb-jpeg.tif'));
+    // A JPEG, and a TIFF whose strips our reader takes, are read by offset; the rest whole.
+    expect(counts.wholes > 0).toBe(
+      (!isTiff(bytes) && !isJpeg(bytes)) || path.endsWith('rgb-jpeg.tif'),
+    );
   });
 });

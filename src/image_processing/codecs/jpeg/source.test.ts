@@ -1,0 +1,93 @@
+// The JPEG reader takes the file from a source a slice at a time: the marker walk and each scan's
+// data window read only what they are passing, and what they give is what the bytes give.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { FIXTURES, fixture } from '../../../../tests/helpers/fixtures.ts';
+import { outcome, strictSource } from '../../../../tests/helpers/strictSource.ts';
+import { displayCopy, prepareReducedCopy } from '../../pipeline.ts';
+import { isJpeg } from '../signatures.ts';
+import { readJpegLayout } from './layout.ts';
+import { reduceJpeg } from './reduce.ts';
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = `${dir}${name}`;
+    return statSync(path).isDirectory() ? filesUnder(`${path}/`) : [path];
+  });
+}
+
+const root = fileURLToPath(FIXTURES);
+const jpegs = filesUnder(root)
+  .map((path) => path.slice(root.length))
+  .filter((path) => isJpeg(fixture(path)));
+
+/** cjpeg's JPEG (with the options given) of 1024 × 1024 pixels of noise: 2 to 3 MB. */
+function noisyJpeg(options: string[]): Uint8Array {
+  const side = 1024;
+  const header = Buffer.from(`P6\n${side} ${side}\n255\n`);
+  const ppm = Buffer.alloc(header.length + side * side * 3);
+  header.copy(ppm);
+  let seed = 7;
+  for (let i = header.length; i < ppm.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    ppm[i] = seed >>> 24;
+  }
+  const args = ['-quality', '95', '-sample', '1x1', ...options];
+  return new Uint8Array(execFileSync('cjpeg', args, { input: ppm, maxBuffer: 1 << 26 }));
+}
+
+describe('JPEG read from a source', () => {
+  it('finds JPEG fixtures of every kind', () => expect(jpegs.length).toBeGreaterThan(25));
+
+  it.each(jpegs)('%s: the same layout, or error, wherever the slices end', async (path) => {
+    const bytes = fixture(path);
+    const whole = await outcome(() => readJpegLayout(bytes));
+    for (const slice of [1, 2, 3, 7, 64]) {
+      const { source, counts } = strictSource(bytes);
+      expect(await outcome(() => readJpegLayout(source, slice)), `slices of ${slice}`).toEqual(
+        whole,
+      );
+      expect(counts.wholes).toBe(0);
+    }
+  });
+
+  it.each(jpegs)(
+    '%s: the same copies and errors through the pipeline, read whole only for the whole decode',
+    async (path) => {
+      const bytes = fixture(path);
+      const { source, counts } = strictSource(bytes);
+      const log = () => {};
+      expect(await outcome(() => prepareReducedCopy(source, { log }))).toEqual(
+        await outcome(() => prepareReducedCopy(bytes, { log })),
+      );
+      expect(await outcome(() => displayCopy(source, 90, 60))).toEqual(
+        await outcome(() => displayCopy(bytes, 90, 60)),
+      );
+      expect(counts.wholes > 0).toBe(reduceJpeg(bytes) === null);
+    },
+  );
+
+  it.each([
+    { kind: 'baseline, a restart marker every row', options: ['-restart', '1'] },
+    { kind: 'progressive', options: ['-progressive'] },
+    { kind: 'arithmetic-coded', options: ['-arithmetic'] },
+    { kind: 'progressive arithmetic-coded', options: ['-arithmetic', '-progressive'] },
+  ])(
+    'a $kind photo of megabytes: read in slices of at most 1 MiB, never thrice over',
+    async ({ options }) => {
+      const bytes = noisyJpeg(options);
+      expect(bytes.length).toBeGreaterThan(1.5 * 2 ** 20);
+      const { source, counts } = strictSource(bytes);
+      expect(await outcome(() => reduceJpeg(source))).toEqual(
+        await outcome(() => reduceJpeg(bytes)),
+      );
+      expect(counts.wholes).toBe(0);
+      expect(counts.largest).toBeLessThanOrEqual(1 << 20);
+      // Once by the marker walk, once by the scans' windows, whose reads (growing from a small
+      // one, as a restart marker may come soon) pass a marker by less than they had read before.
+      expect(counts.handed).toBeLessThan(bytes.length * 3);
+    },
+  );
+});
