@@ -135,13 +135,18 @@ test('the worker reads the picked file in slices, and its copies are those made 
   page,
 }) => {
   await openHarness(page);
-  // TIFFs read strip by strip from the Blob, a JPEG and a PNG read whole; each twice, so that
-  // what the first job freed cannot have been what the second read.
+  // TIFFs read strip by strip from the Blob, JPEGs of each coding a slice at a time (a damaged
+  // one falling back to the whole decode), a PNG read whole; each twice, so that what the first
+  // job freed cannot have been what the second read.
   const files = [
     'byte-source/rows-lzw.tif',
     'byte-source/strips-raw.tif',
     'display-copies/grid-deflate-tiles.tif',
     'codecs-main/j420.jpg',
+    'codecs-main/jprogressive.jpg',
+    'codecs-main/jrestart.jpg',
+    'codecs-main/orient-6.jpg',
+    'codecs-jpeg/arithmetic-progressive.jpg',
     'codecs-main/png-grey-alpha.png',
   ];
   for (const name of [...files, ...files]) {
