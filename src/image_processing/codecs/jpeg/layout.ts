@@ -98,9 +98,13 @@ class Walk {
     this.length = source.length;
   }
 
+  /** The next read's size: small at first, as the headers before the data are. */
+  private ask = 64 << 10;
+
   private load(p: number, length: number): void {
-    this.chunk = this.source.read(p, Math.max(length, this.slice));
+    this.chunk = this.source.read(p, Math.max(length, Math.min(this.ask, this.slice)));
     this.from = p;
+    this.ask *= 2;
   }
 
   byte(p: number): number | undefined {
@@ -117,6 +121,11 @@ class Walk {
     const end = Math.min(p + length, this.length);
     if (i < 0 || end - this.from > this.chunk.length) this.load(p, length);
     return this.chunk.subarray(p - this.from, end - this.from);
+  }
+
+  /** Lets go of the slice held: others have read the source since, which may have spoilt it. */
+  forget(): void {
+    this.chunk = new Uint8Array(0);
   }
 
   /** Where the next FF byte is at or after p, or −1 when the file has none. */
@@ -146,6 +155,38 @@ export function readJpegLayout(
   file: Uint8Array | ByteSource,
   slice: number = WALK_BYTES,
 ): JpegLayout {
+  const walk = walkJpeg(file, slice, false);
+  return 'finish' in walk ? walk.finish(-1) : walk;
+}
+
+/**
+ * The walk stopped at the scan that completes a sequential Huffman-coded frame, before its data:
+ * the segments so far, that scan's last, its data's end not yet known. The decoder, which reads
+ * that data anyway, finishes the walk from where the data it read stopped, so that a photo's
+ * file is read once, not twice. Nothing after that scan can change the picture, only refuse it.
+ */
+export interface PendingJpegLayout {
+  readonly width: number;
+  readonly height: number;
+  readonly segments: readonly JpegSegment[];
+  readonly irregular: boolean;
+  readonly exif?: Uint8Array;
+  /**
+   * The whole layout, the walk gone on from `from` (in the last scan's data, past every byte the
+   * decoder took as data; −1: from the data's start), or its refusal.
+   */
+  finish(from: number): JpegLayout;
+}
+
+/**
+ * The walk of readJpegLayout; with `defer`, it stops at the scan that completes a sequential
+ * Huffman-coded frame, its data to be passed by the decoder (a pending layout).
+ */
+export function walkJpeg(
+  file: Uint8Array | ByteSource,
+  slice: number = WALK_BYTES,
+  defer = true,
+): JpegLayout | PendingJpegLayout {
   const bytes = new Walk(file instanceof Uint8Array ? bytesSource(file) : file, slice);
   const n = bytes.length;
   if (n < 2 || bytes.byte(0) !== 0xff || bytes.byte(1) !== SOI) {
@@ -157,69 +198,97 @@ export function readJpegLayout(
   let scans = 0;
   let irregular = false;
   let exif: Uint8Array | undefined;
-  let p = 2;
-  for (;;) {
-    // Find the next marker; libjpeg also steps over stray bytes before one.
-    const ff = bytes.nextFF(p);
-    if (ff < 0) break;
-    if (ff !== p) irregular = true;
-    p = ff + 1;
-    while (p < n && bytes.byte(p) === 0xff) p++; // fill bytes
-    if (p >= n) break;
-    const marker = bytes.byte(p++)!;
-    if (marker === 0x00 || isStandalone(marker)) {
-      irregular = true;
-      continue;
-    }
-    if (marker === EOI) {
-      if (!frame) throw new DecodeError('JPEG holds 0 frames, expected exactly 1');
-      if (scans === 0) {
-        throw new DecodeError('JPEG holds no image data: end of image reached before any scan');
+
+  /** Where a scan's entropy-coded data ends: the next marker other than a stuffed 00 or RSTn. */
+  const dataEndFrom = (p: number): number => {
+    for (;;) {
+      const ff = bytes.nextFF(p);
+      if (ff < 0 || ff + 1 >= n) {
+        throw new DecodeError(
+          `JPEG is truncated: the file ends inside the image data after ${n} bytes, with no end-of-image marker`,
+        );
       }
-      progression!.checkComplete();
-      return {
-        end: p,
-        width: frame.width,
-        height: frame.height,
-        components: frame.count,
-        frameMarker: frame.marker,
-        segments,
-        irregular,
-        ...(exif ? { exif } : {}),
-      };
-    }
-    if (marker === SOI) {
-      throw new DecodeError(
-        `JPEG has a second start-of-image marker at byte ${p - 2}, inside the image`,
-      );
-    }
-    if (p + 2 > n) break;
-    const length = (bytes.byte(p)! << 8) | bytes.byte(p + 1)!;
-    if (length < 2) {
-      throw new DecodeError(
-        `JPEG segment FF ${hex(marker)} at byte ${p - 2} has length ${length}, expected at least 2`,
-      );
-    }
-    const at = p;
-    const body = p + 2;
-    const next = p + length;
-    if (next > n) break;
-    if (isStartOfFrame(marker)) {
-      if (frame) throw new DecodeError(`JPEG holds 2 frames, expected exactly 1`);
-      if (length < 8)
-        throw new DecodeError(`JPEG frame header at byte ${p - 2} is ${length} bytes, too short`);
-      const header = bytes.view(body, length - 2);
-      frame = readFrameShape(header, marker, Math.min(header[5]!, (length - 8) / 3));
-      progression = new Progression(frame);
-    } else if (marker === APP1 && !exif && length >= 2 + EXIF_HEADER.length + 8) {
-      const block = bytes.view(body, length - 2);
-      if (EXIF_HEADER.every((b, i) => block[i] === b)) {
-        exif = block.slice(EXIF_HEADER.length); // a copy of its own
+      const following = bytes.byte(ff + 1)!;
+      if (following === 0x00 || (following >= 0xd0 && following <= 0xd7) || following === 0xff) {
+        p = ff + 1;
+        continue;
       }
+      return ff;
     }
-    p = next;
-    let dataEnd = next;
-    if (marker === SOS) {
+  };
+
+  /** The scan's checks once its data's end is known, and its segment. */
+  const endScan = (marker: number, at: number, next: number, dataEnd: number, scan: ScanShape) => {
+    checkDataCanFill(frame!, scan, dataEnd - next, scans);
+    progression!.add(scan, scans);
+    segments.push({ marker, at, body: at + 2, next, dataEnd });
+  };
+
+  const walkFrom = (p: number): JpegLayout | PendingJpegLayout => {
+    for (;;) {
+      // Find the next marker; libjpeg also steps over stray bytes before one.
+      const ff = bytes.nextFF(p);
+      if (ff < 0) break;
+      if (ff !== p) irregular = true;
+      p = ff + 1;
+      while (p < n && bytes.byte(p) === 0xff) p++; // fill bytes
+      if (p >= n) break;
+      const marker = bytes.byte(p++)!;
+      if (marker === 0x00 || isStandalone(marker)) {
+        irregular = true;
+        continue;
+      }
+      if (marker === EOI) {
+        if (!frame) throw new DecodeError('JPEG holds 0 frames, expected exactly 1');
+        if (scans === 0) {
+          throw new DecodeError('JPEG holds no image data: end of image reached before any scan');
+        }
+        progression!.checkComplete();
+        return {
+          end: p,
+          width: frame.width,
+          height: frame.height,
+          components: frame.count,
+          frameMarker: frame.marker,
+          segments,
+          irregular,
+          ...(exif ? { exif } : {}),
+        };
+      }
+      if (marker === SOI) {
+        throw new DecodeError(
+          `JPEG has a second start-of-image marker at byte ${p - 2}, inside the image`,
+        );
+      }
+      if (p + 2 > n) break;
+      const length = (bytes.byte(p)! << 8) | bytes.byte(p + 1)!;
+      if (length < 2) {
+        throw new DecodeError(
+          `JPEG segment FF ${hex(marker)} at byte ${p - 2} has length ${length}, expected at least 2`,
+        );
+      }
+      const at = p;
+      const body = p + 2;
+      const next = p + length;
+      if (next > n) break;
+      if (isStartOfFrame(marker)) {
+        if (frame) throw new DecodeError(`JPEG holds 2 frames, expected exactly 1`);
+        if (length < 8)
+          throw new DecodeError(`JPEG frame header at byte ${p - 2} is ${length} bytes, too short`);
+        const header = bytes.view(body, length - 2);
+        frame = readFrameShape(header, marker, Math.min(header[5]!, (length - 8) / 3));
+        progression = new Progression(frame);
+      } else if (marker === APP1 && !exif && length >= 2 + EXIF_HEADER.length + 8) {
+        const block = bytes.view(body, length - 2);
+        if (EXIF_HEADER.every((b, i) => block[i] === b)) {
+          exif = block.slice(EXIF_HEADER.length); // a copy of its own
+        }
+      }
+      p = next;
+      if (marker !== SOS) {
+        segments.push({ marker, at, body, next, dataEnd: next });
+        continue;
+      }
       if (!frame) {
         throw new DecodeError(
           'JPEG holds 0 frames, expected exactly 1 (image data comes before any frame header)',
@@ -231,38 +300,42 @@ export function readJpegLayout(
         bytes.view(body, Math.max(length - 2, SCAN_HEADER_MOST)),
         next - body,
       );
-      // Entropy-coded data runs to the next marker other than a stuffed 00 or a restart marker.
-      for (;;) {
-        const ff = bytes.nextFF(p);
-        if (ff < 0 || ff + 1 >= n) {
-          throw new DecodeError(
-            `JPEG is truncated: the file ends inside the image data after ${n} bytes, with no end-of-image marker`,
-          );
-        }
-        const following = bytes.byte(ff + 1)!;
-        if (following === 0x00 || (following >= 0xd0 && following <= 0xd7) || following === 0xff) {
-          p = ff + 1;
-          continue;
-        }
-        p = ff;
-        break;
+      if (defer && progression!.completedBy(scan)) {
+        const shape = frame;
+        // Its data's end is not known yet: until then, taken to be the file's.
+        segments.push({ marker, at, body, next, dataEnd: n });
+        return {
+          width: shape.width,
+          height: shape.height,
+          segments: segments.slice(),
+          irregular,
+          ...(exif ? { exif } : {}),
+          finish: (from: number) => {
+            bytes.forget();
+            segments.pop();
+            const dataEnd = dataEndFrom(Math.max(from, next));
+            endScan(marker, at, next, dataEnd, scan);
+            const layout = walkFrom(dataEnd);
+            if ('finish' in layout) throw new Error('the walk stops at one scan only');
+            return layout;
+          },
+        };
       }
-      dataEnd = p;
-      checkDataCanFill(frame, scan, dataEnd - next, scans);
-      progression!.add(scan, scans);
+      p = dataEndFrom(p);
+      endScan(marker, at, next, p, scan);
     }
-    segments.push({ marker, at, body, next, dataEnd });
-  }
-  if (!frame) {
+    if (!frame) {
+      throw new DecodeError(
+        `JPEG holds 0 frames, expected exactly 1 (the file ends after ${n} bytes)`,
+      );
+    }
     throw new DecodeError(
-      `JPEG holds 0 frames, expected exactly 1 (the file ends after ${n} bytes)`,
+      scans === 0
+        ? `JPEG is truncated: the file ends after ${n} bytes, before any image data`
+        : `JPEG is truncated: the file ends after ${n} bytes, with no end-of-image marker`,
     );
-  }
-  throw new DecodeError(
-    scans === 0
-      ? `JPEG is truncated: the file ends after ${n} bytes, before any image data`
-      : `JPEG is truncated: the file ends after ${n} bytes, with no end-of-image marker`,
-  );
+  };
+  return walkFrom(2);
 }
 
 /** The most a scan header's fields can reach: a count byte, 255 selector pairs, three bytes. */
@@ -422,6 +495,19 @@ class Progression {
         this.planes[c * 64 + k] = al;
       }
     }
+  }
+
+  /**
+   * Whether this scan, of a sequential Huffman-coded frame, codes every component not coded
+   * before it (and so is the frame's last that adds anything), with nothing the decoder refuses.
+   */
+  completedBy(scan: ScanShape): boolean {
+    if (this.progressive || isArithmetic(this.frame.marker)) return false;
+    const ids = this.frame.ids;
+    if (ids.length !== this.frame.count || new Set(ids).size !== ids.length) return false;
+    const coded = scan.ids.map((id) => ids.indexOf(id));
+    if (coded.some((c) => c < 0) || new Set(coded).size !== coded.length) return false;
+    return ids.every((_id, c) => this.planes[c * 64]! >= 0 !== coded.includes(c));
   }
 
   /** Every component of a progressive picture must have its DC coefficients. */

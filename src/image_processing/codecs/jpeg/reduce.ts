@@ -19,11 +19,11 @@ import {
   DQT,
   DRI,
   isStartOfFrame,
-  readJpegLayout,
   SCAN_HEADER_MOST,
   SOS,
+  walkJpeg,
 } from './layout.ts';
-import type { JpegLayout, JpegSegment } from './layout.ts';
+import type { JpegLayout, JpegSegment, PendingJpegLayout } from './layout.ts';
 import { readExifOrientation } from './exif.ts';
 import { changesPixels } from '../../orientation.ts';
 import {
@@ -32,7 +32,7 @@ import {
   REDUCED_WIDTH,
   type CopyWidth,
 } from '../../reduction.ts';
-import type { RasterImage, StreamedCopy } from '../../types.ts';
+import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
 import type { CopyRowsOf } from '../copySampler.ts';
 import { keptCoefficients, parseFrame, samplingPlan, wholePlan } from './frame.ts';
 import type { Frame, SamplingPlan } from './frame.ts';
@@ -76,7 +76,7 @@ export function reduceJpeg(
   const source = file instanceof Uint8Array ? bytesSource(file) : file;
   let layout;
   try {
-    layout = readJpegLayout(source);
+    layout = walkJpeg(source);
   } catch {
     return null; // the full decoder reports it with its own words
   }
@@ -97,7 +97,9 @@ export function reduceJpeg(
     const frame = readSamples(source, layout, plan, false);
     return assemble(frame, plan, exif, orientation, rows);
   } catch (error) {
-    if (error instanceof Unsupported) return null;
+    // What this reader does not take, or a file the rest of the walk refuses: the full decoder
+    // reports it with its own words.
+    if (error instanceof Unsupported || error instanceof DecodeError) return null;
     throw error;
   }
 }
@@ -138,10 +140,13 @@ function segmentBytes(source: ByteSource, segment: JpegSegment, past = PAST_SEGM
   return { data, body: 2, next: segment.next - segment.at };
 }
 
-/** Decodes the scans, keeping the samples that the plan's columns and rows read. */
+/**
+ * Decodes the scans, keeping the samples that the plan's columns and rows read. A pending layout
+ * is finished from where the last scan's data stopped.
+ */
 function readSamples(
   source: ByteSource,
-  layout: JpegLayout,
+  layout: JpegLayout | PendingJpegLayout,
   plan: SamplingPlan,
   whole: boolean,
 ): Frame {
@@ -206,6 +211,9 @@ function readSamples(
       );
       scans++;
     }
+  }
+  if ('finish' in layout && layout.finish(window.stoppedAt).irregular) {
+    throw new Unsupported('stray bytes between segments');
   }
   if (!frame || scans === 0) throw new Unsupported('no image');
   for (const c of frame.components) {

@@ -70,13 +70,26 @@ describe('JPEG read from a source', () => {
   );
 
   it.each([
-    { kind: 'baseline, a restart marker every row', options: ['-restart', '1'] },
-    { kind: 'progressive', options: ['-progressive'] },
-    { kind: 'arithmetic-coded', options: ['-arithmetic'] },
-    { kind: 'progressive arithmetic-coded', options: ['-arithmetic', '-progressive'] },
+    // A sequential file's one scan is passed by the decoder alone; the walk finds every scan of
+    // the others first. A window's reads grow from a small one, as a restart marker may come
+    // soon: past the last marker they read less than twice what they had read since it.
+    {
+      kind: 'baseline, a restart marker every row',
+      options: ['-restart', '1'],
+      times: 1,
+      most: 1.6,
+    },
+    { kind: 'progressive', options: ['-progressive'], times: 2, most: 2.1 },
+    { kind: 'arithmetic-coded', options: ['-arithmetic'], times: 2, most: 2.1 },
+    {
+      kind: 'progressive arithmetic-coded',
+      options: ['-arithmetic', '-progressive'],
+      times: 2,
+      most: 2.1,
+    },
   ])(
-    'a $kind photo of megabytes: read in slices of at most 1 MiB, never thrice over',
-    async ({ options }) => {
+    'a $kind photo of megabytes: read in slices of at most 1 MiB, $times times over',
+    async ({ options, times, most }) => {
       const bytes = noisyJpeg(options);
       expect(bytes.length).toBeGreaterThan(1.5 * 2 ** 20);
       const { source, counts } = strictSource(bytes);
@@ -85,9 +98,8 @@ describe('JPEG read from a source', () => {
       );
       expect(counts.wholes).toBe(0);
       expect(counts.largest).toBeLessThanOrEqual(1 << 20);
-      // Once by the marker walk, once by the scans' windows, whose reads (growing from a small
-      // one, as a restart marker may come soon) pass a marker by less than they had read before.
-      expect(counts.handed).toBeLessThan(bytes.length * 3);
+      expect(counts.handed).toBeGreaterThanOrEqual(bytes.length * times);
+      expect(counts.handed).toBeLessThan(bytes.length * most);
     },
   );
 });

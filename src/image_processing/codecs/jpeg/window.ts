@@ -76,6 +76,14 @@ export class ScanWindow {
     return at < this.length ? this.bytes[at]! : 0;
   }
 
+  /**
+   * Where in the file the window stopped taking data: its marker, once reached, else where its
+   * filling goes on. Every byte before it was taken as data (or a restart marker passed).
+   */
+  get stoppedAt(): number {
+    return this.markerAt >= 0 ? this.markerAt : this.at;
+  }
+
   /** True once bits made up past the segment's end have been used. */
   get overrun(): boolean {
     return this.markerAt >= 0 && this.bit > this.length * 8;
