@@ -9,6 +9,11 @@ import type { ByteSource } from './codecs/byteSource.ts';
  * each other come in one (each slice is freed as the next comes).
  */
 const READ_AHEAD = 1 << 20;
+/**
+ * Read at least at a time by a reader going through the file from the last slice on, as a
+ * JPEG's scans are read: each round trip costs some milliseconds beside the bytes' own time.
+ */
+const ONWARD_READ_AHEAD = 4 << 20;
 /** Slices in which the whole file is read, each freed once copied: a read never holds two. */
 const WHOLE_SLICE = 4 << 20;
 
@@ -68,9 +73,11 @@ export function blobSource(blob: Blob): BlobSource {
       if (held && offset >= held.at && end <= held.at + held.bytes.length) {
         return held.bytes.subarray(offset - held.at, end - held.at);
       }
+      const onward = held && offset >= held.at && offset <= held.at + held.bytes.length;
+      const ahead = onward ? ONWARD_READ_AHEAD : READ_AHEAD;
       // The previous slice's views have had their turn: its memory goes before the next comes.
       dropHeld();
-      const bytes = slice(offset, Math.max(end, Math.min(size, offset + READ_AHEAD)));
+      const bytes = slice(offset, Math.max(end, Math.min(size, offset + ahead)));
       held = { at: offset, bytes };
       return bytes.subarray(0, end - offset);
     },
