@@ -86,13 +86,52 @@ function blockStarts(list: Int32Array, blocks: number): Int32Array {
   return starts;
 }
 
-/** The frame header at `at` (its body), with the sample columns and rows the copy reads. */
+/**
+ * Arrays kept from one pass over the scans for the next, by name, so that a copy made in several
+ * passes holds one pass's worth: a worker that allocates little collects garbage rarely, and
+ * each pass's arrays would stay until it did. One taken again comes back zeroed.
+ */
+export class PassArrays {
+  private readonly held = new Map<string, Uint8Array | Float64Array | Uint32Array>();
+
+  private take<T extends Uint8Array | Float64Array | Uint32Array>(
+    name: string,
+    length: number,
+    make: (length: number) => T,
+  ): T {
+    const kept = this.held.get(name) as T | undefined;
+    if (kept && kept.length >= length) return kept.subarray(0, length).fill(0) as T;
+    const made = make(length);
+    this.held.set(name, made);
+    return made;
+  }
+
+  bytes(name: string, length: number): Uint8Array {
+    return this.take(name, length, (n) => new Uint8Array(n));
+  }
+
+  floats(name: string, length: number): Float64Array {
+    return this.take(name, length, (n) => new Float64Array(n));
+  }
+
+  words(name: string, length: number): Uint32Array {
+    return this.take(name, length, (n) => new Uint32Array(n));
+  }
+}
+
+/**
+ * The frame header at `at` (its body), with the sample columns and rows the copy reads; without
+ * `grids`, the grids are left empty (to weigh what they would take). Grids come from `arrays`
+ * when given.
+ */
 export function parseFrame(
   data: Uint8Array,
   at: number,
   progressive: boolean,
   sampledCols: Int32Array,
   sampledRows: Int32Array,
+  grids = true,
+  arrays?: PassArrays,
 ): Frame {
   if (data[at] !== 8) throw new Unsupported('not 8-bit');
   const height = (data[at + 1]! << 8) | data[at + 2]!;
@@ -111,7 +150,7 @@ export function parseFrame(
   const vMax = Math.max(...raw.map((c) => c.v));
   const mcusWide = Math.ceil(width / (8 * hMax));
   const mcusHigh = Math.ceil(height / (8 * vMax));
-  const components = raw.map((c): Component => {
+  const components = raw.map((c, i): Component => {
     if (hMax % c.h || vMax % c.v) throw new Unsupported('fractional sampling');
     const hf = hMax / c.h;
     const vf = vMax / c.v;
@@ -149,7 +188,9 @@ export function parseFrame(
       rowIndex: rows.index,
       blockColStart: blockStarts(cols.list, paddedWide),
       blockRowStart: blockStarts(rows.list, paddedHigh),
-      grid: new Uint8Array(cols.list.length * rows.list.length),
+      grid: arrays
+        ? arrays.bytes(`grid ${i}`, grids ? cols.list.length * rows.list.length : 0)
+        : new Uint8Array(grids ? cols.list.length * rows.list.length : 0),
       coefficients: null,
       nonZero: null,
     };
@@ -180,7 +221,12 @@ export interface KeptCoefficients {
 }
 
 /** Numbers the blocks that hold needed samples, so a progressive decode keeps only theirs. */
-export function keptCoefficients(c: Component, refines: boolean): KeptCoefficients {
+export function keptCoefficients(
+  c: Component,
+  refines: boolean,
+  arrays?: PassArrays,
+  name = '',
+): KeptCoefficients {
   const slots = (starts: Int32Array, blocks: number) => {
     const slot = new Int32Array(blocks).fill(-1);
     let n = 0;
@@ -196,7 +242,7 @@ export function keptCoefficients(c: Component, refines: boolean): KeptCoefficien
     slotCols: cols.n,
     dc: new Int32Array(count),
     negative: refines ? new Uint32Array(count * 2) : null,
-    ac: new Float64Array(c.grid.length),
+    ac: arrays ? arrays.floats(`ac ${name}`, c.grid.length) : new Float64Array(c.grid.length),
     weights: null,
   };
 }

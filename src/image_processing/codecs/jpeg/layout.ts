@@ -173,7 +173,8 @@ export interface PendingJpegLayout {
   readonly exif?: Uint8Array;
   /**
    * The whole layout, the walk gone on from `from` (in the last scan's data, past every byte the
-   * decoder took as data; −1: from the data's start), or its refusal.
+   * decoder took as data; −1: from the data's start), or its refusal; the first call's layout on
+   * any later one.
    */
   finish(from: number): JpegLayout;
 }
@@ -224,6 +225,7 @@ export function walkJpeg(
     segments.push({ marker, at, body: at + 2, next, dataEnd });
   };
 
+  let finished: JpegLayout | undefined;
   const walkFrom = (p: number): JpegLayout | PendingJpegLayout => {
     for (;;) {
       // Find the next marker; libjpeg also steps over stray bytes before one.
@@ -311,13 +313,15 @@ export function walkJpeg(
           irregular,
           ...(exif ? { exif } : {}),
           finish: (from: number) => {
+            // Once: a copy made in several passes finishes it at its first.
+            if (finished) return finished;
             bytes.forget();
             segments.pop();
             const dataEnd = dataEndFrom(Math.max(from, next));
             endScan(marker, at, next, dataEnd, scan);
             const layout = walkFrom(dataEnd);
             if ('finish' in layout) throw new Error('the walk stops at one scan only');
-            return layout;
+            return (finished = layout);
           },
         };
       }

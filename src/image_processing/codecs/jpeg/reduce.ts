@@ -33,9 +33,9 @@ import {
   type CopyWidth,
 } from '../../reduction.ts';
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
-import type { CopyRowsOf } from '../copySampler.ts';
-import { keptCoefficients, parseFrame, samplingPlan, wholePlan } from './frame.ts';
-import type { Frame, SamplingPlan } from './frame.ts';
+import type { CopyRows, CopyRowsOf } from '../copySampler.ts';
+import { keptCoefficients, parseFrame, PassArrays, samplingPlan, wholePlan } from './frame.ts';
+import type { Component, Frame, SamplingPlan } from './frame.ts';
 import { buildHuffman, type HuffmanTable } from './huffman.ts';
 import { sampleWeights } from './idct.ts';
 import { assemble } from './output.ts';
@@ -72,6 +72,7 @@ export function reduceJpeg(
   file: Uint8Array | ByteSource,
   copyWidth: CopyWidth = REDUCED_WIDTH,
   rows?: CopyRowsOf,
+  passBytes = PASS_BYTES,
 ): StreamedCopy | null {
   const source = file instanceof Uint8Array ? bytesSource(file) : file;
   let layout;
@@ -94,14 +95,86 @@ export function reduceJpeg(
   // No rows to sample, or too many: the full path fails as it should.
   if (plan.h < 1 || plan.h > MAX_REDUCED_HEIGHT) return null;
   try {
-    const frame = readSamples(source, layout, plan, false);
-    return assemble(frame, plan, exif, orientation, rows);
+    const bands = bandsFor(source, layout, plan, passBytes);
+    if (bands === 1)
+      return assemble(readSamples(source, layout, plan, false), plan, exif, orientation, rows);
+    return inBands(source, layout, plan, bands, exif, orientation, rows);
   } catch (error) {
     // What this reader does not take, or a file the rest of the walk refuses: the full decoder
     // reports it with its own words.
     if (error instanceof Unsupported || error instanceof DecodeError) return null;
     throw error;
   }
+}
+
+/**
+ * The most the samples of one pass over the scans may take: the needed samples, and for a
+ * progressive file what is kept of them until its last scan. A copy that needs more (a narrow
+ * picture, nearly every sample of it read, up to 300 × 65 535 of them) is made in bands of its
+ * rows, each a pass of its own over the scans: a declared size costs time, not memory.
+ */
+export const PASS_BYTES = 16 << 20;
+
+/** What a progressive decode keeps per needed sample: its AC coefficients' share so far, and it. */
+const PROGRESSIVE_SAMPLE_BYTES = 9;
+
+/** How many passes the copy takes, its bands of rows each within `passBytes`. */
+function bandsFor(
+  source: ByteSource,
+  layout: JpegLayout | PendingJpegLayout,
+  plan: SamplingPlan,
+  passBytes: number,
+): number {
+  const header = layout.segments.find((s) => FRAME_MARKERS.includes(s.marker));
+  if (!header) return 1;
+  const { data, body } = segmentBytes(source, header);
+  const progressive = header.marker === 0xc2 || header.marker === 0xca;
+  const [cols, rows] = plan.swap ? [plan.vs, plan.us] : [plan.us, plan.vs];
+  const frame = parseFrame(data, body, progressive, cols, rows, false);
+  const perSample = progressive ? PROGRESSIVE_SAMPLE_BYTES : 1;
+  const bytes = frame.components.reduce(
+    (sum, c) => sum + c.cols.length * c.rows.length * perSample,
+    0,
+  );
+  return Math.min(plan.h, Math.max(1, Math.ceil(bytes / passBytes)));
+}
+
+/** Block rows of the component down to its last that holds a needed sample. */
+function sampledBlockRows(c: Component): number {
+  const starts = c.blockRowStart;
+  let rows = starts.length - 1;
+  while (rows > 0 && starts[rows - 1] === starts[rows]) rows--;
+  return rows;
+}
+
+/** The copy made `bands` rows of it at a time, each band from a pass of its own over the scans. */
+function inBands(
+  source: ByteSource,
+  layout: JpegLayout | PendingJpegLayout,
+  plan: SamplingPlan,
+  bands: number,
+  exif: Uint8Array | undefined,
+  orientation: number,
+  rowsTo: CopyRowsOf | undefined,
+): StreamedCopy {
+  const { w, h } = plan;
+  let rows: CopyRows | undefined;
+  // Rows that go nowhere are gathered here, as a single pass would return them.
+  const gathered = rowsTo ? undefined : new Uint32Array(w * h);
+  const bandRows = Math.ceil(h / bands);
+  let copy: StreamedCopy | undefined;
+  const arrays = new PassArrays();
+  for (let y0 = 0; y0 < h; y0 += bandRows) {
+    const y1 = Math.min(h, y0 + bandRows);
+    const band: SamplingPlan = { ...plan, h: y1 - y0, vs: plan.vs.subarray(y0, y1) };
+    // Every band but the last needs only the rows down to its own; the last reads every row,
+    // so the whole of the data is checked.
+    const frame = readSamples(source, layout, band, false, arrays, y1 < h);
+    copy = assemble(frame, band, exif, orientation, rowsTo && (() => (rows ??= rowsTo(w, h))));
+    gathered?.set(copy.reduced.data, y0 * w);
+  }
+  const { reduced } = copy!;
+  return { ...copy!, reduced: { ...reduced, height: h, data: gathered ?? reduced.data } };
 }
 
 /**
@@ -112,6 +185,9 @@ export function decodeWhole(bytes: Uint8Array, layout: JpegLayout): RasterImage 
   const plan = wholePlan(layout.width, layout.height);
   return assemble(readSamples(bytesSource(bytes), layout, plan, true), plan, undefined, 1).reduced;
 }
+
+/** The frame headers this reader takes: baseline, extended, progressive, arithmetic. */
+const FRAME_MARKERS = [0xc0, 0xc1, 0xc2, 0xc9, 0xca];
 
 /** The segments whose bodies the reader parses (with the frame headers). */
 const READ_MARKERS = new Set([DQT, DHT, DRI, APP0, APP14, DAC, SOS, 0xc8]);
@@ -149,6 +225,8 @@ function readSamples(
   layout: JpegLayout | PendingJpegLayout,
   plan: SamplingPlan,
   whole: boolean,
+  arrays?: PassArrays,
+  partial = false,
 ): Frame {
   if (layout.irregular) throw new Unsupported('stray bytes between segments');
   const sampledCols = plan.swap ? plan.vs : plan.us;
@@ -187,7 +265,8 @@ function readSamples(
       marker === 0xc9 ||
       marker === 0xca
     ) {
-      frame = parseFrame(data, body, marker === 0xc2 || marker === 0xca, sampledCols, sampledRows);
+      const progressive = marker === 0xc2 || marker === 0xca;
+      frame = parseFrame(data, body, progressive, sampledCols, sampledRows, true, arrays);
       arithmetic = marker === 0xc9 || marker === 0xca;
     } else if (isStartOfFrame(marker) || marker === 0xc8) {
       throw new Unsupported('frame type');
@@ -196,7 +275,7 @@ function readSamples(
     } else if (marker === SOS) {
       if (!frame) throw new Unsupported('scan before frame');
       const scan = readScan(data, body, frame, tables);
-      if (scans === 0) prepareFrame(frame, jfif, adobe, source, layout.segments);
+      if (scans === 0) prepareFrame(frame, jfif, adobe, source, layout.segments, arrays);
       if (arithmetic && !frame.progressive) checkArithmeticScan(scan);
       else checkScan(frame, scan, arithmetic);
       window.open(segment.next, segment.dataEnd);
@@ -208,6 +287,7 @@ function readSamples(
         arithmetic
           ? arithmeticDecoder(window, data, body, frame, scan, tables, samples)
           : blockDecoder(window, frame, scan, tables, samples),
+        partial ? sampledBlockRows : undefined,
       );
       scans++;
     }
@@ -375,6 +455,7 @@ function prepareFrame(
   adobe: number | undefined,
   source: ByteSource,
   segments: readonly JpegSegment[],
+  arrays?: PassArrays,
 ): void {
   if (frame.components.length === 3) {
     // libjpeg's guess of the colour space: only YCbCr is converted here.
@@ -395,10 +476,13 @@ function prepareFrame(
     const at = 1 + 2 * header[0]!;
     return header[at]! > 0 && header[at + 2]! >> 4 > 0;
   });
-  for (const c of frame.components) {
-    c.coefficients = keptCoefficients(c, refines);
-    if (refines) c.nonZero = new Uint32Array(c.blocksWide * c.blocksHigh * 2);
-  }
+  frame.components.forEach((c, i) => {
+    c.coefficients = keptCoefficients(c, refines, arrays, String(i));
+    const blockWords = c.blocksWide * c.blocksHigh * 2;
+    if (refines) {
+      c.nonZero = arrays ? arrays.words(`non-zero ${i}`, blockWords) : new Uint32Array(blockWords);
+    }
+  });
 }
 
 function checkScan(frame: Frame, scan: Scan, arithmetic = false): void {

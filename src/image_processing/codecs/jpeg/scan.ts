@@ -35,7 +35,8 @@ if (LOOKAHEAD !== 11) throw new Error('the look-ups below assume 11-bit prefixes
 
 /**
  * The one MCU loop: every MCU of the scan in order, the window kept filled ahead of each, restart
- * markers checked and passed where the interval says.
+ * markers checked and passed where the interval says. With `upTo`, only the MCU rows that hold
+ * a block row before it (the rest of the scan is not read).
  */
 export function decodeScan(
   window: ScanWindow,
@@ -43,12 +44,17 @@ export function decodeScan(
   scan: Scan,
   restartInterval: number,
   decoder: BlockDecoder | RowDecoder,
+  upTo?: (c: Component) => number,
 ): void {
   const comps = scan.components;
   const single = comps.length === 1;
   const first = comps[0]!;
   const mcusWide = single ? first.blocksWide : frame.mcusWide;
-  const mcusHigh = single ? first.blocksHigh : frame.mcusHigh;
+  let mcusHigh = single ? first.blocksHigh : frame.mcusHigh;
+  if (upTo) {
+    const rows = comps.map((c) => Math.ceil(upTo(c) / (single ? 1 : c.v)));
+    mcusHigh = Math.min(mcusHigh, Math.max(...rows));
+  }
   // The blocks of one MCU: component, and row and column within the MCU.
   const unitComp: number[] = [];
   const unitV: number[] = [];

@@ -7,6 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { FIXTURES, fixture } from '../../../../tests/helpers/fixtures.ts';
 import { outcome, strictSource } from '../../../../tests/helpers/strictSource.ts';
 import { displayCopy, prepareReducedCopy } from '../../pipeline.ts';
+import type { CopyWidth } from '../../reduction.ts';
+import type { CopyRowsOf } from '../copySampler.ts';
 import { isJpeg } from '../signatures.ts';
 import { readJpegLayout } from './layout.ts';
 import { reduceJpeg } from './reduce.ts';
@@ -102,4 +104,28 @@ describe('JPEG read from a source', () => {
       expect(counts.handed).toBeLessThan(bytes.length * most);
     },
   );
+});
+
+describe('a copy made in bands, a pass over the scans each', () => {
+  /** The copy, and the rows the reader handed on, or its error. */
+  async function made(bytes: Uint8Array, width: CopyWidth, passBytes?: number) {
+    const handed: number[] = [];
+    const rowsTo: CopyRowsOf = (w) => ({
+      rows: (pixels, offset, count) => handed.push(...pixels.subarray(offset, offset + count * w)),
+    });
+    return outcome(() => ({
+      copy: reduceJpeg(bytes, width, undefined, passBytes),
+      handed: reduceJpeg(bytes, width, rowsTo, passBytes) && Uint32Array.from(handed),
+    }));
+  }
+
+  it.each(jpegs)('%s: the copy of one pass, a row or a few rows a pass', async (path) => {
+    const bytes = fixture(path);
+    for (const width of [300, (w: number, h: number) => Math.max(1, Math.round((40 * w) / h))]) {
+      const one = await made(bytes, width);
+      // A byte a pass: a band of one row; a kilobyte: a few rows.
+      expect(await made(bytes, width, 1)).toEqual(one);
+      expect(await made(bytes, width, 1000)).toEqual(one);
+    }
+  });
 });
