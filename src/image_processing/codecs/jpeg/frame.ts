@@ -66,11 +66,17 @@ function sourcesOf(pixel: number, factor: number, fancy: boolean, size: number):
   return [near, far];
 }
 
-function neededAxis(pixels: Iterable<number>, factor: number, fancy: boolean, size: number) {
+function neededAxis(
+  pixels: Iterable<number>,
+  factor: number,
+  fancy: boolean,
+  size: number,
+  index: Int32Array = new Int32Array(size),
+) {
   const set = new Set<number>();
   for (const p of pixels) for (const s of sourcesOf(p, factor, fancy, size)) set.add(s);
   const list = Int32Array.from([...set].sort((a, b) => a - b));
-  const index = new Int32Array(size).fill(-1);
+  index.fill(-1);
   list.forEach((s, i) => (index[s] = i));
   return { list, index };
 }
@@ -92,9 +98,9 @@ function blockStarts(list: Int32Array, blocks: number): Int32Array {
  * each pass's arrays would stay until it did. One taken again comes back zeroed.
  */
 export class PassArrays {
-  private readonly held = new Map<string, Uint8Array | Float64Array | Uint32Array>();
+  private readonly held = new Map<string, Uint8Array | Float64Array | Uint32Array | Int32Array>();
 
-  private take<T extends Uint8Array | Float64Array | Uint32Array>(
+  private take<T extends Uint8Array | Float64Array | Uint32Array | Int32Array>(
     name: string,
     length: number,
     make: (length: number) => T,
@@ -116,6 +122,10 @@ export class PassArrays {
 
   words(name: string, length: number): Uint32Array {
     return this.take(name, length, (n) => new Uint32Array(n));
+  }
+
+  ints(name: string, length: number): Int32Array {
+    return this.take(name, length, (n) => new Int32Array(n));
   }
 }
 
@@ -164,8 +174,8 @@ export function parseFrame(
     else if (hf === 2 && vf === 2 && cw > 2) filter = 'h2v2';
     const fancyH = filter === 'h2v1' || filter === 'h2v2';
     const fancyV = filter === 'h1v2' || filter === 'h2v2';
-    const cols = neededAxis(sampledCols, hf, fancyH, cw);
-    const rows = neededAxis(sampledRows, vf, fancyV, ch);
+    const cols = neededAxis(sampledCols, hf, fancyH, cw, arrays?.ints(`columns ${i}`, cw));
+    const rows = neededAxis(sampledRows, vf, fancyV, ch, arrays?.ints(`rows ${i}`, ch));
     const paddedWide = mcusWide * c.h;
     const paddedHigh = mcusHigh * c.v;
     return {
@@ -240,8 +250,12 @@ export function keptCoefficients(
     colSlot: cols.slot,
     rowSlot: rows.slot,
     slotCols: cols.n,
-    dc: new Int32Array(count),
-    negative: refines ? new Uint32Array(count * 2) : null,
+    dc: arrays ? arrays.ints(`dc ${name}`, count) : new Int32Array(count),
+    negative: !refines
+      ? null
+      : arrays
+        ? arrays.words(`negative ${name}`, count * 2)
+        : new Uint32Array(count * 2),
     ac: arrays ? arrays.floats(`ac ${name}`, c.grid.length) : new Float64Array(c.grid.length),
     weights: null,
   };
