@@ -77,9 +77,12 @@ export function blobSource(blob: Blob): BlobSource {
       const ahead = onward ? ONWARD_READ_AHEAD : READ_AHEAD;
       // The previous slice's views have had their turn: its memory goes before the next comes.
       dropHeld();
-      const bytes = slice(offset, Math.max(end, Math.min(size, offset + ahead)));
-      held = { at: offset, bytes };
-      return bytes.subarray(0, end - offset);
+      // A file no larger than an onward slice comes in one round trip, and stays for every read.
+      const small = size <= ONWARD_READ_AHEAD;
+      const from = small ? 0 : offset;
+      const bytes = slice(from, small ? size : Math.max(end, Math.min(size, offset + ahead)));
+      held = { at: from, bytes };
+      return bytes.subarray(offset - from, end - from);
     },
     whole() {
       if (!whole) {
