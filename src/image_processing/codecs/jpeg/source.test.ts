@@ -112,6 +112,9 @@ describe('a copy made in bands, a pass over the scans each', () => {
     const handed: number[] = [];
     const rowsTo: CopyRowsOf = (w) => ({
       rows: (pixels, offset, count) => handed.push(...pixels.subarray(offset, offset + count * w)),
+      area: () => {
+        throw new Error('a JPEG copy comes in rows');
+      },
     });
     return outcome(() => ({
       copy: reduceJpeg(bytes, width, undefined, passBytes),
