@@ -39,6 +39,7 @@ export type PlatformDecoderClass = new (init: {
   type: string;
   premultiplyAlpha: 'none';
   colorSpaceConversion: 'none';
+  transfer?: ArrayBuffer[];
 }) => PlatformDecoder;
 
 /**
@@ -101,19 +102,46 @@ export async function trustedPlatformCopy(
   return made;
 }
 
+export interface FrameOptions {
+  /**
+   * Whether the decoder is given the bytes' buffer rather than a copy of it (the buffer is then
+   * no longer this thread's): a large file is held once, not twice.
+   */
+  readonly transfer?: boolean;
+  /** Run while the decoder works on its own thread: false drops the frame. */
+  readonly meanwhile?: () => boolean;
+}
+
+/** The end of the last frame asked for: one picture is decoded at a time. */
+let previous: Promise<unknown> = Promise.resolve();
+
 /**
  * The first frame of `bytes` as the decoder gives it, colours as stored and not premultiplied,
  * handed to `read` while it is open; null where the thread has no decoder, the frame is not
- * complete or not of the size the file declares, `meanwhile` (run while the decoder works on
- * its own thread) says no, or anything fails (the reader's own decode then says what is wrong).
+ * complete or not of the size the file declares, `meanwhile` says no, or anything fails (the
+ * reader's own decode then says what is wrong). Frames are asked for one after another, so two
+ * jobs on large pictures never hold two frames at once.
  */
-export async function withPlatformFrame<T>(
+export function withPlatformFrame<T>(
   bytes: Uint8Array,
   type: string,
   width: number,
   height: number,
   read: (frame: PlatformFrame) => Promise<T | null>,
-  meanwhile: () => boolean = () => true,
+  options: FrameOptions = {},
+): Promise<T | null> {
+  const turn = previous.then(() => platformFrame(bytes, type, width, height, read, options));
+  previous = turn.catch(() => {});
+  return turn;
+}
+
+async function platformFrame<T>(
+  bytes: Uint8Array,
+  type: string,
+  width: number,
+  height: number,
+  read: (frame: PlatformFrame) => Promise<T | null>,
+  { transfer = false, meanwhile = () => true }: FrameOptions,
 ): Promise<T | null> {
   if (!platformDecoder) return null;
   let decoder: PlatformDecoder | undefined;
@@ -124,6 +152,7 @@ export async function withPlatformFrame<T>(
       type,
       premultiplyAlpha: 'none',
       colorSpaceConversion: 'none',
+      ...(transfer ? { transfer: [bytes.buffer as ArrayBuffer] } : {}),
     });
     const decoding = decoder.decode({ frameIndex: 0 });
     decoding.catch(() => {}); // not waited for when `meanwhile` says no

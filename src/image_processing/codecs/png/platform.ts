@@ -11,17 +11,19 @@
 // right); anything else, and any failure of the platform's decoder, is read here as before, so
 // a damaged file fails in this reader's words.
 
-import type { CopyWidth } from '../../reduction.ts';
+import { REDUCED_WIDTH, type CopyWidth } from '../../reduction.ts';
 import type { StreamedCopy } from '../../types.ts';
 import { PixelGrid, type CopyOf, type CopyRowsOf } from '../copySampler.ts';
+import type { ByteSource } from '../byteSource.ts';
 import {
   hasPixelFormat,
   hasPlatformDecoder,
   pixelRows,
   trustedPlatformCopy,
   withPlatformFrame,
+  type PlatformFrame,
 } from '../platformDecoder.ts';
-import { chunkCrcMatches } from './crc.ts';
+import { chunkCrcMatches, crc32 } from './crc.ts';
 import {
   CHUNK,
   PNG_SIGNATURE,
@@ -76,8 +78,9 @@ const isCritical = (chunkType: number) => (chunkType & 0x20000000) === 0;
  * The plan for a file the platform path may take, or null to read it here: one this reader
  * would find fault with before its image data, one of a kind left aside, or one whose image
  * data chunks are cut short, scattered among other chunks or followed by chunks that matter.
+ * Of a file's first bytes only (`head`), 'unrefused' where they hold nothing that refuses it.
  */
-function planOf(bytes: Uint8Array): Plan | null {
+function planOf(bytes: Uint8Array, head = false): Plan | 'unrefused' | null {
   if (!hasPngSignature(bytes)) return null;
   const walk = pngChunks(bytes);
   const first = walk.next();
@@ -86,7 +89,7 @@ function planOf(bytes: Uint8Array): Plan | null {
   try {
     header = readHeader(bytes, first.value);
     if (header.width * header.height > PLATFORM_MOST_PIXELS) return null;
-    checkDataCanFill(bytes, header, imageDataSize(header));
+    if (!head) checkDataCanFill(bytes, header, imageDataSize(header));
   } catch {
     return null;
   }
@@ -96,6 +99,7 @@ function planOf(bytes: Uint8Array): Plan | null {
   const imageData: Chunk[] = [];
   let after = false;
   for (const chunk of walk) {
+    if (head && (chunk.type === CHUNK.IDAT || !chunk.whole)) return 'unrefused';
     const body = bytes.subarray(chunk.body, chunk.body + chunk.length);
     if (chunk.type === CHUNK.IDAT) {
       if (after || !chunk.whole) return null;
@@ -129,6 +133,7 @@ function planOf(bytes: Uint8Array): Plan | null {
     }
     copied.push(bytes.subarray(chunk.at, chunk.body + chunk.length + 4));
   }
+  if (head) return 'unrefused';
   if (imageData.length === 0 || (header.colorType === 3 && !palette)) return null;
   const methods = bytes.subarray(first.value.body + 8, first.value.body + 13);
   let kind = 'PNG ';
@@ -258,8 +263,9 @@ async function checkKind(plan: Plan): Promise<boolean> {
   const { decodePng } = await import('./decode.ts');
   const reference = await decodePng(picture);
   const checkPlan = planOf(picture);
-  if (!checkPlan || checkPlan.kind !== plan.kind) return false;
-  const ours = await platformCopy(picture, checkPlan, 'whole');
+  if (!checkPlan || checkPlan === 'unrefused' || checkPlan.kind !== plan.kind) return false;
+  const sound = () => checkPlan.imageData.every((chunk) => chunkCrcMatches(picture, chunk));
+  const ours = await platformCopy(picture, checkPlan, 'whole', { sound });
   const data = ours?.reduced.data;
   if (!data || ours.reduced.channels !== reference.channels) return false;
   return data.length === reference.data.length && data.every((c, i) => c === reference.data[i]);
@@ -268,49 +274,88 @@ async function checkKind(plan: Plan): Promise<boolean> {
 // ---------- the copy ----------
 
 /**
- * The copy through the platform's decoder, or null: the image data's CRCs are checked while the
- * decoder works, and a frame of another kind than four-byte pixels is not read.
+ * The copy through the platform's decoder, or null: the file's image data is checked while the
+ * decoder works (`sound`), and a frame of another kind than four-byte pixels is not read.
  */
 async function platformCopy(
   bytes: Uint8Array,
   plan: Plan,
   copyWidth: CopyOf,
-  rows?: CopyRowsOf,
-  metadata: StreamedCopy['reduced']['metadata'] = {},
+  { rows, metadata = {}, transfer = false, sound }: CopyOptions,
 ): Promise<StreamedCopy | null> {
   const { width, height } = plan.header;
+  // Made first: a copy too tall to encode is refused before anything is decoded.
   const grid = new PixelGrid(width, height, copyWidth, rows);
-  const sound = () => plan.imageData.every((chunk) => chunkCrcMatches(bytes, chunk));
-  return withPlatformFrame(
-    bytes,
-    'image/png',
-    width,
-    height,
-    async (frame) => {
-      if (!hasPixelFormat(frame)) return null;
-      await pixelRows(frame, grid, width, height);
-      return grid.copy(plan.channels, metadata);
-    },
-    sound,
-  );
+  const read = async (frame: PlatformFrame) => {
+    if (!hasPixelFormat(frame)) return null;
+    await pixelRows(frame, grid, width, height);
+    return grid.copy(plan.channels, metadata);
+  };
+  return withPlatformFrame(bytes, 'image/png', width, height, read, { transfer, meanwhile: sound });
 }
+
+interface CopyOptions {
+  readonly rows?: CopyRowsOf | undefined;
+  readonly metadata?: StreamedCopy['reduced']['metadata'];
+  /** Whether the decoder takes the bytes' buffer, which is the copy's own. */
+  readonly transfer?: boolean;
+  /** Whether the image data's chunks are sound (their CRCs right). */
+  readonly sound: () => boolean;
+}
+
+/** Whether a chunk read whole, its length field to its CRC, has the CRC its type and data make. */
+function crcMatches(whole: Uint8Array): boolean {
+  const end = whole.length - 4;
+  const stored =
+    ((whole[end]! << 24) | (whole[end + 1]! << 16) | (whole[end + 2]! << 8) | whole[end + 3]!) >>>
+    0;
+  return crc32(whole.subarray(4, end)) === stored;
+}
+
+/** Bytes of the file read at a time into the decoder's copy. */
+const READ_SLICE = 4 << 20;
+/** Bytes read first, enough for the chunks before the image data of nearly every file. */
+const HEAD = 1 << 16;
 
 /**
  * The copy of a PNG through the platform's decoder, where the thread has one trusted for the
- * file's kind of picture; null to read the file here.
+ * file's kind of picture; null to read the file here. The file is read into a buffer that the
+ * decoder then takes as its own, so a large file is held once in this process, not twice, beside
+ * the decoder's frame; its image data's CRCs are checked from the source while the decoder works.
  */
 export async function reducePlatformPng(
-  bytes: Uint8Array,
-  copyWidth: CopyWidth,
+  source: ByteSource,
+  copyWidth: CopyWidth = REDUCED_WIDTH,
   rows?: CopyRowsOf,
 ): Promise<StreamedCopy | null> {
   if (!hasPlatformDecoder()) return null;
-  const plan = planOf(bytes);
+  let bytes: Uint8Array;
+  let plan: Plan | null;
+  try {
+    // The kind of picture first, from the file's head: a file left to the reader is not read twice.
+    if (!planOf(source.read(0, HEAD), true)) return null;
+    bytes = new Uint8Array(source.length);
+    for (let at = 0; at < bytes.length; at += READ_SLICE)
+      bytes.set(source.read(at, READ_SLICE), at);
+    const full = planOf(bytes);
+    plan = full === 'unrefused' ? null : full;
+  } catch {
+    return null; // the reader says what cannot be read
+  }
   if (!plan) return null;
+  const found = plan;
   const exif = readExifChunk(bytes);
+  const sound = () => {
+    try {
+      return found.imageData.every((chunk) => crcMatches(source.read(chunk.at, chunk.length + 12)));
+    } catch {
+      return false;
+    }
+  };
+  const options = { rows, metadata: exif ? { exif } : {}, transfer: true, sound };
   return trustedPlatformCopy(
-    plan.kind,
-    () => checkKind(plan),
-    () => platformCopy(bytes, plan, copyWidth, rows, exif ? { exif } : {}),
+    found.kind,
+    () => checkKind(found),
+    () => platformCopy(bytes, found, copyWidth, options),
   );
 }
