@@ -108,40 +108,40 @@ export interface FrameOptions {
    * no longer this thread's): a large file is held once, not twice.
    */
   readonly transfer?: boolean;
-  /** Run while the decoder works on its own thread: false drops the frame. */
-  readonly meanwhile?: () => boolean;
+  /**
+   * Run while the decoder works on its own thread (it should yield now and then, for the
+   * decoder's replies to come in): false drops the frame.
+   */
+  readonly meanwhile?: () => Promise<boolean> | boolean;
 }
 
-/** The end of the last frame asked for: one picture is decoded at a time. */
+/** The end of the last turn taken: one large picture is decoded at a time. */
 let previous: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs `work` once the turns taken before it have ended: a reader takes one for reading a
+ * picture into the decoder and copying out of its frame, so two jobs on large pictures never
+ * hold two files and frames at once. (The kinds' checks, on tiny pictures, take none.)
+ */
+export function platformTurn<T>(work: () => Promise<T>): Promise<T> {
+  const turn = previous.then(work);
+  previous = turn.catch(() => {});
+  return turn;
+}
 
 /**
  * The first frame of `bytes` as the decoder gives it, colours as stored and not premultiplied,
  * handed to `read` while it is open; null where the thread has no decoder, the frame is not
  * complete or not of the size the file declares, `meanwhile` says no, or anything fails (the
- * reader's own decode then says what is wrong). Frames are asked for one after another, so two
- * jobs on large pictures never hold two frames at once.
+ * reader's own decode then says what is wrong).
  */
-export function withPlatformFrame<T>(
+export async function withPlatformFrame<T>(
   bytes: Uint8Array,
   type: string,
   width: number,
   height: number,
   read: (frame: PlatformFrame) => Promise<T | null>,
-  options: FrameOptions = {},
-): Promise<T | null> {
-  const turn = previous.then(() => platformFrame(bytes, type, width, height, read, options));
-  previous = turn.catch(() => {});
-  return turn;
-}
-
-async function platformFrame<T>(
-  bytes: Uint8Array,
-  type: string,
-  width: number,
-  height: number,
-  read: (frame: PlatformFrame) => Promise<T | null>,
-  { transfer = false, meanwhile = () => true }: FrameOptions,
+  { transfer = false, meanwhile = () => true }: FrameOptions = {},
 ): Promise<T | null> {
   if (!platformDecoder) return null;
   let decoder: PlatformDecoder | undefined;
@@ -156,7 +156,7 @@ async function platformFrame<T>(
     });
     const decoding = decoder.decode({ frameIndex: 0 });
     decoding.catch(() => {}); // not waited for when `meanwhile` says no
-    if (!meanwhile()) return null;
+    if (!(await meanwhile())) return null;
     const decoded = await decoding;
     frame = decoded.image;
     if (decoded.complete === false) return null;

@@ -19,6 +19,7 @@ import {
   hasPixelFormat,
   hasPlatformDecoder,
   pixelRows,
+  platformTurn,
   trustedPlatformCopy,
   withPlatformFrame,
   type PlatformFrame,
@@ -78,9 +79,10 @@ const isCritical = (chunkType: number) => (chunkType & 0x20000000) === 0;
  * The plan for a file the platform path may take, or null to read it here: one this reader
  * would find fault with before its image data, one of a kind left aside, or one whose image
  * data chunks are cut short, scattered among other chunks or followed by chunks that matter.
- * Of a file's first bytes only (`head`), 'unrefused' where they hold nothing that refuses it.
+ * Of a file's first bytes only (`head`), the plan as far as its first image data chunk, which
+ * they must reach: its kind of picture, no image data chunks yet.
  */
-function planOf(bytes: Uint8Array, head = false): Plan | 'unrefused' | null {
+function planOf(bytes: Uint8Array, head = false): Plan | null {
   if (!hasPngSignature(bytes)) return null;
   const walk = pngChunks(bytes);
   const first = walk.next();
@@ -98,8 +100,12 @@ function planOf(bytes: Uint8Array, head = false): Plan | 'unrefused' | null {
   const copied: Uint8Array[] = [];
   const imageData: Chunk[] = [];
   let after = false;
+  let reached = false;
   for (const chunk of walk) {
-    if (head && (chunk.type === CHUNK.IDAT || !chunk.whole)) return 'unrefused';
+    if (head && chunk.type === CHUNK.IDAT) {
+      reached = true;
+      break;
+    }
     const body = bytes.subarray(chunk.body, chunk.body + chunk.length);
     if (chunk.type === CHUNK.IDAT) {
       if (after || !chunk.whole) return null;
@@ -133,8 +139,9 @@ function planOf(bytes: Uint8Array, head = false): Plan | 'unrefused' | null {
     }
     copied.push(bytes.subarray(chunk.at, chunk.body + chunk.length + 4));
   }
-  if (head) return 'unrefused';
-  if (imageData.length === 0 || (header.colorType === 3 && !palette)) return null;
+  if (header.colorType === 3 && !palette) return null;
+  if (!head && imageData.length === 0) return null;
+  if (head && !reached) return null;
   const methods = bytes.subarray(first.value.body + 8, first.value.body + 13);
   let kind = 'PNG ';
   for (const part of [methods, ...copied])
@@ -263,7 +270,7 @@ async function checkKind(plan: Plan): Promise<boolean> {
   const { decodePng } = await import('./decode.ts');
   const reference = await decodePng(picture);
   const checkPlan = planOf(picture);
-  if (!checkPlan || checkPlan === 'unrefused' || checkPlan.kind !== plan.kind) return false;
+  if (!checkPlan || checkPlan.kind !== plan.kind) return false;
   const sound = () => checkPlan.imageData.every((chunk) => chunkCrcMatches(picture, chunk));
   const ours = await platformCopy(picture, checkPlan, 'whole', { sound });
   const data = ours?.reduced.data;
@@ -300,7 +307,7 @@ interface CopyOptions {
   /** Whether the decoder takes the bytes' buffer, which is the copy's own. */
   readonly transfer?: boolean;
   /** Whether the image data's chunks are sound (their CRCs right). */
-  readonly sound: () => boolean;
+  readonly sound: () => Promise<boolean> | boolean;
 }
 
 /** Whether a chunk read whole, its length field to its CRC, has the CRC its type and data make. */
@@ -312,10 +319,27 @@ function crcMatches(whole: Uint8Array): boolean {
   return crc32(whole.subarray(4, end)) === stored;
 }
 
-/** Bytes of the file read at a time into the decoder's copy. */
+/** Bytes of the file read at a time into the decoder's copy, and checked between yields. */
 const READ_SLICE = 4 << 20;
-/** Bytes read first, enough for the chunks before the image data of nearly every file. */
-const HEAD = 1 << 16;
+/** Bytes read first: the chunks before the image data, in nearly every file. */
+const HEAD = 1 << 18;
+
+/** Lets the decoder's replies in: it waits on this thread between its steps. */
+const yieldToDecoder = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Whether the image data's chunks have the CRCs their data make, read from the source again. */
+async function soundImageData(source: ByteSource, imageData: readonly Chunk[]): Promise<boolean> {
+  let sinceYield = 0;
+  for (const chunk of imageData) {
+    if (!crcMatches(source.read(chunk.at, chunk.length + 12))) return false;
+    sinceYield += chunk.length;
+    if (sinceYield >= READ_SLICE) {
+      sinceYield = 0;
+      await yieldToDecoder();
+    }
+  }
+  return true;
+}
 
 /**
  * The copy of a PNG through the platform's decoder, where the thread has one trusted for the
@@ -329,33 +353,48 @@ export async function reducePlatformPng(
   rows?: CopyRowsOf,
 ): Promise<StreamedCopy | null> {
   if (!hasPlatformDecoder()) return null;
-  let bytes: Uint8Array;
-  let plan: Plan | null;
+  let head: Plan | null;
   try {
-    // The kind of picture first, from the file's head: a file left to the reader is not read twice.
-    if (!planOf(source.read(0, HEAD), true)) return null;
-    bytes = new Uint8Array(source.length);
-    for (let at = 0; at < bytes.length; at += READ_SLICE)
-      bytes.set(source.read(at, READ_SLICE), at);
-    const full = planOf(bytes);
-    plan = full === 'unrefused' ? null : full;
+    // The kind of picture from the file's head (a copy: the check reads it while the source
+    // reads on), so that a file left to the reader is not read twice.
+    head = planOf(source.read(0, HEAD).slice(), true);
   } catch {
     return null; // the reader says what cannot be read
   }
-  if (!plan) return null;
-  const found = plan;
-  const exif = readExifChunk(bytes);
-  const sound = () => {
-    try {
-      return found.imageData.every((chunk) => crcMatches(source.read(chunk.at, chunk.length + 12)));
-    } catch {
-      return false;
-    }
-  };
-  const options = { rows, metadata: exif ? { exif } : {}, transfer: true, sound };
+  if (!head) return null;
+  const found = head;
+  const { kind } = found;
   return trustedPlatformCopy(
-    found.kind,
+    kind,
     () => checkKind(found),
-    () => platformCopy(bytes, found, copyWidth, options),
+    () => platformTurn(() => copyFromSource(source, kind, copyWidth, rows)),
   );
+}
+
+async function copyFromSource(
+  source: ByteSource,
+  kind: string,
+  copyWidth: CopyWidth,
+  rows: CopyRowsOf | undefined,
+): Promise<StreamedCopy | null> {
+  let bytes: Uint8Array;
+  let plan: Plan | null;
+  try {
+    bytes = new Uint8Array(source.length);
+    for (let at = 0; at < bytes.length; at += READ_SLICE) {
+      bytes.set(source.read(at, READ_SLICE), at);
+    }
+    plan = planOf(bytes);
+  } catch {
+    return null;
+  }
+  if (!plan || plan.kind !== kind) return null;
+  const { imageData } = plan;
+  const exif = readExifChunk(bytes);
+  return platformCopy(bytes, plan, copyWidth, {
+    rows,
+    metadata: exif ? { exif } : {},
+    transfer: true,
+    sound: () => soundImageData(source, imageData).catch(() => false),
+  });
 }

@@ -18,6 +18,7 @@ import {
   hasPixelFormat,
   pixelRows,
   platformTrusted,
+  platformTurn,
   trustedPlatformCopy,
   withPlatformFrame,
   type PlatformFrame,
@@ -168,6 +169,6 @@ export async function reducePlatformStill(
   metadata: StreamedCopy['reduced']['metadata'],
 ): Promise<StreamedCopy | null> {
   return trustedPlatformCopy('WebP', checkWebp, () =>
-    platformCopy(bytes, width, height, copyWidth, channels, metadata),
+    platformTurn(() => platformCopy(bytes, width, height, copyWidth, channels, metadata)),
   );
 }
