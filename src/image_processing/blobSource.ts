@@ -87,6 +87,7 @@ export function blobSource(blob: Blob): BlobSource {
       }
       return whole;
     },
+    stream: () => blob.stream(),
     close() {
       dropHeld();
       release(whole?.buffer);

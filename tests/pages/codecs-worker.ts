@@ -1,6 +1,6 @@
 // A bare module worker that decodes whatever bytes it is sent, or makes a copy of a given width
 // of them as the pipeline makes the reduced copy, for tests/e2e/codecs-worker.spec.ts.
-import { bytesSource } from '../../src/image_processing/codecs/byteSource.ts';
+import { blobSource } from '../../src/image_processing/blobSource.ts';
 import { decodeImage } from '../../src/image_processing/codecs/index.ts';
 import {
   offerPlatformImageDecoder,
@@ -60,8 +60,13 @@ const scope = globalThis as unknown as {
 
 async function work(request: Uint8Array | CopyRequest): Promise<RasterImage | null> {
   if (request instanceof Uint8Array) return decodeImage(request);
-  // Read through a source, as the app's worker reads a picked file.
-  return (await reducedRaster(bytesSource(request.bytes), {}, request.copyWidth)).reduced;
+  // Read from a Blob, as the app's worker reads a picked file.
+  const source = blobSource(new Blob([request.bytes as Uint8Array<ArrayBuffer>]));
+  try {
+    return (await reducedRaster(source, {}, request.copyWidth)).reduced;
+  } finally {
+    source.close();
+  }
 }
 
 scope.addEventListener('message', (event) => {

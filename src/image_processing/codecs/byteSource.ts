@@ -16,6 +16,11 @@ export interface ByteSource {
    * closed, whatever is read meanwhile.
    */
   whole(): Uint8Array;
+  /**
+   * The file as a stream that the platform reads without this thread (a Blob's), where the
+   * source has one: for a decoder of the platform's to take the file while it decodes.
+   */
+  stream?(): ReadableStream<Uint8Array>;
 }
 
 /** Bytes already in memory, behind the interface: every read is a view of them. */

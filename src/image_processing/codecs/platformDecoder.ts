@@ -35,11 +35,10 @@ interface PlatformDecoder {
 }
 
 export type PlatformDecoderClass = new (init: {
-  data: Uint8Array;
+  data: Uint8Array | ReadableStream<Uint8Array>;
   type: string;
   premultiplyAlpha: 'none';
   colorSpaceConversion: 'none';
-  transfer?: ArrayBuffer[];
 }) => PlatformDecoder;
 
 /**
@@ -102,26 +101,13 @@ export async function trustedPlatformCopy(
   return made;
 }
 
-export interface FrameOptions {
-  /**
-   * Whether the decoder is given the bytes' buffer rather than a copy of it (the buffer is then
-   * no longer this thread's): a large file is held once, not twice.
-   */
-  readonly transfer?: boolean;
-  /**
-   * Run while the decoder works on its own thread (it should yield now and then, for the
-   * decoder's replies to come in): false drops the frame.
-   */
-  readonly meanwhile?: () => Promise<boolean> | boolean;
-}
-
 /** The end of the last turn taken: one large picture is decoded at a time. */
 let previous: Promise<unknown> = Promise.resolve();
 
 /**
- * Runs `work` once the turns taken before it have ended: a reader takes one for reading a
- * picture into the decoder and copying out of its frame, so two jobs on large pictures never
- * hold two files and frames at once. (The kinds' checks, on tiny pictures, take none.)
+ * Runs `work` once the turns taken before it have ended: a reader takes one for the decode of a
+ * photo and the copy out of its frame, so two jobs on large pictures never hold two files and
+ * frames at once. (The checks, on tiny pictures, take none.)
  */
 export function platformTurn<T>(work: () => Promise<T>): Promise<T> {
   const turn = previous.then(work);
@@ -130,34 +116,29 @@ export function platformTurn<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /**
- * The first frame of `bytes` as the decoder gives it, colours as stored and not premultiplied,
- * handed to `read` while it is open; null where the thread has no decoder, the frame is not
- * complete or not of the size the file declares, `meanwhile` says no, or anything fails (the
- * reader's own decode then says what is wrong).
+ * The first frame of a file (its bytes, or a stream of them) as the decoder gives it, colours
+ * as stored and not premultiplied, handed to `read` while it is open; null where the thread has
+ * no decoder, the frame is not complete or not of the size the file declares, or anything
+ * fails (the reader's own decode then says what is wrong).
  */
 export async function withPlatformFrame<T>(
-  bytes: Uint8Array,
+  data: Uint8Array | ReadableStream<Uint8Array>,
   type: string,
   width: number,
   height: number,
   read: (frame: PlatformFrame) => Promise<T | null>,
-  { transfer = false, meanwhile = () => true }: FrameOptions = {},
 ): Promise<T | null> {
   if (!platformDecoder) return null;
   let decoder: PlatformDecoder | undefined;
   let frame: PlatformFrame | undefined;
   try {
     decoder = new platformDecoder({
-      data: bytes,
+      data,
       type,
       premultiplyAlpha: 'none',
       colorSpaceConversion: 'none',
-      ...(transfer ? { transfer: [bytes.buffer as ArrayBuffer] } : {}),
     });
-    const decoding = decoder.decode({ frameIndex: 0 });
-    decoding.catch(() => {}); // not waited for when `meanwhile` says no
-    if (!(await meanwhile())) return null;
-    const decoded = await decoding;
+    const decoded = await decoder.decode({ frameIndex: 0 });
     frame = decoded.image;
     if (decoded.complete === false) return null;
     if (frame.codedWidth !== width || frame.codedHeight !== height) return null;

@@ -24,7 +24,7 @@ import {
   withPlatformFrame,
   type PlatformFrame,
 } from '../platformDecoder.ts';
-import { chunkCrcMatches, crc32 } from './crc.ts';
+import { chunkCrcMatches } from './crc.ts';
 import {
   CHUNK,
   PNG_SIGNATURE,
@@ -243,6 +243,8 @@ export function checkPicture(plan: Plan): Uint8Array {
       if (bits > 0) rows.push(held << (8 - bits));
     }
   }
+  const zlib = storedZlib(Uint8Array.from(rows));
+  const half = zlib.length >> 1;
   const ihdr = new Uint8Array(13);
   const view = new DataView(ihdr.buffer);
   view.setUint32(0, CHECK_WIDTH);
@@ -252,7 +254,9 @@ export function checkPicture(plan: Plan): Uint8Array {
     Uint8Array.from(PNG_SIGNATURE),
     pngChunk(CHUNK.IHDR, ihdr),
     ...plan.copied,
-    pngChunk(CHUNK.IDAT, storedZlib(Uint8Array.from(rows))),
+    // Two image data chunks, so that a decoder's handling of each can be seen.
+    pngChunk(CHUNK.IDAT, zlib.subarray(0, half)),
+    pngChunk(CHUNK.IDAT, zlib.subarray(half)),
     pngChunk(CHUNK.IEND, new Uint8Array(0)),
   ];
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
@@ -264,31 +268,55 @@ export function checkPicture(plan: Plan): Uint8Array {
   return out;
 }
 
-/** Whether the platform gives this reader's pixels for the plan's kind of picture. */
+/** The picture with the CRC of its `n`th image data chunk (from the end when negative) wrong. */
+function withBadCrc(picture: Uint8Array, n: number): Uint8Array {
+  const plan = planOf(picture)!;
+  const chunk = plan.imageData.at(n)!;
+  const bad = picture.slice();
+  bad[chunk.body + chunk.length + 3]! ^= 1;
+  return bad;
+}
+
+/**
+ * Whether the platform gives this reader's pixels for the plan's kind of picture, and refuses
+ * the damage that it is not shown to this reader first: with the copy taken from the decoder
+ * as it reads the file, the image data's CRCs and the end of its last chunk are the decoder's
+ * to check. (The damage it meets inside the compressed data makes it fail, or give the frame
+ * the data holds, as this reader does.)
+ */
 async function checkKind(plan: Plan): Promise<boolean> {
   const picture = checkPicture(plan);
   const { decodePng } = await import('./decode.ts');
   const reference = await decodePng(picture);
   const checkPlan = planOf(picture);
-  if (!checkPlan || checkPlan.kind !== plan.kind) return false;
-  const sound = () => checkPlan.imageData.every((chunk) => chunkCrcMatches(picture, chunk));
-  const ours = await platformCopy(picture, checkPlan, 'whole', { sound });
+  if (!checkPlan || checkPlan.kind !== plan.kind || checkPlan.imageData.length < 2) return false;
+  const ours = await platformCopy(picture, checkPlan, 'whole');
   const data = ours?.reduced.data;
   if (!data || ours.reduced.channels !== reference.channels) return false;
-  return data.length === reference.data.length && data.every((c, i) => c === reference.data[i]);
+  if (data.length !== reference.data.length || data.some((c, i) => c !== reference.data[i])) {
+    return false;
+  }
+  const last = checkPlan.imageData.at(-1)!;
+  const damaged = [
+    withBadCrc(picture, 0),
+    withBadCrc(picture, -1),
+    picture.subarray(0, last.body + last.length + 2), // cut in the last chunk's CRC
+  ];
+  for (const bytes of damaged) {
+    if ((await platformCopy(bytes, checkPlan, 'whole')) !== null) return false;
+  }
+  return true;
 }
 
 // ---------- the copy ----------
 
-/**
- * The copy through the platform's decoder, or null: the file's image data is checked while the
- * decoder works (`sound`), and a frame of another kind than four-byte pixels is not read.
- */
+/** The copy through the platform's decoder, or null; a frame not of four-byte pixels is not read. */
 async function platformCopy(
-  bytes: Uint8Array,
+  data: Uint8Array | ReadableStream<Uint8Array>,
   plan: Plan,
   copyWidth: CopyOf,
-  { rows, metadata = {}, transfer = false, sound }: CopyOptions,
+  rows?: CopyRowsOf,
+  metadata: StreamedCopy['reduced']['metadata'] = {},
 ): Promise<StreamedCopy | null> {
   const { width, height } = plan.header;
   // Made first: a copy too tall to encode is refused before anything is decoded.
@@ -298,103 +326,41 @@ async function platformCopy(
     await pixelRows(frame, grid, width, height);
     return grid.copy(plan.channels, metadata);
   };
-  return withPlatformFrame(bytes, 'image/png', width, height, read, { transfer, meanwhile: sound });
+  return withPlatformFrame(data, 'image/png', width, height, read);
 }
 
-interface CopyOptions {
-  readonly rows?: CopyRowsOf | undefined;
-  readonly metadata?: StreamedCopy['reduced']['metadata'];
-  /** Whether the decoder takes the bytes' buffer, which is the copy's own. */
-  readonly transfer?: boolean;
-  /** Whether the image data's chunks are sound (their CRCs right). */
-  readonly sound: () => Promise<boolean> | boolean;
-}
-
-/** Whether a chunk read whole, its length field to its CRC, has the CRC its type and data make. */
-function crcMatches(whole: Uint8Array): boolean {
-  const end = whole.length - 4;
-  const stored =
-    ((whole[end]! << 24) | (whole[end + 1]! << 16) | (whole[end + 2]! << 8) | whole[end + 3]!) >>>
-    0;
-  return crc32(whole.subarray(4, end)) === stored;
-}
-
-/** Bytes of the file read at a time into the decoder's copy, and checked between yields. */
-const READ_SLICE = 4 << 20;
 /** Bytes read first: the chunks before the image data, in nearly every file. */
 const HEAD = 1 << 18;
 
-/** Lets the decoder's replies in: it waits on this thread between its steps. */
-const yieldToDecoder = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/** Whether the image data's chunks have the CRCs their data make, read from the source again. */
-async function soundImageData(source: ByteSource, imageData: readonly Chunk[]): Promise<boolean> {
-  let sinceYield = 0;
-  for (const chunk of imageData) {
-    if (!crcMatches(source.read(chunk.at, chunk.length + 12))) return false;
-    sinceYield += chunk.length;
-    if (sinceYield >= READ_SLICE) {
-      sinceYield = 0;
-      await yieldToDecoder();
-    }
-  }
-  return true;
-}
-
 /**
  * The copy of a PNG through the platform's decoder, where the thread has one trusted for the
- * file's kind of picture; null to read the file here. The file is read into a buffer that the
- * decoder then takes as its own, so a large file is held once in this process, not twice, beside
- * the decoder's frame; its image data's CRCs are checked from the source while the decoder works.
+ * file's kind of picture and the source can hand it the file (a Blob's stream: the decoder then
+ * reads the file while it decodes, and this thread holds no copy of it); null to read the file
+ * here. Only the file's head is read here, for its kind and for the faults this reader would
+ * find before the image data.
  */
 export async function reducePlatformPng(
   source: ByteSource,
   copyWidth: CopyWidth = REDUCED_WIDTH,
   rows?: CopyRowsOf,
 ): Promise<StreamedCopy | null> {
-  if (!hasPlatformDecoder()) return null;
-  let head: Plan | null;
+  if (!hasPlatformDecoder() || !source.stream) return null;
+  let plan: Plan | null;
+  let exif: Uint8Array | undefined;
   try {
-    // The kind of picture from the file's head (a copy: the check reads it while the source
-    // reads on), so that a file left to the reader is not read twice.
-    head = planOf(source.read(0, HEAD).slice(), true);
+    // A copy: the check reads the chunks it holds while the source reads on.
+    const head = source.read(0, HEAD).slice();
+    plan = planOf(head, true);
+    exif = readExifChunk(head);
   } catch {
     return null; // the reader says what cannot be read
   }
-  if (!head) return null;
-  const found = head;
-  const { kind } = found;
+  if (!plan) return null;
+  const found = plan;
+  const metadata = exif ? { exif } : {};
   return trustedPlatformCopy(
-    kind,
+    found.kind,
     () => checkKind(found),
-    () => platformTurn(() => copyFromSource(source, kind, copyWidth, rows)),
+    () => platformTurn(() => platformCopy(source.stream!(), found, copyWidth, rows, metadata)),
   );
-}
-
-async function copyFromSource(
-  source: ByteSource,
-  kind: string,
-  copyWidth: CopyWidth,
-  rows: CopyRowsOf | undefined,
-): Promise<StreamedCopy | null> {
-  let bytes: Uint8Array;
-  let plan: Plan | null;
-  try {
-    bytes = new Uint8Array(source.length);
-    for (let at = 0; at < bytes.length; at += READ_SLICE) {
-      bytes.set(source.read(at, READ_SLICE), at);
-    }
-    plan = planOf(bytes);
-  } catch {
-    return null;
-  }
-  if (!plan || plan.kind !== kind) return null;
-  const { imageData } = plan;
-  const exif = readExifChunk(bytes);
-  return platformCopy(bytes, plan, copyWidth, {
-    rows,
-    metadata: exif ? { exif } : {},
-    transfer: true,
-    sound: () => soundImageData(source, imageData).catch(() => false),
-  });
 }
