@@ -1,15 +1,16 @@
 // PNGs through the platform's own image decoder where it is proven to give this reader's
-// pixels: in Chromium's worker its native inflate and unfiltering take a 12 MP photo in about
-// half the time that DecompressionStream alone takes to inflate it, and only the sampled rows
-// are copied out of its frame. Whether it gives the same pixels depends on the kind of picture
-// (colour type, depth, interlacing, transparency, and whatever the ancillary chunks before the
-// image data ask of a decoder: gamma, chromaticities, ICC profiles, EXIF), so the check is made
-// per kind: a small picture of the photo's own header and chunks, with samples of every level,
-// is decoded both ways, once per thread and kind. Nothing is taken from the platform unless the
-// file is whole and sound as far as this reader can tell without inflating it (every chunk
-// before the image data as it should be, the image data's chunks consecutive and their CRCs
-// right); anything else, and any failure of the platform's decoder, is read here as before, so
-// a damaged file fails in this reader's words.
+// pixels: in Chromium's worker its native inflate and unfiltering take a 12 MP photo in less
+// time than DecompressionStream alone takes to inflate it, it reads the picked file itself as
+// it decodes, and only the sampled rows are copied out of its frame. Whether it gives the same
+// pixels depends on the kind of picture (colour type, depth, interlacing, transparency, and
+// whatever the ancillary chunks before the image data ask of a decoder: gamma, chromaticities,
+// ICC profiles, EXIF), so the check is made per kind: a small picture of the photo's own header
+// and chunks, with samples of every level, is decoded both ways, once per thread and kind; and
+// the decoder must refuse that picture with a bad CRC in either of its image data chunks, or
+// cut short in the last one's CRC, as this reader does. The file's head is read here first: a
+// file this reader would find fault with before its image data, or of a kind left aside, is
+// read here as before; so is any file the platform's decoder fails on, so that a damaged file
+// fails in this reader's words.
 
 import { REDUCED_WIDTH, type CopyWidth } from '../../reduction.ts';
 import type { StreamedCopy } from '../../types.ts';
@@ -39,7 +40,7 @@ import { pngChunk } from './write.ts';
 
 /**
  * The largest picture sent to the platform's decoder: its frame is width × height × 4 bytes in
- * the page's process besides the decoder's copy of the file, so larger ones are read here, a
+ * the page's process, besides the decoder's copy of the file, so larger ones are read here, a
  * row at a time.
  */
 export const PLATFORM_MOST_PIXELS = 16 * 2 ** 20;
@@ -55,8 +56,6 @@ const type = (name: string) =>
 const INERT = new Set(['tEXt', 'zTXt', 'iTXt', 'tIME', 'pHYs'].map(type));
 /** Animation chunks: the platform's decoder may show an animation's frame, not the still image. */
 const ANIMATION = new Set(['acTL', 'fcTL', 'fdAT'].map(type));
-/** Chunks after the image data that nothing reads for the picture. */
-const AFTER_DATA = new Set(['tEXt', 'zTXt', 'iTXt', 'tIME', 'IEND'].map(type));
 
 /** What the platform path needs of a file it may take. */
 interface Plan {
@@ -77,10 +76,9 @@ const isCritical = (chunkType: number) => (chunkType & 0x20000000) === 0;
 
 /**
  * The plan for a file the platform path may take, or null to read it here: one this reader
- * would find fault with before its image data, one of a kind left aside, or one whose image
- * data chunks are cut short, scattered among other chunks or followed by chunks that matter.
- * Of a file's first bytes only (`head`), the plan as far as its first image data chunk, which
- * they must reach: its kind of picture, no image data chunks yet.
+ * would find fault with before its image data, or of a kind left aside. Of a file's first bytes
+ * only (`head`), the plan as far as its first image data chunk, which they must reach: its kind
+ * of picture, and no image data chunks.
  */
 function planOf(bytes: Uint8Array, head = false): Plan | null {
   if (!hasPngSignature(bytes)) return null;
@@ -99,7 +97,6 @@ function planOf(bytes: Uint8Array, head = false): Plan | null {
   let trns: Uint8Array | null = null;
   const copied: Uint8Array[] = [];
   const imageData: Chunk[] = [];
-  let after = false;
   let reached = false;
   for (const chunk of walk) {
     if (head && chunk.type === CHUNK.IDAT) {
@@ -108,15 +105,11 @@ function planOf(bytes: Uint8Array, head = false): Plan | null {
     }
     const body = bytes.subarray(chunk.body, chunk.body + chunk.length);
     if (chunk.type === CHUNK.IDAT) {
-      if (after || !chunk.whole) return null;
+      if (!chunk.whole) return null;
       imageData.push(chunk);
       continue;
     }
-    if (imageData.length > 0) {
-      after = true;
-      if (!AFTER_DATA.has(chunk.type)) return null;
-      continue;
-    }
+    if (imageData.length > 0) break;
     if (!chunk.whole || !chunkCrcMatches(bytes, chunk)) return null;
     if (ANIMATION.has(chunk.type) || chunk.type === CHUNK.IEND) return null;
     if (chunk.type === CHUNK.PLTE) {
