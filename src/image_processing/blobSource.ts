@@ -87,7 +87,7 @@ export function blobSource(blob: Blob): BlobSource {
       }
       return whole;
     },
-    stream: () => blob.stream(),
+    wholeCopy: () => slice(0, size),
     close() {
       dropHeld();
       release(whole?.buffer);

@@ -242,9 +242,9 @@ test("a PNG too large for the platform path, or with a copy too tall, is the rea
 }) => {
   await page.goto('./tests/pages/codecs.html');
   await expect(page.locator('#status')).toHaveText('ready');
-  // More pixels than the platform's frame is allowed: read here, a row at a time.
+  // A frame larger than the platform path allows: read here, a row at a time.
   const large = await sharp({
-    create: { width: 4100, height: 4100, channels: 3, background: '#3080c0' },
+    create: { width: 4900, height: 4900, channels: 3, background: '#3080c0' },
   })
     .png()
     .toBuffer();

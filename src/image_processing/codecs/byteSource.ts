@@ -17,10 +17,10 @@ export interface ByteSource {
    */
   whole(): Uint8Array;
   /**
-   * The file as a stream that the platform reads without this thread (a Blob's), where the
-   * source has one: for a decoder of the platform's to take the file while it decodes.
+   * The whole file read afresh, in one go, into a buffer of the caller's own, which it may hand
+   * on (to a decoder of the platform's, without a copy); where the source reads from elsewhere.
    */
-  stream?(): ReadableStream<Uint8Array>;
+  wholeCopy?(): Uint8Array;
 }
 
 /** Bytes already in memory, behind the interface: every read is a view of them. */

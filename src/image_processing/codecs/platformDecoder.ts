@@ -39,6 +39,7 @@ export type PlatformDecoderClass = new (init: {
   type: string;
   premultiplyAlpha: 'none';
   colorSpaceConversion: 'none';
+  transfer?: ArrayBuffer[];
 }) => PlatformDecoder;
 
 /**
@@ -127,6 +128,7 @@ export async function withPlatformFrame<T>(
   width: number,
   height: number,
   read: (frame: PlatformFrame) => Promise<T | null>,
+  transfer = false,
 ): Promise<T | null> {
   if (!platformDecoder) return null;
   let decoder: PlatformDecoder | undefined;
@@ -137,6 +139,7 @@ export async function withPlatformFrame<T>(
       type,
       premultiplyAlpha: 'none',
       colorSpaceConversion: 'none',
+      ...(transfer && data instanceof Uint8Array ? { transfer: [data.buffer as ArrayBuffer] } : {}),
     });
     const decoded = await decoder.decode({ frameIndex: 0 });
     frame = decoded.image;

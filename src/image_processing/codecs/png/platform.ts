@@ -39,11 +39,12 @@ import { checkDataCanFill, checkTransparency, readHeader } from './read.ts';
 import { pngChunk } from './write.ts';
 
 /**
- * The largest picture sent to the platform's decoder: its frame is width × height × 4 bytes in
- * the page's process, besides the decoder's copy of the file, so larger ones are read here, a
- * row at a time.
+ * The most that a picture sent to the platform's decoder may hold in the page's process: its
+ * file, which the decoder holds, and its frame of width × height × 4 bytes, both at once (a
+ * 12 MP photo of 34 MB takes 80 MiB). Larger ones are read here, a row at a time, holding the
+ * file and little else.
  */
-export const PLATFORM_MOST_PIXELS = 16 * 2 ** 20;
+export const PLATFORM_MOST_BYTES = 88 * 2 ** 20;
 
 const type = (name: string) =>
   ((name.charCodeAt(0) << 24) |
@@ -88,7 +89,6 @@ function planOf(bytes: Uint8Array, head = false): Plan | null {
   let header: PngHeader;
   try {
     header = readHeader(bytes, first.value);
-    if (header.width * header.height > PLATFORM_MOST_PIXELS) return null;
     if (!head) checkDataCanFill(bytes, header, imageDataSize(header));
   } catch {
     return null;
@@ -310,6 +310,7 @@ async function platformCopy(
   copyWidth: CopyOf,
   rows?: CopyRowsOf,
   metadata: StreamedCopy['reduced']['metadata'] = {},
+  transfer = false,
 ): Promise<StreamedCopy | null> {
   const { width, height } = plan.header;
   // Made first: a copy too tall to encode is refused before anything is decoded.
@@ -319,7 +320,26 @@ async function platformCopy(
     await pixelRows(frame, grid, width, height);
     return grid.copy(plan.channels, metadata);
   };
-  return withPlatformFrame(data, 'image/png', width, height, read);
+  return withPlatformFrame(data, 'image/png', width, height, read, transfer);
+}
+
+/** The copy of the whole file through the decoder, which takes the file's buffer as its own. */
+async function copyOfFile(
+  source: ByteSource,
+  head: Plan,
+  copyWidth: CopyWidth,
+  rows: CopyRowsOf | undefined,
+  metadata: StreamedCopy['reduced']['metadata'],
+): Promise<StreamedCopy | null> {
+  let bytes: Uint8Array;
+  try {
+    bytes = source.wholeCopy!();
+  } catch {
+    return null;
+  }
+  const plan = planOf(bytes);
+  if (!plan || plan.kind !== head.kind) return null;
+  return platformCopy(bytes, plan, copyWidth, rows, metadata, true);
 }
 
 /** Bytes read first: the chunks before the image data, in nearly every file. */
@@ -337,7 +357,7 @@ export async function reducePlatformPng(
   copyWidth: CopyWidth = REDUCED_WIDTH,
   rows?: CopyRowsOf,
 ): Promise<StreamedCopy | null> {
-  if (!hasPlatformDecoder() || !source.stream) return null;
+  if (!hasPlatformDecoder() || !source.wholeCopy) return null;
   let plan: Plan | null;
   let exif: Uint8Array | undefined;
   try {
@@ -348,12 +368,14 @@ export async function reducePlatformPng(
   } catch {
     return null; // the reader says what cannot be read
   }
-  if (!plan) return null;
+  if (!plan || plan.header.width * plan.header.height * 4 + source.length > PLATFORM_MOST_BYTES) {
+    return null;
+  }
   const found = plan;
   const metadata = exif ? { exif } : {};
   return trustedPlatformCopy(
     found.kind,
     () => checkKind(found),
-    () => platformTurn(() => platformCopy(source.stream!(), found, copyWidth, rows, metadata)),
+    () => platformTurn(() => copyOfFile(source, found, copyWidth, rows, metadata)),
   );
 }
