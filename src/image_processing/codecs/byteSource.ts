@@ -17,10 +17,11 @@ export interface ByteSource {
    */
   whole(): Uint8Array;
   /**
-   * The whole file read afresh, in one go, into a buffer of the caller's own, which it may hand
-   * on (to a decoder of the platform's, without a copy); where the source reads from elsewhere.
+   * The whole file as a stream of slices, each read when the stream's reader asks for more and
+   * freed when it asks again, for a decoder of the platform's to take while it decodes; where
+   * the source reads from elsewhere (a Blob), so that the file is not held here besides.
    */
-  wholeCopy?(): Uint8Array;
+  stream?(): ReadableStream<Uint8Array>;
 }
 
 /** Bytes already in memory, behind the interface: every read is a view of them. */

@@ -39,7 +39,6 @@ export type PlatformDecoderClass = new (init: {
   type: string;
   premultiplyAlpha: 'none';
   colorSpaceConversion: 'none';
-  transfer?: ArrayBuffer[];
 }) => PlatformDecoder;
 
 /**
@@ -128,7 +127,6 @@ export async function withPlatformFrame<T>(
   width: number,
   height: number,
   read: (frame: PlatformFrame) => Promise<T | null>,
-  transfer = false,
 ): Promise<T | null> {
   if (!platformDecoder) return null;
   let decoder: PlatformDecoder | undefined;
@@ -139,7 +137,6 @@ export async function withPlatformFrame<T>(
       type,
       premultiplyAlpha: 'none',
       colorSpaceConversion: 'none',
-      ...(transfer && data instanceof Uint8Array ? { transfer: [data.buffer as ArrayBuffer] } : {}),
     });
     const decoded = await decoder.decode({ frameIndex: 0 });
     frame = decoded.image;

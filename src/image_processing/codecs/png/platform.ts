@@ -310,7 +310,6 @@ async function platformCopy(
   copyWidth: CopyOf,
   rows?: CopyRowsOf,
   metadata: StreamedCopy['reduced']['metadata'] = {},
-  transfer = false,
 ): Promise<StreamedCopy | null> {
   const { width, height } = plan.header;
   // Made first: a copy too tall to encode is refused before anything is decoded.
@@ -320,26 +319,7 @@ async function platformCopy(
     await pixelRows(frame, grid, width, height);
     return grid.copy(plan.channels, metadata);
   };
-  return withPlatformFrame(data, 'image/png', width, height, read, transfer);
-}
-
-/** The copy of the whole file through the decoder, which takes the file's buffer as its own. */
-async function copyOfFile(
-  source: ByteSource,
-  head: Plan,
-  copyWidth: CopyWidth,
-  rows: CopyRowsOf | undefined,
-  metadata: StreamedCopy['reduced']['metadata'],
-): Promise<StreamedCopy | null> {
-  let bytes: Uint8Array;
-  try {
-    bytes = source.wholeCopy!();
-  } catch {
-    return null;
-  }
-  const plan = planOf(bytes);
-  if (!plan || plan.kind !== head.kind) return null;
-  return platformCopy(bytes, plan, copyWidth, rows, metadata, true);
+  return withPlatformFrame(data, 'image/png', width, height, read);
 }
 
 /** Bytes read first: the chunks before the image data, in nearly every file. */
@@ -357,7 +337,7 @@ export async function reducePlatformPng(
   copyWidth: CopyWidth = REDUCED_WIDTH,
   rows?: CopyRowsOf,
 ): Promise<StreamedCopy | null> {
-  if (!hasPlatformDecoder() || !source.wholeCopy) return null;
+  if (!hasPlatformDecoder() || !source.stream) return null;
   let plan: Plan | null;
   let exif: Uint8Array | undefined;
   try {
@@ -376,6 +356,6 @@ export async function reducePlatformPng(
   return trustedPlatformCopy(
     found.kind,
     () => checkKind(found),
-    () => platformTurn(() => copyOfFile(source, found, copyWidth, rows, metadata)),
+    () => platformTurn(() => platformCopy(source.stream!(), found, copyWidth, rows, metadata)),
   );
 }
