@@ -12,6 +12,7 @@
 // read here as before; so is any file the platform's decoder fails on, so that a damaged file
 // fails in this reader's words.
 
+import { zlibSync } from 'fflate';
 import { REDUCED_WIDTH, type CopyWidth } from '../../reduction.ts';
 import type { StreamedCopy } from '../../types.ts';
 import { PixelGrid, type CopyOf, type CopyRowsOf } from '../copySampler.ts';
@@ -41,7 +42,7 @@ import { pngChunk } from './write.ts';
 /**
  * The most that a picture sent to the platform's decoder may hold in the page's process: its
  * file, which the decoder holds, and its frame of width × height × 4 bytes, both at once (a
- * 12 MP photo of 34 MB takes 80 MiB). Larger ones are read here, a row at a time, holding the
+ * 12 MP photo of 34 MB takes about 78 MiB). Larger ones are read here, a row at a time, holding the
  * file and little else.
  */
 export const PLATFORM_MOST_BYTES = 88 * 2 ** 20;
@@ -183,29 +184,6 @@ function checkSample(plan: Plan, p: number, c: number): number {
   }
 }
 
-/** A stored (uncompressed) zlib stream of the data. */
-function storedZlib(data: Uint8Array): Uint8Array {
-  const blocks = Math.max(1, Math.ceil(data.length / 0xffff));
-  const out = new Uint8Array(2 + blocks * 5 + data.length + 4);
-  out.set([0x78, 0x01]);
-  let at = 2;
-  for (let b = 0; b < blocks; b++) {
-    const part = data.subarray(b * 0xffff, (b + 1) * 0xffff);
-    out.set([b === blocks - 1 ? 1 : 0, part.length & 0xff, part.length >> 8], at);
-    out.set([~part.length & 0xff, (~part.length >> 8) & 0xff], at + 3);
-    out.set(part, at + 5);
-    at += 5 + part.length;
-  }
-  let a = 1;
-  let s = 0;
-  for (const byte of data) {
-    a = (a + byte) % 65521;
-    s = (s + a) % 65521;
-  }
-  new DataView(out.buffer).setUint32(at, ((s << 16) | a) >>> 0);
-  return out;
-}
-
 /** A small picture of the plan's kind: its header's depth, colour type and interlacing, its chunks. */
 export function checkPicture(plan: Plan): Uint8Array {
   const header = { ...plan.header, width: CHECK_WIDTH, height: CHECK_HEIGHT };
@@ -236,7 +214,7 @@ export function checkPicture(plan: Plan): Uint8Array {
       if (bits > 0) rows.push(held << (8 - bits));
     }
   }
-  const zlib = storedZlib(Uint8Array.from(rows));
+  const zlib = zlibSync(Uint8Array.from(rows));
   const half = zlib.length >> 1;
   const ihdr = new Uint8Array(13);
   const view = new DataView(ihdr.buffer);
