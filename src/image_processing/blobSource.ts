@@ -97,6 +97,36 @@ export function blobSource(blob: Blob): BlobSource {
       }
       return whole;
     },
+    stream() {
+      // The Blob's own stream, read as its reader asks; each piece is freed once the reader
+      // has taken it and asks for the next: it copies what it keeps, and a worker that
+      // allocates little would keep the pieces, a file's worth, until a late collection.
+      const pieces = blob.stream().getReader();
+      let given: Uint8Array | undefined;
+      const free = () => {
+        release(given?.buffer);
+        given = undefined;
+      };
+      return new ReadableStream<Uint8Array>(
+        {
+          async pull(controller) {
+            free();
+            const { done, value } = await pieces.read();
+            if (done) {
+              controller.close();
+              return;
+            }
+            given = value;
+            controller.enqueue(value);
+          },
+          cancel(reason) {
+            free();
+            return pieces.cancel(reason);
+          },
+        },
+        { highWaterMark: 0 },
+      );
+    },
     close() {
       dropHeld();
       release(whole?.buffer);

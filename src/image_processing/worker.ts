@@ -3,11 +3,8 @@ import { expose, transfer } from 'comlink';
 import { blobSource, type BlobSource } from './blobSource.ts';
 import { decodeImage } from './codecs/index.ts';
 import { encodeJpeg } from './codecs/jpeg/encode.ts';
-import {
-  platformWebpTrusted,
-  offerPlatformImageDecoder,
-  type PlatformDecoderClass,
-} from './codecs/webp/platform.ts';
+import { offerPlatformImageDecoder, type PlatformDecoderClass } from './codecs/platformDecoder.ts';
+import { platformWebpTrusted } from './codecs/webp/platform.ts';
 import { WARM_UP_WEBP } from './codecs/webp/warmUpPicture.ts';
 import { wasmMemoryGrowth } from './codecs/wasm.ts';
 import { createPaletteImage } from './createPaletteImage.ts';
@@ -189,6 +186,6 @@ const api: PaletteWorkerControl = {
   dropJob: (job) => void dropped.add(job),
 };
 
-// The browser's own WebP decoder, where this thread has one; the engine checks it before use.
+// The browser's own image decoder, where this thread has one; the engine checks it before use.
 offerPlatformImageDecoder((globalThis as { ImageDecoder?: PlatformDecoderClass }).ImageDecoder);
 expose(api);

@@ -1,11 +1,12 @@
 // A bare module worker that decodes whatever bytes it is sent, or makes a copy of a given width
 // of them as the pipeline makes the reduced copy, for tests/e2e/codecs-worker.spec.ts.
+import { blobSource } from '../../src/image_processing/blobSource.ts';
 import { decodeImage } from '../../src/image_processing/codecs/index.ts';
 import {
-  platformWebpTrusted,
   offerPlatformImageDecoder,
   type PlatformDecoderClass,
-} from '../../src/image_processing/codecs/webp/platform.ts';
+} from '../../src/image_processing/codecs/platformDecoder.ts';
+import { platformWebpTrusted } from '../../src/image_processing/codecs/webp/platform.ts';
 import { reducedRaster } from '../../src/image_processing/pipeline.ts';
 import { packedToRgba, type RasterImage } from '../../src/image_processing/types.ts';
 
@@ -25,11 +26,29 @@ export type CodecReply =
       rgba: Uint8Array;
       /** Whether this thread's platform WebP decoder was found to give libwebp's pixels. */
       platformWebp: boolean;
+      /** Frames the platform's decoder has given so far in this thread, by file type. */
+      platformFrames: Record<string, number>;
     }
   | { ok: false; name: string; message: string };
 
-// As the app's worker does: the browser's WebP decoder offered to the engine, which checks it.
-offerPlatformImageDecoder((globalThis as { ImageDecoder?: PlatformDecoderClass }).ImageDecoder);
+// As the app's worker does: the browser's image decoder offered to the engine, which checks it;
+// each frame it gives is counted, so the tests know which path a copy took.
+const platformFrames: Record<string, number> = {};
+const Decoder = (globalThis as { ImageDecoder?: PlatformDecoderClass }).ImageDecoder;
+offerPlatformImageDecoder(
+  Decoder &&
+    class extends Decoder {
+      constructor(init: ConstructorParameters<PlatformDecoderClass>[0]) {
+        super(init);
+        const decode = this.decode.bind(this);
+        this.decode = async (options) => {
+          const decoded = await decode(options);
+          platformFrames[init.type] = (platformFrames[init.type] ?? 0) + 1;
+          return decoded;
+        };
+      }
+    },
+);
 
 const scope = globalThis as unknown as {
   addEventListener(
@@ -41,7 +60,13 @@ const scope = globalThis as unknown as {
 
 async function work(request: Uint8Array | CopyRequest): Promise<RasterImage | null> {
   if (request instanceof Uint8Array) return decodeImage(request);
-  return (await reducedRaster(request.bytes, {}, request.copyWidth)).reduced;
+  // Read from a Blob, as the app's worker reads a picked file.
+  const source = blobSource(new Blob([request.bytes as Uint8Array<ArrayBuffer>]));
+  try {
+    return (await reducedRaster(source, {}, request.copyWidth)).reduced;
+  } finally {
+    source.close();
+  }
 }
 
 scope.addEventListener('message', (event) => {
@@ -59,6 +84,7 @@ scope.addEventListener('message', (event) => {
         orientation: image.metadata.orientation ?? null,
         rgba: packedToRgba(image.data),
         platformWebp,
+        platformFrames: { ...platformFrames },
       });
     },
     (error: unknown) => {

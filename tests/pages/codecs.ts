@@ -10,6 +10,7 @@ export interface CodecResult {
   /** Decoded RGBA bytes, base64. */
   rgba?: string;
   platformWebp?: boolean;
+  platformFrames?: Record<string, number>;
   name?: string;
   message?: string;
 }

@@ -16,6 +16,12 @@ export interface ByteSource {
    * closed, whatever is read meanwhile.
    */
   whole(): Uint8Array;
+  /**
+   * The whole file as a stream of slices, each read when the stream's reader asks for more and
+   * freed when it asks again, for a decoder of the platform's to take while it decodes; where
+   * the source reads from elsewhere (a Blob), so that the file is not held here besides.
+   */
+  stream?(): ReadableStream<Uint8Array>;
 }
 
 /** Bytes already in memory, behind the interface: every read is a view of them. */

@@ -61,6 +61,8 @@ export const CODECS: readonly CodecEntry[] = [
       const { reducePng } = await import('./png/reduce.ts');
       return (bytes, copyWidth, rows) => reducePng(bytes, {}, copyWidth, rows);
     },
+    // Only through the platform's decoder, where it is trusted; else the file is read whole.
+    reduceSource: async () => (await import('./png/platform.ts')).reducePlatformPng,
   },
   {
     format: 'GIF',

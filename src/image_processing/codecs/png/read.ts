@@ -43,7 +43,7 @@ const MAX_DEFLATE_RATIO = 1032;
 /** How far the image data is inflated past the last row, looking for the stream's end. */
 const PAST_LAST_ROW = 1 << 16;
 
-function readHeader(bytes: Uint8Array, chunk: Chunk | undefined): PngHeader {
+export function readHeader(bytes: Uint8Array, chunk: Chunk | undefined): PngHeader {
   if (!chunk || chunk.type !== CHUNK.IHDR) {
     const found = chunk ? `chunk ${chunkName(chunk.type)}` : 'no chunk';
     throw new DecodeError(`PNG starts with ${found}, expected IHDR`);
@@ -87,7 +87,7 @@ function readHeader(bytes: Uint8Array, chunk: Chunk | undefined): PngHeader {
  * Refuses a size that all the IDAT bytes together could never inflate to, before anything is
  * allocated for it, so a few bytes cannot claim gigabytes; the bytes of image data the file holds.
  */
-function checkDataCanFill(bytes: Uint8Array, header: PngHeader, needed: number): number {
+export function checkDataCanFill(bytes: Uint8Array, header: PngHeader, needed: number): number {
   let stored = 0;
   for (const chunk of pngChunks(bytes)) {
     // Only the bytes the file holds: a length that runs past its end counts for what is there.
@@ -187,7 +187,7 @@ export async function readPng<S extends RowSink>(
   }
 }
 
-function checkTransparency(
+export function checkTransparency(
   header: PngHeader,
   body: Uint8Array,
   palette: Uint8Array | null,

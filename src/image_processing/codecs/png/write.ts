@@ -5,7 +5,8 @@ import { CHUNK, PNG_SIGNATURE } from './format.ts';
 /** The largest width or height PNG allows (2^31 − 1). */
 export const MAX_PNG_SIDE = 0x7fffffff;
 
-function chunk(type: number, data: Uint8Array): Uint8Array {
+/** A chunk of the given type around its data, with its CRC. */
+export function pngChunk(type: number, data: Uint8Array): Uint8Array {
   const out = new Uint8Array(12 + data.length);
   const view = new DataView(out.buffer);
   view.setUint32(0, data.length);
@@ -24,9 +25,9 @@ export function pngFile(width: number, height: number, idat: Uint8Array): Uint8A
   ihdr.set([8, 6, 0, 0, 0], 8);
   const parts = [
     Uint8Array.from(PNG_SIGNATURE),
-    chunk(CHUNK.IHDR, ihdr),
-    chunk(CHUNK.IDAT, idat),
-    chunk(CHUNK.IEND, new Uint8Array(0)),
+    pngChunk(CHUNK.IHDR, ihdr),
+    pngChunk(CHUNK.IDAT, idat),
+    pngChunk(CHUNK.IEND, new Uint8Array(0)),
   ];
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let at = 0;

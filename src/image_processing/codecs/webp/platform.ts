@@ -13,55 +13,21 @@ import type { StreamedCopy } from '../../types.ts';
 import type { CopyWidth } from '../../reduction.ts';
 import { PixelGrid, type CopyOf } from '../copySampler.ts';
 import {
+  bandsOf,
+  BAND_BYTES,
+  hasPixelFormat,
+  pixelRows,
+  platformTrusted,
+  platformTurn,
+  trustedPlatformCopy,
+  withPlatformFrame,
+  type PlatformFrame,
+} from '../platformDecoder.ts';
+import {
   WARM_UP_WEBP,
   WARM_UP_WEBP_LOSSLESS_ALPHA,
   WARM_UP_WEBP_LOSSY_ALPHA,
 } from './warmUpPicture.ts';
-
-interface PlaneLayout {
-  offset: number;
-  stride: number;
-}
-
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** What is used here of WebCodecs' VideoFrame and ImageDecoder. */
-interface PlatformFrame {
-  readonly format: string | null;
-  readonly codedWidth: number;
-  readonly codedHeight: number;
-  copyTo(destination: Uint8Array, options: { rect: Rect; layout: PlaneLayout[] }): Promise<unknown>;
-  close(): void;
-}
-
-interface PlatformDecoder {
-  decode(options: { frameIndex: number }): Promise<{ image: PlatformFrame }>;
-  close(): void;
-}
-
-export type PlatformDecoderClass = new (init: {
-  data: Uint8Array;
-  type: string;
-  premultiplyAlpha: 'none';
-  colorSpaceConversion: 'none';
-}) => PlatformDecoder;
-
-/**
- * The thread's decoder, handed in by the thread that runs the engine (the worker gives its
- * WebCodecs ImageDecoder); none until then, so the engine itself looks up nothing of the platform.
- */
-let platformDecoder: PlatformDecoderClass | undefined;
-
-/** Offers the thread's image decoder for WebP stills; it is checked before it is used. */
-export function offerPlatformImageDecoder(decoder: PlatformDecoderClass | undefined): void {
-  platformDecoder = decoder;
-  trusted = verdict = undefined;
-}
 
 /** libwebp's conversion: 14-bit fixed point, a result of 6 fractional bits clipped to 0–255. */
 function clip(v: number): number {
@@ -109,76 +75,6 @@ function chromaAt(plane: Uint8Array, near: number, far: number, x: number, width
       8) >>
     3;
   return (diagonal + plane[near + own]!) >> 1;
-}
-
-/** Where red and blue are in a pixel of each four-byte frame format, and whether it has alpha. */
-const PIXEL_FORMATS: Record<string, { red: number; blue: number; alpha: boolean } | undefined> = {
-  RGBA: { red: 0, blue: 2, alpha: true },
-  RGBX: { red: 0, blue: 2, alpha: false },
-  BGRA: { red: 2, blue: 0, alpha: true },
-  BGRX: { red: 2, blue: 0, alpha: false },
-};
-
-/**
- * Stored rows copied out of a frame at once, at most: the sampled rows go in a few copies, each
- * an await, and none holds more than this, whatever the picture's size.
- */
-const BAND_BYTES = 2 ** 21;
-
-/** Sampled rows that one copy of stored rows top to bottom − 1 serves. */
-interface Band {
-  top: number;
-  bottom: number;
-  rows: number[];
-}
-
-/**
- * The copy's sampled rows in bands of at most `most` stored rows, each sampled row y needing
- * the stored rows need(y) (whose tops never go back up).
- */
-function bandsOf(
-  grid: PixelGrid,
-  height: number,
-  most: number,
-  need: (y: number) => [top: number, bottom: number],
-): Band[] {
-  const bands: Band[] = [];
-  let band: Band | undefined;
-  for (let y = 0; y < height; y++) {
-    if (!grid.wants(y)) continue;
-    const [top, bottom] = need(y);
-    if (band && bottom - band.top <= most) {
-      band.bottom = Math.max(band.bottom, bottom);
-      band.rows.push(y);
-    } else {
-      band = { top, bottom, rows: [y] };
-      bands.push(band);
-    }
-  }
-  return bands;
-}
-
-/** The copy's rows from a frame of four-byte pixels. */
-async function pixelRows(frame: PlatformFrame, grid: PixelGrid, width: number, height: number) {
-  const { red, blue, alpha } = PIXEL_FORMATS[frame.format!]!;
-  const stride = width * 4;
-  const most = Math.max(1, Math.floor(BAND_BYTES / stride));
-  const buffer = new Uint8Array(Math.min(most, height) * stride);
-  for (const { top, bottom, rows } of bandsOf(grid, height, most, (y) => [y, y + 1])) {
-    await frame.copyTo(buffer, {
-      rect: { x: 0, y: top, width, height: bottom - top },
-      layout: [{ offset: 0, stride }],
-    });
-    for (const y of rows) {
-      const row = (y - top) * stride;
-      grid.span(y, 0, width, (x) => {
-        const at = row + x * 4;
-        const a = alpha ? buffer[at + 3]! : 255;
-        const b = buffer[at + blue]!;
-        return ((a << 24) | (b << 16) | (buffer[at + 1]! << 8) | buffer[at + red]!) >>> 0;
-      });
-    }
-  }
 }
 
 /** The copy's rows from a frame of Y, U and V planes (4:2:0), turned into RGB as libwebp does. */
@@ -231,35 +127,15 @@ async function platformCopy(
   channels: 3 | 4,
   metadata: StreamedCopy['reduced']['metadata'],
 ): Promise<StreamedCopy | null> {
-  if (!platformDecoder) return null;
   // Made first: a copy too tall to encode is refused before anything is decoded.
   const grid = new PixelGrid(width, height, copyWidth);
-  let decoder: PlatformDecoder | undefined;
-  let frame: PlatformFrame | undefined;
-  try {
-    decoder = new platformDecoder({
-      data: bytes,
-      type: 'image/webp',
-      premultiplyAlpha: 'none',
-      colorSpaceConversion: 'none',
-    });
-    frame = (await decoder.decode({ frameIndex: 0 })).image;
-    if (frame.codedWidth !== width || frame.codedHeight !== height) return null;
+  return withPlatformFrame(bytes, 'image/webp', width, height, async (frame) => {
     const planes = frame.format === 'I420';
-    if (!planes && !PIXEL_FORMATS[frame.format ?? '']) return null;
+    if (!planes && !hasPixelFormat(frame)) return null;
     await (planes ? planeRows : pixelRows)(frame, grid, width, height);
     return grid.copy(channels, metadata);
-  } catch {
-    return null;
-  } finally {
-    frame?.close();
-    decoder?.close();
-  }
+  });
 }
-
-let trusted: Promise<boolean> | undefined;
-/** The check's outcome, once it has one. */
-let verdict: boolean | undefined;
 
 /**
  * Whether this thread's platform decoder gives libwebp's pixels: checked once, on three small
@@ -267,22 +143,20 @@ let verdict: boolean | undefined;
  * is taken from it.
  */
 export function platformWebpTrusted(): Promise<boolean> {
-  trusted ??= (async () => {
-    if (!platformDecoder) return false;
-    const { decodeWebp } = await import('./decode.ts');
-    for (const picture of [WARM_UP_WEBP, WARM_UP_WEBP_LOSSLESS_ALPHA, WARM_UP_WEBP_LOSSY_ALPHA]) {
-      const reference = await decodeWebp(picture);
-      const { width, height, channels } = reference;
-      const ours = await platformCopy(picture, width, height, 'whole', channels, {});
-      const data = ours?.reduced.data;
-      if (!data || data.length !== reference.data.length) return false;
-      if (!data.every((c, i) => c === reference.data[i])) return false;
-    }
-    return true;
-  })()
-    .catch(() => false)
-    .then((outcome) => (verdict = outcome));
-  return trusted;
+  return platformTrusted('WebP', checkWebp);
+}
+
+async function checkWebp(): Promise<boolean> {
+  const { decodeWebp } = await import('./decode.ts');
+  for (const picture of [WARM_UP_WEBP, WARM_UP_WEBP_LOSSLESS_ALPHA, WARM_UP_WEBP_LOSSY_ALPHA]) {
+    const reference = await decodeWebp(picture);
+    const { width, height, channels } = reference;
+    const ours = await platformCopy(picture, width, height, 'whole', channels, {});
+    const data = ours?.reduced.data;
+    if (!data || data.length !== reference.data.length) return false;
+    if (!data.every((c, i) => c === reference.data[i])) return false;
+  }
+  return true;
 }
 
 /** The copy of a WebP still through the platform's decoder; null to leave it to libwebp. */
@@ -294,13 +168,7 @@ export async function reducePlatformStill(
   channels: 3 | 4,
   metadata: StreamedCopy['reduced']['metadata'],
 ): Promise<StreamedCopy | null> {
-  if (!platformDecoder || verdict === false) return null;
-  // A photo picked while the check still runs is decoded meanwhile, and dropped if it fails.
-  const copy = platformCopy(bytes, width, height, copyWidth, channels, metadata);
-  copy.catch(() => {}); // its refusal is this call's, once the check has answered
-  if (!(await platformWebpTrusted())) {
-    await copy;
-    return null;
-  }
-  return copy;
+  return trustedPlatformCopy('WebP', checkWebp, () =>
+    platformTurn(() => platformCopy(bytes, width, height, copyWidth, channels, metadata)),
+  );
 }
