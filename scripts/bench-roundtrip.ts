@@ -4,7 +4,9 @@
 // there, with its node_modules) runs in the same process, alternating with this one, and its
 // output is compared byte for byte. Beside them, the anchor: sharp (libjpeg-turbo) encoding the
 // same pixels at quality 70, 4:4:4, and decoding its file (at most 65 500 rows, libjpeg's limit).
-//   npx tsx scripts/bench-roundtrip.ts [--before DIR] [--runs N] [--only 300x400,...]
+// With --scalar, this checkout's engine runs a second time with its transforms in plain
+// JavaScript, as where WebAssembly has no SIMD, and is compared in the same way.
+//   npx tsx scripts/bench-roundtrip.ts [--before DIR] [--scalar] [--runs N] [--only 300x400,...]
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { photoRgb } from '../tests/unit/photo.ts';
@@ -13,12 +15,15 @@ import type { RasterImage } from '../src/image_processing/types.ts';
 type EncodeModule = typeof import('../src/image_processing/codecs/jpeg/encode.ts');
 type ReadBackModule = typeof import('../src/image_processing/codecs/jpeg/readBack.ts');
 type ExtractModule = typeof import('../src/image_processing/extractColors.ts');
+type DctModule = Partial<typeof import('../src/image_processing/codecs/jpeg/dct.ts')>;
 
 interface Engine {
   name: string;
   encodeJpeg: EncodeModule['encodeJpeg'];
   readBack: ReadBackModule['readBack'];
   extractColors: ExtractModule['extractColors'];
+  /** Sets the engine's transforms up as this engine runs them, before each of its runs. */
+  prepare: () => void;
 }
 
 async function engineAt(name: string, root: string): Promise<Engine> {
@@ -27,7 +32,8 @@ async function engineAt(name: string, root: string): Promise<Engine> {
   const { encodeJpeg } = await load<EncodeModule>('codecs/jpeg/encode.ts');
   const { readBack } = await load<ReadBackModule>('codecs/jpeg/readBack.ts');
   const { extractColors } = await load<ExtractModule>('extractColors.ts');
-  return { name, encodeJpeg, readBack, extractColors };
+  const { setScalarTransforms } = await load<DctModule>('codecs/jpeg/dct.ts');
+  return { name, encodeJpeg, readBack, extractColors, prepare: () => setScalarTransforms?.(null) };
 }
 
 const SIZES: [number, number][] = [
@@ -55,6 +61,11 @@ const only = option('--only')?.split(',');
 const before = option('--before');
 const engines = [await engineAt('now', new URL('../', import.meta.url).pathname)];
 if (before) engines.unshift(await engineAt('before', before));
+if (args.includes('--scalar')) {
+  const { setScalarTransforms } =
+    (await import('../src/image_processing/codecs/jpeg/dct.ts')) as DctModule;
+  engines.push({ ...engines.at(-1)!, name: 'no SIMD', prepare: () => setScalarTransforms!(true) });
+}
 
 const noWait = () => Promise.resolve();
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
@@ -67,6 +78,7 @@ for (const [width, height] of SIZES.filter(([w, h]) => !only || only.includes(`$
   // One untimed round for each engine first, so every timed run is warm.
   for (let run = -1; run < runs; run++) {
     for (const engine of engines) {
+      engine.prepare();
       let t = performance.now();
       const jpeg = engine.encodeJpeg(image);
       const encode = performance.now() - t;
@@ -101,11 +113,13 @@ for (const [width, height] of SIZES.filter(([w, h]) => !only || only.includes(`$
   );
   const now = outputs.get('now')!;
   console.log(`  JPEG ${now.jpeg.length} bytes`);
-  const earlier = outputs.get('before');
-  if (earlier) {
+  for (const [name, other] of outputs) {
+    if (name === 'now') continue;
     const same =
-      earlier.jpeg.length === now.jpeg.length && earlier.jpeg.every((b, i) => b === now.jpeg[i]);
-    console.log(`  same JPEG bytes: ${same}; same strip colours: ${earlier.colors === now.colors}`);
+      other.jpeg.length === now.jpeg.length && other.jpeg.every((b, i) => b === now.jpeg[i]);
+    console.log(
+      `  ${name}: same JPEG bytes: ${same}; same strip colours: ${other.colors === now.colors}`,
+    );
   }
 }
 

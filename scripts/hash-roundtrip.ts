@@ -3,7 +3,8 @@
 // pictures of many sizes and kinds. Run it for this checkout and for another (an earlier commit
 // unpacked with its node_modules) and compare the two outputs: a change to the encoder, the
 // read-back or the colour measurement that is meant to be only faster must leave them equal.
-//   npx tsx scripts/hash-roundtrip.ts [--root DIR] [--only fixtures|generated] > out.txt
+// With --scalar, the transforms run in plain JavaScript, as where WebAssembly has no SIMD.
+//   npx tsx scripts/hash-roundtrip.ts [--root DIR] [--only fixtures|generated] [--scalar] > out.txt
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +16,7 @@ type EncodeModule = typeof import('../src/image_processing/codecs/jpeg/encode.ts
 type ReadBackModule = typeof import('../src/image_processing/codecs/jpeg/readBack.ts');
 type ExtractModule = typeof import('../src/image_processing/extractColors.ts');
 type PipelineModule = typeof import('../src/image_processing/pipeline.ts');
+type DctModule = typeof import('../src/image_processing/codecs/jpeg/dct.ts');
 
 const args = process.argv.slice(2);
 const option = (flag: string) => {
@@ -29,6 +31,9 @@ const { encodeJpeg } = await load<EncodeModule>('codecs/jpeg/encode.ts');
 const { readBack } = await load<ReadBackModule>('codecs/jpeg/readBack.ts');
 const { extractColors } = await load<ExtractModule>('extractColors.ts');
 const { prepareReducedCopy } = await load<PipelineModule>('pipeline.ts');
+if (args.includes('--scalar')) {
+  (await load<DctModule>('codecs/jpeg/dct.ts')).setScalarTransforms(true);
+}
 
 const noWait = () => Promise.resolve();
 const hash = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex').slice(0, 16);

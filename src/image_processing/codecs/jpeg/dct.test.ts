@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { dctWasmFromSource } from '../../../../scripts/dctWasm.ts';
+import { hasWasmSimd } from './dct.ts';
 import { DCT_WASM_BASE64 } from './dctWasm.ts';
-import { round } from './encode.ts';
+import { round } from './dctScalar.ts';
 
 describe('the transforms’ WebAssembly', () => {
+  it('runs here: the test for SIMD finds it where it is', () => {
+    expect(hasWasmSimd()).toBe(true);
+  });
+
   it('is what its text assembles to: dct.wat was not edited without rebuilding', async () => {
     const bytes = await dctWasmFromSource();
     expect(Buffer.from(bytes).toString('base64')).toBe(DCT_WASM_BASE64);

@@ -3,8 +3,10 @@
 // encoder and the read-back stay synchronous. One instance serves every caller: the encoder's
 // calls leave nothing behind in its memory that the next one needs, and the read-back's pixels of
 // a band stay there only until its next band (the forward and inverse transforms share only
-// scratch space, so an encoder may run while a read-back hands its rows on).
+// scratch space, so an encoder may run while a read-back hands its rows on). Where the thread's
+// WebAssembly has no SIMD, or there is no WebAssembly at all, dctScalar.ts stands in.
 
+import { scalarForward, scalarInverse } from './dctScalar.ts';
 import { DCT_WASM_BASE64 } from './dctWasm.ts';
 import { ZIGZAG } from './zigzag.ts';
 
@@ -55,6 +57,36 @@ export interface ForwardDct {
 
 let instance: Exports | null = null;
 
+/** (module (func (result v128) (v128.const i32x4 0 0 0 0))): valid only where SIMD is. */
+const SIMD_PROBE = Uint8Array.from(
+  `0061736d01000000 0105016000017b 03020100 0a16011400fd0c${'00'.repeat(16)}0b`
+    .replaceAll(' ', '')
+    .match(/../g)!,
+  (hex) => parseInt(hex, 16),
+);
+
+let simd: boolean | null = null;
+
+/** Whether this thread's WebAssembly has SIMD, which the transforms' module needs: asked once. */
+export function hasWasmSimd(): boolean {
+  simd ??= typeof WebAssembly === 'object' && WebAssembly.validate(SIMD_PROBE);
+  return simd;
+}
+
+let scalar: boolean | null = null;
+
+const inJavaScript = () => scalar ?? !hasWasmSimd();
+
+/**
+ * For tests: runs the transforms in plain JavaScript (true), in WebAssembly (false), or as the
+ * thread allows (null). The transforms are set up again on their next use.
+ */
+export function setScalarTransforms(value: boolean | null): void {
+  scalar = value;
+  forwardDct = null;
+  inverseDct = null;
+}
+
 function dctModule(): Exports {
   instance ??= new WebAssembly.Instance(new WebAssembly.Module(bytesOf(DCT_WASM_BASE64)))
     .exports as unknown as Exports;
@@ -69,6 +101,7 @@ let forwardDct: ForwardDct | null = null;
  */
 export function forwardTransform(luminance: Float64Array, chrominance: Float64Array): ForwardDct {
   if (forwardDct) return forwardDct;
+  if (inJavaScript()) return (forwardDct = scalarForward(luminance, chrominance));
   const exports = dctModule();
   const buffer = exports.memory.buffer;
   // The divisors and the zigzag order in natural order, then the zigzag bits of each block row's
@@ -131,6 +164,7 @@ let inverseDct: InverseDct | null = null;
 /** The inverse transform, scaling by these factors (natural order), set up on first use. */
 export function inverseTransform(scale: Float64Array): InverseDct {
   if (inverseDct) return inverseDct;
+  if (inJavaScript()) return (inverseDct = scalarInverse(scale));
   const exports = dctModule();
   const buffer = exports.memory.buffer;
   new Float64Array(buffer, SCALE, 64).set(scale);

@@ -1,9 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { rasterOf, sharpDecode } from '../../../../tests/helpers/rasters.ts';
-import { encodeJpeg, ENCODER_TABLES, jpegHeader, JpegEncoder, round } from './encode.ts';
+import { setScalarTransforms } from './dct.ts';
+import { round } from './dctScalar.ts';
+import { encodeJpeg, ENCODER_TABLES, jpegHeader, JpegEncoder } from './encode.ts';
+import { readBack } from './readBack.ts';
 import { alpha, blue, green, packColor, red, type RasterImage } from '../../types.ts';
 import { photoRgb } from '../../../../tests/unit/photo.ts';
 
@@ -487,7 +490,7 @@ describe('encodeJpeg output, hashed', () => {
       return packColor(rgb[i]!, rgb[i + 1]!, rgb[i + 2]!);
     });
   };
-  it.each<[string, () => RasterImage, string]>([
+  const pictures: [string, () => RasterImage, string][] = [
     ...nearBoundary.map(([constant, rows, hash]): [string, () => RasterImage, string] => [
       `a block a hair from rounding otherwise if ${constant} were a part in 10⁹ off`,
       () => rasterOf(8, 8, (_x, y) => (0xff000000 | rows[y]!) >>> 0),
@@ -512,8 +515,35 @@ describe('encodeJpeg output, hashed', () => {
       () => photo(300, 54),
       '3693bf64abf7941023f74b4499f5180fe01461aaf606fbfa076bc3646a91cf24',
     ],
-  ])('%s', (_name, picture, hash) => {
+  ];
+  it.each(pictures)('%s', (_name, picture, hash) => {
     const jpeg = encodeJpeg(picture());
     expect(createHash('sha256').update(jpeg).digest('hex')).toBe(hash);
+  });
+
+  describe('without WebAssembly SIMD', () => {
+    afterEach(() => setScalarTransforms(null));
+    // The file, and the pixels read back (through the transforms' own inverse for a copy taller
+    // than libjpeg takes), on each path.
+    const roundTrip = (picture: RasterImage, scalar: boolean) => {
+      setScalarTransforms(scalar);
+      const jpeg = encodeJpeg(picture);
+      const pixels = createHash('sha256');
+      readBack(jpeg, (_y, row) => pixels.update(row));
+      return {
+        file: createHash('sha256').update(jpeg).digest('hex'),
+        pixels: pixels.digest('hex'),
+      };
+    };
+    it.each<[string, () => RasterImage]>([
+      ...pictures.map(([name, picture]): [string, () => RasterImage] => [name, picture]),
+      // Wider than one chunk of the transforms, its last chunk part full.
+      ['a photo, 1100 × 9', () => photo(1100, 9)],
+      // Taller than libjpeg takes, its right and bottom blocks partial.
+      ['a photo, 37 × 65 535', () => photo(37, 65535)],
+    ])('%s: the same file and pixels as with it', (_name, make) => {
+      const picture = make();
+      expect(roundTrip(picture, true)).toEqual(roundTrip(picture, false));
+    });
   });
 });

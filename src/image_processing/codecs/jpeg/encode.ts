@@ -575,17 +575,6 @@ function copyRow(
   for (let x = width; x < stride; x++) line[start + x] = last;
 }
 
-/** The largest double below 0.5, which alone gains 0.5 and rounds up to 1. */
-const BELOW_HALF = 0.49999999999999994;
-
-/**
- * Math.round(value) as an integer (−0 as 0), for |value| < 2⁵²: floor(value + 0.5) is exact there
- * but for BELOW_HALF. This is the quantisation's rounding, as the transform's WebAssembly does it.
- */
-export function round(value: number): number {
-  return (Math.floor(value + 0.5) | 0) - (value === BELOW_HALF ? 1 : 0);
-}
-
 /** Transforms, quantises and entropy-codes one band, CHUNK_BLOCKS blocks at a time. */
 function encodeBand(out: Scan, band: Band): void {
   const { pixels, stride, lineStride } = band;
