@@ -32,7 +32,10 @@ async function engineAt(name: string, root: string): Promise<Engine> {
   const { encodeJpeg } = await load<EncodeModule>('codecs/jpeg/encode.ts');
   const { readBack } = await load<ReadBackModule>('codecs/jpeg/readBack.ts');
   const { extractColors } = await load<ExtractModule>('extractColors.ts');
-  const { setScalarTransforms } = await load<DctModule>('codecs/jpeg/dct.ts');
+  // An earlier engine may have no such module, or no choice of transforms.
+  const { setScalarTransforms } = await load<DctModule>('codecs/jpeg/dct.ts').catch(
+    (): DctModule => ({}),
+  );
   return { name, encodeJpeg, readBack, extractColors, prepare: () => setScalarTransforms?.(null) };
 }
 

@@ -78,10 +78,11 @@ function forward8(w: Float64Array, p: number, s: number): void {
 /** The forward transform over ordinary arrays; `divisors` in zigzag order, as encode.ts makes them. */
 export function scalarForward(luminance: Float64Array, chrominance: Float64Array): ForwardDct {
   const pixels = new Uint32Array(8 * CHUNK_PIXELS);
+  // Where in the chunk's lines, from a block's top left, each zigzag position of the block lies.
+  const atZigzag = Int32Array.from(ZIGZAG, (n) => (n >> 3) * CHUNK_PIXELS + (n & 7));
   const out = new Int32Array(CHUNK_BLOCKS * 3 * RECORD);
   // Per component, the chunk's eight lines converted from RGB, then through the rows pass.
   const planes = [0, 1, 2].map(() => new Float64Array(8 * CHUNK_PIXELS));
-  const block = new Float64Array(64);
   const run = (blocks: number) => {
     const [y, cb, cr] = planes as [Float64Array, Float64Array, Float64Array];
     const end = blocks * 8;
@@ -99,19 +100,21 @@ export function scalarForward(luminance: Float64Array, chrominance: Float64Array
     }
     for (let j = 0; j < blocks; j++) {
       for (let c = 0; c < 3; c++) {
+        // The columns pass in place, in the chunk's lines.
         const plane = planes[c]!;
-        for (let n = 0; n < 64; n++) block[n] = plane[(n >> 3) * CHUNK_PIXELS + j * 8 + (n & 7)]!;
-        for (let x = 0; x < 8; x++) forward8(block, x, 8);
+        const left = j * 8;
+        for (let x = left; x < left + 8; x++) forward8(plane, x, CHUNK_PIXELS);
         const divisor = c === 0 ? luminance : chrominance;
         const record = (j * 3 + c) * RECORD;
-        out[record] = round(block[0]! * divisor[0]!);
+        out[record] = round(plane[left]! * divisor[0]!);
+        // Every position is written, and counted only when its value is not zero: no branch per
+        // coefficient, whose outcome is as good as random.
         let count = 0;
         for (let k = 1; k < 64; k++) {
-          const v = round(block[ZIGZAG[k]!]! * divisor[k]!);
-          if (v === 0) continue;
+          const v = round(plane[left + atZigzag[k]!]! * divisor[k]!);
           out[record + RECORD_AT + count] = k;
           out[record + RECORD_VALUE + count] = v;
-          count++;
+          count += (v | (0 - v)) >>> 31;
         }
         out[record + 1] = count;
       }
@@ -138,14 +141,18 @@ export function scalarInverse(scale: Float64Array): InverseDct {
     for (let slot = 0; slot < blocks * 3; slot++) {
       if (flat[slot]) continue;
       const base = slot * 64;
-      let count = 0;
-      for (let k = 0; k < 64; k++) {
+      // The DC always, then the non-zero AC values, without a branch on each.
+      at[0] = 0;
+      value[0] = coefficients[base]!;
+      coefficients[base] = 0;
+      let count = 1;
+      for (let k = 1; k < 64; k++) {
         const n = base + ZIGZAG[k]!;
         const v = coefficients[n]!;
-        if (v === 0 && k > 0) continue;
         at[count] = k;
-        value[count++] = v;
+        value[count] = v;
         coefficients[n] = 0;
+        count += (v | (0 - v)) >>> 31;
       }
       const j = (slot / 3) | 0;
       transformBlock(at, value, count, ones, planes[slot % 3]!, j * 8, CHUNK_PIXELS);
