@@ -68,11 +68,20 @@ export interface PaletteEngineOptions {
    * replaced once idle: that memory never shrinks, so one large picture would keep it for good.
    */
   memoryGrowthLimit?: number;
+  /**
+   * How large a picture's job may be (its file's bytes and its pixels at 4 bytes each) before
+   * the worker is replaced once idle: what a decode leaves for garbage collection grows with the
+   * picture, and an idle worker collects rarely, so a large job's garbage would stay, and the
+   * next one's beside it.
+   */
+  largeJobBytes?: number;
 }
 
 /** A step that takes longer than this is taken for stuck: no photo a phone holds needs it. */
 export const ANSWER_WITHIN_MS = 20_000;
 export const MEMORY_GROWTH_LIMIT = 32 * 2 ** 20;
+/** Above a 12 MP photo's pixels with a camera's JPEG, below them with a PNG's or a TIFF's. */
+export const LARGE_JOB_BYTES = 64 * 2 ** 20;
 
 interface Connection {
   worker: Worker;
@@ -83,24 +92,34 @@ interface Connection {
   inFlight: number;
   /** Its memory has grown too far: replaced as soon as it is idle. */
   bloated: boolean;
+  /** Its warm-up has ended, well or not: a job sent now runs on code already compiled. */
+  warm: boolean;
   ended: boolean;
 }
 
 /**
  * The one way into the palette worker. It keeps a warm worker ready and replaces it when it
- * fails, dies (a crash, running out of memory, being ended), stops answering, or holds far more
- * memory than it started with; a call caught in that fails with an error saying so, and the
- * next one goes to a fresh worker.
+ * fails, dies (a crash, running out of memory, being ended), stops answering, holds far more
+ * memory than it started with, or has done a large job; a call caught in a failure fails with
+ * an error saying so, and the next one goes to a fresh worker. A worker replaced for its memory
+ * hands over to one started once it is idle, which takes the next call only when warm, so the
+ * replacement never makes a job wait.
  */
 export function createPaletteEngine(options: PaletteEngineOptions = {}): ShowingPaletteEngine {
   const answerWithin = options.answerWithinMs ?? ANSWER_WITHIN_MS;
   const growthLimit = options.memoryGrowthLimit ?? MEMORY_GROWTH_LIMIT;
+  const largeJob = options.largeJobBytes ?? LARGE_JOB_BYTES;
   const palettes = new WeakMap<Uint8Array, PaletteDescription>();
+  /** The worker that takes new calls. */
   let current: Connection | undefined;
+  /** The one warming up to take over from a bloated current worker. */
+  let successor: Connection | undefined;
   let started = 0;
   /** Each picture handed to the worker, under the number it knows it by. */
   const pictures = new WeakMap<Blob | Uint8Array, PictureFile>();
   let pictureCount = 0;
+  /** The worker each reduced copy under way went to, which alone can call it off. */
+  const copyWorkers = new Map<number, Connection>();
 
   function end(connection: Connection, error: Error): void {
     if (connection.ended) return;
@@ -109,11 +128,11 @@ export function createPaletteEngine(options: PaletteEngineOptions = {}): Showing
     connection.remote[releaseProxy]();
     connection.worker.terminate();
     if (current === connection) current = undefined;
+    if (successor === connection) successor = undefined;
     connection.fail(error);
   }
 
-  function connect(): Connection {
-    if (current) return current;
+  function start(): Connection {
     const lockName = `prismweave-palette-worker-${Date.now()}-${++started}`;
     const worker = new Worker(new URL('../image_processing/worker.ts', import.meta.url), {
       type: 'module',
@@ -130,6 +149,7 @@ export function createPaletteEngine(options: PaletteEngineOptions = {}): Showing
       fail,
       inFlight: 0,
       bloated: false,
+      warm: false,
       ended: false,
     };
     worker.addEventListener('error', (event) => {
@@ -147,9 +167,21 @@ export function createPaletteEngine(options: PaletteEngineOptions = {}): Showing
       () => {},
     );
     // A warm-up that fails is no failure of its own: the job that needs the part says why.
-    remote.warm().catch(() => {});
-    current = connection;
+    const warmed = () => {
+      connection.warm = true;
+      if (current?.bloated) replaceWhenIdle(current);
+    };
+    void Promise.race([remote.warm(), failed]).then(warmed, warmed);
     return connection;
+  }
+
+  function connect(): Connection {
+    if (!current) {
+      // A successor warming up still comes before one not yet started.
+      current = successor ?? start();
+      successor = undefined;
+    }
+    return current;
   }
 
   /** The worker holds its lock for as long as it lives: the lock coming free means it died. */
@@ -167,28 +199,47 @@ export function createPaletteEngine(options: PaletteEngineOptions = {}): Showing
     });
   }
 
-  /** Marks a worker whose memory has grown too far, to be replaced once it is idle. */
-  async function checkMemory(connection: Connection): Promise<void> {
-    const grown = await Promise.race([connection.remote.memoryGrowth(), connection.failed]);
-    if (grown > growthLimit) {
+  /**
+   * Marks a worker to be replaced once idle when the job it has just done was large, or when
+   * its WebAssembly memory has grown too far (a decode that failed half-way may have grown it as
+   * far as one that succeeded).
+   */
+  async function checkMemory(connection: Connection, jobBytes: number): Promise<void> {
+    const large =
+      jobBytes > largeJob ||
+      (await Promise.race([connection.remote.memoryGrowth(), connection.failed])) > growthLimit;
+    if (large && !connection.ended) {
       connection.bloated = true;
-      retireWhenIdle(connection);
+      replaceWhenIdle(connection);
     }
   }
 
-  function retireWhenIdle(connection: Connection): void {
+  /**
+   * Moves a bloated worker's calls to a fresh one. The fresh one starts only once the bloated one
+   * is idle, so that they never both hold a large job's memory; it takes over once warm, and the
+   * bloated one is ended as soon as it is idle, its memory given back with it.
+   */
+  function replaceWhenIdle(connection: Connection): void {
     // Checked on a later task, so that a job's next step, called as soon as this one answers,
-    // still goes to this worker; the fresh one then warms up long before the next job.
+    // still goes to this worker rather than to a fresh one starting beside it.
     setTimeout(() => {
-      if (connection.ended || connection.inFlight > 0) return;
-      end(connection, new Error('The palette worker was replaced'));
-      connect();
+      if (connection.ended) return;
+      if (connection === current) {
+        if (!successor) {
+          if (connection.inFlight > 0) return; // checked again when its calls end
+          successor = start();
+        }
+        if (!successor.warm) return; // checked again when it is
+        current = successor;
+        successor = undefined;
+      }
+      if (connection.inFlight === 0) end(connection, new Error('The palette worker was replaced'));
     }, 0);
   }
 
   async function call<T>(
-    run: (remote: Remote<PaletteWorkerControl>) => Promise<T>,
-    afterwards?: (connection: Connection) => Promise<void>,
+    run: (remote: Remote<PaletteWorkerControl>, connection: Connection) => Promise<T>,
+    afterwards?: (connection: Connection, result: T | undefined) => Promise<void>,
   ): Promise<T> {
     const connection = connect();
     connection.inFlight++;
@@ -203,14 +254,15 @@ export function createPaletteEngine(options: PaletteEngineOptions = {}): Showing
         reject(error);
       }, answerWithin);
     });
+    let result: T | undefined;
     try {
-      return await Promise.race([run(connection.remote), connection.failed, stuck]);
+      result = await Promise.race([run(connection.remote, connection), connection.failed, stuck]);
+      return result;
     } finally {
       clearTimeout(timer);
       connection.inFlight--;
-      // A decode that failed half-way may have grown the memory as far as one that succeeded.
-      if (afterwards && !connection.ended) void afterwards(connection).catch(() => {});
-      if (connection.bloated) retireWhenIdle(connection);
+      if (afterwards && !connection.ended) void afterwards(connection, result).catch(() => {});
+      if (connection.bloated) replaceWhenIdle(connection);
     }
   }
 
@@ -229,11 +281,28 @@ export function createPaletteEngine(options: PaletteEngineOptions = {}): Showing
     return known;
   }
 
+  /** What a job on the picture takes: its file, and its pixels as a whole decode holds them. */
+  const jobBytes = (file: PictureFile, size: { width: number; height: number } | undefined) =>
+    file.file.size + (size ? size.width * size.height * 4 : 0);
+
   const copies = reducedCopies({
-    start: (picture, job) =>
-      call((r) => r.prepareReducedCopy(pictureFile(picture), job), checkMemory),
+    async start(picture, job) {
+      const file = pictureFile(picture);
+      try {
+        return await call(
+          (r, connection) => {
+            copyWorkers.set(job, connection);
+            return r.prepareReducedCopy(file, job);
+          },
+          (connection, copy) => checkMemory(connection, jobBytes(file, copy)),
+        );
+      } finally {
+        copyWorkers.delete(job);
+      }
+    },
     drop(job) {
-      if (current && !current.ended) current.remote.dropJob(job).catch(() => {});
+      const connection = copyWorkers.get(job);
+      if (connection && !connection.ended) connection.remote.dropJob(job).catch(() => {});
     },
   });
 
@@ -250,8 +319,13 @@ export function createPaletteEngine(options: PaletteEngineOptions = {}): Showing
       palettes.set(png, { colors: [...colors], width, height, orientation });
       return png;
     },
-    displayCopy: (picture, maxWidth, maxHeight) =>
-      call((r) => r.displayCopy(pictureFile(picture), maxWidth, maxHeight), checkMemory),
+    displayCopy(picture, maxWidth, maxHeight) {
+      const file = pictureFile(picture);
+      return call(
+        (r) => r.displayCopy(file, maxWidth, maxHeight),
+        (connection, shown) => checkMemory(connection, jobBytes(file, shown)),
+      );
+    },
     describe: (png) => palettes.get(png),
     stripesOf(png) {
       const palette = palettes.get(png);

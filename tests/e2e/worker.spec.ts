@@ -131,6 +131,39 @@ test('a worker that stops answering fails its step after the bound, and the next
   await expect.poll(() => page.workers().length).toBe(1);
 });
 
+test('a worker replaced after a large job answers calls until its warm successor takes over', async ({
+  page,
+}) => {
+  // Every picture counts as large: each job leaves its worker to be replaced once idle.
+  await page.goto('./tests/pages/worker.html?largeJob=0');
+  await expect(page.locator('#status')).toHaveText('ready');
+  const photo = (await sidewaysPhoto()).toString('base64');
+  const generate = () =>
+    page.evaluate(
+      ([image]) =>
+        (window as unknown as { paletteHarness: Harness }).paletteHarness.generate(
+          image!,
+          3,
+          'horizontal',
+        ),
+      [photo],
+    );
+  const started: string[] = [];
+  page.on('worker', (worker) => started.push(worker.url()));
+  const first = await generate();
+  const replaced = page.workers()[0]!;
+  const ended = new Promise<void>((resolve) => replaced.on('close', () => resolve()));
+  // Asked at once, while the successor warms up, then again and again as workers hand over.
+  const next = await Promise.all([generate(), generate()]);
+  const last = await generate();
+  for (const result of [...next, last]) expect(result).toEqual(first);
+  await ended;
+  // The old ones ended once their successors took over: never more than one left running.
+  await expect.poll(() => page.workers().length).toBe(1);
+  expect(page.workers()[0]).not.toBe(replaced);
+  expect(started.length).toBeGreaterThan(1);
+});
+
 test('the worker reads the picked file in slices, and its copies are those made from the bytes', async ({
   page,
 }) => {

@@ -1,10 +1,18 @@
 // Drives palette generation through the real worker, for tests/e2e/worker.spec.ts. With
-// ?answerWithin=MS it uses an engine of its own that takes a worker silent that long for stuck.
+// ?answerWithin=MS it uses an engine of its own that takes a worker silent that long for stuck;
+// with ?largeJob=BYTES, one that replaces its worker after any job on a picture larger than that.
 import { createPaletteEngine, paletteEngine as shared } from '../../src/app/paletteEngine.ts';
 
-const answerWithin = new URLSearchParams(location.search).get('answerWithin');
+const query = new URLSearchParams(location.search);
+const answerWithin = query.get('answerWithin');
+const largeJob = query.get('largeJob');
 const paletteEngine =
-  answerWithin === null ? shared : createPaletteEngine({ answerWithinMs: Number(answerWithin) });
+  answerWithin === null && largeJob === null
+    ? shared
+    : createPaletteEngine({
+        ...(answerWithin === null ? {} : { answerWithinMs: Number(answerWithin) }),
+        ...(largeJob === null ? {} : { largeJobBytes: Number(largeJob) }),
+      });
 
 function fromBase64(text: string): Uint8Array {
   return Uint8Array.from(atob(text), (ch) => ch.charCodeAt(0));
