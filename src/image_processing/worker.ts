@@ -144,8 +144,10 @@ async function warmUp(): Promise<void> {
   const round = encodeJpeg((await reducedRaster(jpeg)).reduced);
   await decodeImage(round);
   const colors = await extractColors(round, 3, 'horizontal', { delay: noDelay });
-  const png = await createPaletteImage(colors, 2000, 1500, 'vertical', { delay: noDelay });
-  await reducedRaster(png);
+  await createPaletteImage(colors, 2000, 1500, 'vertical', { delay: noDelay });
+  // The PNG reader is warmed on a smaller one: a fresh worker keeps what its warm-up read until
+  // its first collection, and 2000 × 1500 would be 12 MB of inflated rows.
+  await reducedRaster(await createPaletteImage(colors, 640, 480, 'vertical', { delay: noDelay }));
   await webpChecked;
   // A tiny WebP photo loads the WebP reader, checks the platform's decoder against libwebp (which
   // that compiles) and readies its path; it is too small to grow the WebAssembly memory.
