@@ -80,7 +80,10 @@ export interface PaletteEngineOptions {
 /** A step that takes longer than this is taken for stuck: no photo a phone holds needs it. */
 export const ANSWER_WITHIN_MS = 20_000;
 export const MEMORY_GROWTH_LIMIT = 32 * 2 ** 20;
-/** Above a 12 MP photo's pixels with a camera's JPEG, below them with a PNG's or a TIFF's. */
+/**
+ * A 12 MP photo's job is 48 MB of pixels and its file: under this as a camera's JPEG (4 MB),
+ * over it as a PNG (34 MB); a 24 MP photo is over it in any format.
+ */
 export const LARGE_JOB_BYTES = 64 * 2 ** 20;
 
 interface Connection {
@@ -90,7 +93,7 @@ interface Connection {
   failed: Promise<never>;
   fail(error: Error): void;
   inFlight: number;
-  /** Its memory has grown too far: replaced as soon as it is idle. */
+  /** Its memory has grown too far, or its last job was large: replaced once it is idle. */
   bloated: boolean;
   /** Its warm-up has ended, well or not: a job sent now runs on code already compiled. */
   warm: boolean;
