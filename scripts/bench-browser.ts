@@ -211,11 +211,21 @@ async function userWait(browser: Browser, file: string, count: number) {
     await page.locator('[data-screen="splash"]').waitFor({ state: 'detached', timeout: 15_000 });
     const baselineMb = mb(rendererRss());
     resetRendererPeaks();
+    // Chromium resets the kernel's high-water mark itself whenever it takes a memory dump of its
+    // own, so the mark is read often and the highest reading kept.
+    let peak = 0;
+    const sample = () => (peak = Math.max(peak, rendererPeak()));
+    const sampler = setInterval(sample, 100);
     const runs = [];
     const afterRuns: { rss: number; peak: number }[] = [];
-    for (let i = 0; i < count; i++) {
-      runs.push(await generate(page, file));
-      afterRuns.push({ rss: mb(rendererRss()), peak: mb(rendererPeak()) });
+    try {
+      for (let i = 0; i < count; i++) {
+        runs.push(await generate(page, file));
+        sample();
+        afterRuns.push({ rss: mb(rendererRss()), peak: mb(peak) });
+      }
+    } finally {
+      clearInterval(sampler);
     }
     if (errors.length) throw new Error(errors.join('\n'));
     return {
@@ -223,7 +233,7 @@ async function userWait(browser: Browser, file: string, count: number) {
       waitWarm: median(runs.slice(1).map((r) => r.wait)) - FIXED_WAIT_MS,
       pickToTap: median(runs.map((r) => r.pickToTap)),
       baselineMb,
-      peakMb: mb(rendererPeak()),
+      peakMb: mb(peak),
       afterRuns,
     };
   } finally {
