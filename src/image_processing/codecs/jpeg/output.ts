@@ -22,42 +22,123 @@ const CB_G = new Int32Array(256);
   }
 }
 
-/** The component's value at pixel (x, y), upsampled as libjpeg-turbo does it. */
-function sampleAt(c: Component, x: number, y: number): number {
-  const g = c.grid;
+/**
+ * Where one component's samples for the copy's pixels lie, upsampled as libjpeg-turbo does it:
+ * each pixel's value is (wr0 · (wc0 · g[r0 + c0] + wc1 · g[r0 + c1]) + wr1 · (wc0 · g[r1 + c0] +
+ * wc1 · g[r1 + c1]) + bias) >> shift over the component's grid g, with r0 and r1 the offsets of
+ * the near and far sample rows, c0 and c1 the indexes of the near and far sample columns, and the
+ * bias set by the column's parity. Worked out once per copy column and row, so that making a row
+ * of the copy is plain arithmetic over arrays instead of a choice of filter per pixel.
+ */
+interface ComponentTaps {
+  readonly grid: Uint8Array;
+  /** Without a far sample (no filter or a box one): one read per pixel. */
+  readonly single: boolean;
+  readonly wc0: number;
+  readonly wc1: number;
+  readonly wr0: number;
+  readonly wr1: number;
+  readonly shift: number;
+  /** Per entry of the stored columns (rows) given: near and far column indexes (row offsets). */
+  readonly c0: Int32Array;
+  readonly c1: Int32Array;
+  readonly bias: Int32Array;
+  readonly r0: Int32Array;
+  readonly r1: Int32Array;
+}
+
+function componentTaps(
+  c: Component,
+  storedCols: Int32Array,
+  storedRows: Int32Array,
+): ComponentTaps {
   const stride = c.cols.length;
-  const rows = c.rowIndex;
-  const cols = c.colIndex;
-  switch (c.filter) {
-    case 'none':
-      return g[rows[y]! * stride + cols[x]!]!;
-    case 'box':
-      return g[rows[Math.floor(y / c.vf)]! * stride + cols[Math.floor(x / c.hf)]!]!;
-    case 'h2v1': {
+  const fancyH = c.filter === 'h2v1' || c.filter === 'h2v2';
+  const fancyV = c.filter === 'h1v2' || c.filter === 'h2v2';
+  const box = c.filter === 'box';
+  const c0 = new Int32Array(storedCols.length);
+  const c1 = new Int32Array(storedCols.length);
+  const bias = new Int32Array(storedCols.length);
+  storedCols.forEach((x, i) => {
+    if (fancyH) {
       const cx = x >> 1;
       const far = x & 1 ? Math.min(cx + 1, c.width - 1) : Math.max(cx - 1, 0);
-      const line = rows[y]! * stride;
-      return (3 * g[line + cols[cx]!]! + g[line + cols[far]!]! + (x & 1 ? 2 : 1)) >> 2;
-    }
-    case 'h1v2': {
+      c0[i] = c.colIndex[cx]!;
+      c1[i] = c.colIndex[far]!;
+    } else c0[i] = c1[i] = c.colIndex[box ? Math.floor(x / c.hf) : x]!;
+    // Unlike the horizontal filter, the full decoder rounds both output rows of the vertical
+    // one with bias 1.
+    bias[i] = c.filter === 'h2v1' ? (x & 1 ? 2 : 1) : c.filter === 'h2v2' ? (x & 1 ? 7 : 8) : 1;
+  });
+  const r0 = new Int32Array(storedRows.length);
+  const r1 = new Int32Array(storedRows.length);
+  storedRows.forEach((y, i) => {
+    if (fancyV) {
       const cy = y >> 1;
       const far = y & 1 ? Math.min(cy + 1, c.height - 1) : Math.max(cy - 1, 0);
-      const col = cols[x]!;
-      // Unlike the horizontal filter, the full decoder rounds both output rows with bias 1.
-      return (3 * g[rows[cy]! * stride + col]! + g[rows[far]! * stride + col]! + 1) >> 2;
+      r0[i] = c.rowIndex[cy]! * stride;
+      r1[i] = c.rowIndex[far]! * stride;
+    } else r0[i] = r1[i] = c.rowIndex[box ? Math.floor(y / c.vf) : y]! * stride;
+  });
+  return {
+    grid: c.grid,
+    single: !fancyH && !fancyV,
+    wc0: fancyH ? 3 : 1,
+    wc1: fancyH ? 1 : 0,
+    wr0: fancyV ? 3 : 1,
+    wr1: fancyV ? 1 : 0,
+    shift: (fancyH ? 2 : 0) + (fancyV ? 2 : 0),
+    c0,
+    c1,
+    bias,
+    r0,
+    r1,
+  };
+}
+
+/**
+ * Copy row y of one component into `out` (w values). Unswapped, the copy's columns are stored
+ * columns and its row a stored row; swapped (orientations 5 to 8), the other way round.
+ */
+function componentRow(
+  t: ComponentTaps,
+  swap: boolean,
+  y: number,
+  out: Uint8Array,
+  w: number,
+): void {
+  const { grid: g, c0, c1, r0, r1, bias } = t;
+  if (t.single) {
+    if (!swap) {
+      const row = r0[y]!;
+      for (let x = 0; x < w; x++) out[x] = g[row + c0[x]!]!;
+    } else {
+      const col = c0[y]!;
+      for (let x = 0; x < w; x++) out[x] = g[r0[x]! + col]!;
     }
-    case 'h2v2': {
-      const cx = x >> 1;
-      const cy = y >> 1;
-      const farX = x & 1 ? Math.min(cx + 1, c.width - 1) : Math.max(cx - 1, 0);
-      const farY = y & 1 ? Math.min(cy + 1, c.height - 1) : Math.max(cy - 1, 0);
-      const nearLine = rows[cy]! * stride;
-      const farLine = rows[farY]! * stride;
-      const nearCol = cols[cx]!;
-      const farCol = cols[farX]!;
-      const near = 3 * g[nearLine + nearCol]! + g[farLine + nearCol]!;
-      const beside = 3 * g[nearLine + farCol]! + g[farLine + farCol]!;
-      return (3 * near + beside + (x & 1 ? 7 : 8)) >> 4;
+    return;
+  }
+  const { wc0, wc1, wr0, wr1, shift } = t;
+  if (!swap) {
+    const n = r0[y]!;
+    const f = r1[y]!;
+    for (let x = 0; x < w; x++) {
+      const a = c0[x]!;
+      const b = c1[x]!;
+      const near = wc0 * g[n + a]! + wc1 * g[n + b]!;
+      const far = wc0 * g[f + a]! + wc1 * g[f + b]!;
+      out[x] = (wr0 * near + wr1 * far + bias[x]!) >> shift;
+    }
+  } else {
+    const a = c0[y]!;
+    const b = c1[y]!;
+    const round = bias[y]!;
+    for (let x = 0; x < w; x++) {
+      const n = r0[x]!;
+      const f = r1[x]!;
+      const near = wc0 * g[n + a]! + wc1 * g[n + b]!;
+      const far = wc0 * g[f + a]! + wc1 * g[f + b]!;
+      out[x] = (wr0 * near + wr1 * far + round) >> shift;
     }
   }
 }
@@ -168,21 +249,25 @@ export function assemble(
   const { w, h, swap, us, vs } = plan;
   const rows = plan.whole ? undefined : rowsTo?.(w, h);
   let data = new Uint32Array(rows ? w : w * h);
-  const [y0, cb0, cr0, k0] = frame.components;
   if (plan.whole && frame.components.every((c) => c.filter === 'none')) {
     // Every sample in place: the grids are the planes themselves.
     convertPlanes(frame, data);
   } else {
+    const storedCols = swap ? vs : us;
+    const storedRows = swap ? us : vs;
+    const taps = frame.components.map((c) => componentTaps(c, storedCols, storedRows));
+    const lines = taps.map(() => new Uint8Array(w));
+    const [a, b, c, d] = lines;
     const pixel = pixelOf(frame);
     for (let y = 0; y < h; y++) {
       const line = rows ? 0 : y * w;
-      for (let x = 0; x < w; x++) {
-        const sx = swap ? vs[y]! : us[x]!;
-        const sy = swap ? us[x]! : vs[y]!;
-        const a = sampleAt(y0!, sx, sy);
-        data[line + x] = cb0
-          ? pixel(a, sampleAt(cb0, sx, sy), sampleAt(cr0!, sx, sy), k0 ? sampleAt(k0, sx, sy) : 0)
-          : (0xff000000 | (a * 0x10101)) >>> 0;
+      for (let k = 0; k < taps.length; k++) componentRow(taps[k]!, swap, y, lines[k]!, w);
+      if (!b || !c) {
+        for (let x = 0; x < w; x++) data[line + x] = (0xff000000 | (a![x]! * 0x10101)) >>> 0;
+      } else if (!d) {
+        fromYccRun(a!, b, c, 0, rows ? data : data.subarray(line, line + w), w);
+      } else {
+        for (let x = 0; x < w; x++) data[line + x] = pixel(a![x]!, b[x]!, c[x]!, d[x]!);
       }
       rows?.rows(data, 0, 1);
     }

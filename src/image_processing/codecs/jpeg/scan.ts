@@ -4,10 +4,18 @@
 // the copy reads are computed, each straight from its block's coefficients.
 
 import { decodeLong, LOOKAHEAD, type HuffmanTable } from './huffman.ts';
-import { keptAt, type Component, type Frame, type KeptCoefficients } from './frame.ts';
+import {
+  keptAt,
+  keptCoefficients,
+  parseFrame,
+  type Component,
+  type Frame,
+  type KeptCoefficients,
+} from './frame.ts';
 import { sampleBlock, sampleWeights, toSample, transformBlock } from './idct.ts';
 import { BLOCK_BYTES, MCU_BYTES, peekBits, ScanWindow } from './window.ts';
 import { Unsupported } from './unsupported.ts';
+import { bytesSource } from '../byteSource.ts';
 
 export interface Scan {
   readonly components: Component[];
@@ -80,9 +88,6 @@ export function decodeScan(
     }
     return;
   }
-  // Called as a plain function: one call site serves every kind of decoder, and a method looked
-  // up there on five classes would be a slow generic look-up per block.
-  const block = decoder.block.bind(decoder);
   const total = mcusWide * mcusHigh;
   // One MCU row per call: a function called often is optimised as a whole early on, where one
   // long loop would run unoptimised until V8 replaced it mid-way, on every photo's first scan.
@@ -90,7 +95,6 @@ export function decodeScan(
     decodeMcus(
       window,
       decoder,
-      block,
       comps,
       single,
       unitComp,
@@ -138,10 +142,10 @@ function decodeRow(
   }
 }
 
+/** Arithmetic-coded scans: a block a call, from one MCU row's MCUs m0 … m1 − 1. */
 function decodeMcus(
   window: ScanWindow,
   decoder: BlockDecoder,
-  block: BlockDecoder['block'],
   comps: Component[],
   single: boolean,
   unitComp: number[],
@@ -164,7 +168,7 @@ function decodeMcus(
     for (let u = 0; u < units; u++) {
       const ci = unitComp[u]!;
       const c = comps[ci]!;
-      block(ci, single ? my : my * c.v + unitV[u]!, single ? mx : mx * c.h + unitH[u]!);
+      decoder.block(ci, single ? my : my * c.v + unitV[u]!, single ? mx : mx * c.h + unitH[u]!);
     }
   }
 }
@@ -273,14 +277,15 @@ export function addShare(
 
 /**
  * A sequential scan, the common case: this reads every bit of the photo, so it is written out in
- * full, the bit position in a local variable. A block's samples are computed as its coefficients
- * come: none (decoded only to reach the next), one (summed up at once), or more (its coefficients
- * listed, then summed per sample).
+ * full, a stretch of MCUs per call, the bit position in a local variable throughout. A block's
+ * samples are computed as its coefficients come: none (decoded only to reach the next), one
+ * (summed up at once), or more (its coefficients listed, then summed per sample).
  */
-export class SequentialBlocks implements BlockDecoder {
+export class SequentialBlocks implements RowDecoder {
   private readonly preds: Int32Array;
-
   private readonly weights: Float64Array[];
+  private readonly units: McuUnits;
+  readonly blockBytes = BLOCK_BYTES;
 
   constructor(
     private readonly window: ScanWindow,
@@ -290,100 +295,153 @@ export class SequentialBlocks implements BlockDecoder {
   ) {
     this.preds = new Int32Array(scan.components.length);
     this.weights = quants.map(sampleWeights);
+    this.units = mcuUnits(scan);
   }
 
   reset(): void {
     this.preds.fill(0);
   }
 
-  block(ci: number, by: number, bx: number): void {
-    const view = this.window.view;
-    const c = this.scan.components[ci]!;
-    const nonZeroAt = this.samples.at;
-    const nonZeroValue = this.samples.value;
-    let bit = this.window.bit;
-    const r0 = c.blockRowStart[by]!;
-    const c0 = c.blockColStart[bx]!;
-    const needed = (c.blockRowStart[by + 1]! - r0) * (c.blockColStart[bx + 1]! - c0);
-    const one = needed === 1;
-    const many = needed > 1;
-    // DC difference
-    const dc = this.scan.dcTables[ci]!;
-    let word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
-    let e = dc.fast[word >>> 21]!;
-    if (e === 0) e = decodeLong(dc, word >>> 16);
-    bit += e >> 8;
-    let size = e & 0xff;
-    if (size > 15) throw new Unsupported('DC difference category');
-    if (size) {
-      let v = ((view.getUint32(bit >>> 3) << (bit & 7)) >>> 0) >>> (32 - size);
-      bit += size;
-      if (v < 1 << (size - 1)) v -= (1 << size) - 1;
-      this.preds[ci] = (this.preds[ci]! + v) | 0;
-    }
-    const w = this.weights[ci]!;
-    // libjpeg keeps coefficients as 16-bit integers; a DC beyond that wraps as it does there.
-    const dcValue = (this.preds[ci]! << 16) >> 16;
-    let base = 0;
-    let sum = 0;
-    let count = 0;
-    if (one) {
-      base = (((c.rows[r0]! & 7) << 3) | (c.cols[c0]! & 7)) << 6;
-      sum = w[base]! * dcValue;
-    } else if (many) {
-      nonZeroAt[0] = 0;
-      nonZeroValue[0] = dcValue;
-      count = 1;
-    }
-    // AC coefficients
-    const ac = this.scan.acTables[ci]!;
-    const acFast = ac.acFast;
-    for (let k = 1; k < 64;) {
-      word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
-      e = acFast[(word >>> 21) & 2047]!;
-      if (e & 32) {
-        // Code and magnitude bits in one look-up.
-        bit += e & 31;
-        k += (e >> 12) & 15;
-        if (k > 63) throw new Unsupported('coefficient index');
-        if (one) sum += w[base + k]! * (e >> 16);
-        else if (many) {
-          nonZeroAt[count] = k;
-          nonZeroValue[count++] = e >> 16;
-        }
-        k++;
-        continue;
-      }
-      let run: number;
-      if (e !== 0) {
-        bit += e & 31;
-        size = (e >> 8) & 15;
-        run = (e >> 12) & 15;
-      } else {
-        e = decodeLong(ac, word >>> 16);
+  blocks(row: number, from: number, to: number): void {
+    const window = this.window;
+    const view = window.view;
+    const comps = this.scan.components;
+    const dcTables = this.scan.dcTables;
+    const acTables = this.scan.acTables;
+    const weightsOf = this.weights;
+    const preds = this.preds;
+    const samples = this.samples;
+    const nonZeroAt = samples.at;
+    const nonZeroValue = samples.value;
+    const { comp: unitComp, v: unitV, h: unitH, vOf, hOf } = this.units;
+    const units = unitComp.length;
+    let bit = window.bit;
+    for (let m = from; m < to; m++) {
+      for (let u = 0; u < units; u++) {
+        const ci = unitComp[u]!;
+        const c = comps[ci]!;
+        const by = row * vOf[ci]! + unitV[u]!;
+        const bx = m * hOf[ci]! + unitH[u]!;
+        const r0 = c.blockRowStart[by]!;
+        const c0 = c.blockColStart[bx]!;
+        const needed = (c.blockRowStart[by + 1]! - r0) * (c.blockColStart[bx + 1]! - c0);
+        const one = needed === 1;
+        const many = needed > 1;
+        // DC difference
+        const dc = dcTables[ci]!;
+        let word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
+        let e = dc.fast[word >>> 21]!;
+        if (e === 0) e = decodeLong(dc, word >>> 16);
         bit += e >> 8;
-        size = e & 15;
-        run = (e >> 4) & 15;
-      }
-      if (size) {
-        k += run;
-        if (k > 63) throw new Unsupported('coefficient index');
-        let v = ((view.getUint32(bit >>> 3) << (bit & 7)) >>> 0) >>> (32 - size);
-        bit += size;
-        if (v < 1 << (size - 1)) v -= (1 << size) - 1;
-        if (one) sum += w[base + k]! * v;
-        else if (many) {
-          nonZeroAt[count] = k;
-          nonZeroValue[count++] = v;
+        let size = e & 0xff;
+        if (size > 15) throw new Unsupported('DC difference category');
+        if (size) {
+          let v = ((view.getUint32(bit >>> 3) << (bit & 7)) >>> 0) >>> (32 - size);
+          bit += size;
+          if (v < 1 << (size - 1)) v -= (1 << size) - 1;
+          preds[ci] = (preds[ci]! + v) | 0;
         }
-        k++;
-      } else if (run === 15) k += 16;
-      else break;
+        const w = weightsOf[ci]!;
+        // libjpeg keeps coefficients as 16-bit integers; a DC beyond that wraps as it does there.
+        const dcValue = (preds[ci]! << 16) >> 16;
+        let base = 0;
+        let sum = 0;
+        let count = 0;
+        if (one) {
+          base = (((c.rows[r0]! & 7) << 3) | (c.cols[c0]! & 7)) << 6;
+          sum = w[base]! * dcValue;
+        } else if (many) {
+          nonZeroAt[0] = 0;
+          nonZeroValue[0] = dcValue;
+          count = 1;
+        }
+        // AC coefficients
+        const ac = acTables[ci]!;
+        const acFast = ac.acFast;
+        for (let k = 1; k < 64;) {
+          word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
+          e = acFast[(word >>> 21) & 2047]!;
+          if (e & 32) {
+            // Code and magnitude bits in one look-up.
+            bit += e & 31;
+            k += (e >> 12) & 15;
+            if (k > 63) throw new Unsupported('coefficient index');
+            if (one) sum += w[base + k]! * (e >> 16);
+            else if (many) {
+              nonZeroAt[count] = k;
+              nonZeroValue[count++] = e >> 16;
+            }
+            k++;
+            continue;
+          }
+          let run: number;
+          if (e !== 0) {
+            bit += e & 31;
+            size = (e >> 8) & 15;
+            run = (e >> 12) & 15;
+          } else {
+            e = decodeLong(ac, word >>> 16);
+            bit += e >> 8;
+            size = e & 15;
+            run = (e >> 4) & 15;
+          }
+          if (size) {
+            k += run;
+            if (k > 63) throw new Unsupported('coefficient index');
+            let v = ((view.getUint32(bit >>> 3) << (bit & 7)) >>> 0) >>> (32 - size);
+            bit += size;
+            if (v < 1 << (size - 1)) v -= (1 << size) - 1;
+            if (one) sum += w[base + k]! * v;
+            else if (many) {
+              nonZeroAt[count] = k;
+              nonZeroValue[count++] = v;
+            }
+            k++;
+          } else if (run === 15) k += 16;
+          else break;
+        }
+        if (one) c.grid[r0 * c.cols.length + c0] = toSample(sum);
+        else if (many) samples.keep(c, this.quants[ci]!, w, by, bx, count);
+      }
     }
-    this.window.bit = bit;
-    if (one) c.grid[r0 * c.cols.length + c0] = toSample(sum);
-    else if (many) this.samples.keep(c, this.quants[ci]!, w, by, bx, count);
+    window.bit = bit;
   }
+}
+
+/**
+ * The blocks of an MCU, in order (component, then row and column in the MCU): per unit its scan
+ * component and its row and column in the MCU; per scan component its blocks down and across an
+ * MCU. A one-component scan's MCU is one block.
+ */
+interface McuUnits {
+  readonly comp: Int32Array;
+  readonly v: Int32Array;
+  readonly h: Int32Array;
+  readonly vOf: Int32Array;
+  readonly hOf: Int32Array;
+}
+
+function mcuUnits(scan: Scan): McuUnits {
+  const single = scan.components.length === 1;
+  const comp: number[] = [];
+  const vs: number[] = [];
+  const hs: number[] = [];
+  scan.components.forEach((c, i) => {
+    for (let v = 0; v < (single ? 1 : c.v); v++) {
+      for (let h = 0; h < (single ? 1 : c.h); h++) {
+        comp.push(i);
+        vs.push(v);
+        hs.push(h);
+      }
+    }
+  });
+  return {
+    comp: Int32Array.from(comp),
+    v: Int32Array.from(vs),
+    h: Int32Array.from(hs),
+    vOf: Int32Array.from(scan.components, (c) => (single ? 1 : c.v)),
+    hOf: Int32Array.from(scan.components, (c) => (single ? 1 : c.h)),
+  };
 }
 
 // ---------- progressive scans ----------
@@ -417,25 +475,13 @@ abstract class DcBlocks implements RowDecoder {
   protected readonly kept: KeptCoefficients[];
 
   constructor(scan: Scan) {
-    const single = scan.components.length === 1;
-    const comp: number[] = [];
-    const vs: number[] = [];
-    const hs: number[] = [];
-    scan.components.forEach((c, i) => {
-      for (let v = 0; v < (single ? 1 : c.v); v++) {
-        for (let h = 0; h < (single ? 1 : c.h); h++) {
-          comp.push(i);
-          vs.push(single ? 0 : v);
-          hs.push(single ? 0 : h);
-        }
-      }
-    });
-    this.unitComp = Int32Array.from(comp);
-    this.unitV = Int32Array.from(vs);
-    this.unitH = Int32Array.from(hs);
-    this.vOf = Int32Array.from(scan.components, (c) => (single ? 1 : c.v));
-    this.hOf = Int32Array.from(scan.components, (c) => (single ? 1 : c.h));
-    this.unitSlot = new Int32Array(comp.length);
+    const units = mcuUnits(scan);
+    this.unitComp = units.comp;
+    this.unitV = units.v;
+    this.unitH = units.h;
+    this.vOf = units.vOf;
+    this.hOf = units.hOf;
+    this.unitSlot = new Int32Array(units.comp.length);
     this.kept = scan.components.map((c) => c.coefficients!);
   }
 
@@ -805,8 +851,8 @@ export class AcRefineBlocks implements RowDecoder {
     const acFast = ac.acFast;
     const rowIndex = by * c.blocksWide;
     // The band's end, as masks of the two words.
-    const limit0 = se < 32 ? -1 >>> (31 - se) : -1;
-    const limit1 = se < 32 ? 0 : -1 >>> (63 - se);
+    const limit0 = se < 32 ? (-1 >>> (31 - se)) | 0 : -1;
+    const limit1 = se < 32 ? 0 : (-1 >>> (63 - se)) | 0;
     let eobRun = this.eobRun;
     let bit = window.bit;
     for (let bx = bx0; bx < bx1; bx++) {
@@ -821,8 +867,8 @@ export class AcRefineBlocks implements RowDecoder {
       }
       // A block the copy does not read: only its non-zero bits are kept up, and its correction
       // bits passed over.
-      let lo = nonZero[index]!;
-      let hi = nonZero[index + 1]!;
+      let lo = nonZero[index]! | 0;
+      let hi = nonZero[index + 1]! | 0;
       let k = ss;
       if (eobRun === 0) {
         while (k <= se) {
@@ -918,14 +964,14 @@ export class AcRefineBlocks implements RowDecoder {
     const ac = this.scan.acTables[0]!;
     const acFast = ac.acFast;
     const p1 = 1 << al;
-    const limit0 = se < 32 ? -1 >>> (31 - se) : -1;
-    const limit1 = se < 32 ? 0 : -1 >>> (63 - se);
+    const limit0 = se < 32 ? (-1 >>> (31 - se)) | 0 : -1;
+    const limit1 = se < 32 ? 0 : (-1 >>> (63 - se)) | 0;
     let eobRun = this.eobRun;
     let bit = window.bit;
-    let lo = nonZero[index]!;
-    let hi = nonZero[index + 1]!;
-    let negLo = negative[slot * 2]!;
-    let negHi = negative[slot * 2 + 1]!;
+    let lo = nonZero[index]! | 0;
+    let hi = nonZero[index + 1]! | 0;
+    let negLo = negative[slot * 2]! | 0;
+    let negHi = negative[slot * 2 + 1]! | 0;
     // A block needing one sample sums it here, in the order the shares come, as acc would.
     const single = singleSample(c, by, bx);
     const sumAt = single >= 0 ? Math.floor(single / 4096) : -1;
@@ -1064,3 +1110,42 @@ export class AcRefineBlocks implements RowDecoder {
     window.bit = bit;
   }
 }
+
+// V8 forgets an object shape at a collection once no object has it, and with the shape goes the
+// optimised code of every function that relied on it. Every decode makes its window, decoders and
+// frame anew, so after each photo's garbage was collected the hot loops above would start the next
+// one unoptimised and be compiled again. One object of each kind, kept for good (on a function the
+// decode calls, so that no bundler drops them as unused), keeps their shapes.
+const shapeWindow = new ScanWindow(bytesSource(new Uint8Array(0)));
+// A one-pixel frame of three components, progressive with refinements: 8 bits, 1 × 1, then per
+// component its id, sampling factors and table.
+const shapeFrame = parseFrame(
+  Uint8Array.of(8, 0, 1, 0, 1, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1),
+  0,
+  true,
+  Int32Array.of(0),
+  Int32Array.of(0),
+);
+for (const c of shapeFrame.components) {
+  c.coefficients = keptCoefficients(c, true);
+  c.nonZero = new Uint32Array(2);
+}
+// Its fields hold what a real scan's do, so that no field of the decoders changes kind later.
+const shapeScan: Scan = {
+  components: shapeFrame.components,
+  dcTables: [],
+  acTables: [],
+  ss: 0,
+  se: 0,
+  ah: 0,
+  al: 0,
+};
+decodeScan.keptShapes = [
+  shapeFrame,
+  shapeWindow,
+  new SequentialBlocks(shapeWindow, shapeScan, [], new BlockSamples()),
+  new DcFirstBlocks(shapeWindow, shapeScan),
+  new DcRefineBlocks(shapeWindow, shapeScan),
+  new AcFirstBlocks(shapeWindow, shapeScan),
+  new AcRefineBlocks(shapeWindow, shapeScan),
+] as readonly object[];
