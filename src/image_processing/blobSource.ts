@@ -45,92 +45,115 @@ function release(buffer: ArrayBufferLike | undefined): void {
   drain.postMessage(null, [buffer as ArrayBuffer]);
 }
 
-export function blobSource(blob: Blob): BlobSource {
-  const reader = new (
-    globalThis as unknown as { FileReaderSync: new () => SyncReader }
-  ).FileReaderSync();
-  const size = blob.size;
-  const slice = (from: number, to: number) => {
+function readerOfSlices(): SyncReader {
+  return new (globalThis as unknown as { FileReaderSync: new () => SyncReader }).FileReaderSync();
+}
+
+/**
+ * A class rather than an object of closures, so that every picked file's source shares its
+ * methods: the readers' optimised code is tied to the functions it calls, and new ones for each
+ * file would have it thrown away once the last file's are collected.
+ */
+class SlicedBlob implements BlobSource {
+  readonly length: number;
+  readonly #blob: Blob;
+  readonly #reader = readerOfSlices();
+  #held: { at: number; bytes: Uint8Array } | undefined;
+  #whole: Uint8Array | undefined;
+
+  constructor(blob: Blob) {
+    this.#blob = blob;
+    this.length = blob.size;
+  }
+
+  #slice(from: number, to: number): Uint8Array {
     try {
-      return new Uint8Array(reader.readAsArrayBuffer(blob.slice(from, to)));
+      return new Uint8Array(this.#reader.readAsArrayBuffer(this.#blob.slice(from, to)));
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       throw new Error(`The picked file could not be read: ${reason}`, { cause: error });
     }
-  };
-  let held: { at: number; bytes: Uint8Array } | undefined;
-  let whole: Uint8Array | undefined;
-  const dropHeld = () => {
-    release(held?.bytes.buffer);
-    held = undefined;
-  };
-  return {
-    length: size,
-    read(offset, length) {
-      const end = Math.min(size, offset + length);
-      if (end <= offset) return new Uint8Array(0);
-      if (whole) return whole.subarray(offset, end);
-      if (held && offset >= held.at && end <= held.at + held.bytes.length) {
-        return held.bytes.subarray(offset - held.at, end - held.at);
+  }
+
+  #dropHeld(): void {
+    release(this.#held?.bytes.buffer);
+    this.#held = undefined;
+  }
+
+  read(offset: number, length: number): Uint8Array {
+    const size = this.length;
+    const end = Math.min(size, offset + length);
+    if (end <= offset) return new Uint8Array(0);
+    if (this.#whole) return this.#whole.subarray(offset, end);
+    const held = this.#held;
+    if (held && offset >= held.at && end <= held.at + held.bytes.length) {
+      return held.bytes.subarray(offset - held.at, end - held.at);
+    }
+    const onward = held && offset >= held.at && offset <= held.at + held.bytes.length;
+    const ahead = onward ? ONWARD_READ_AHEAD : READ_AHEAD;
+    // The previous slice's views have had their turn: its memory goes before the next comes.
+    this.#dropHeld();
+    // A file no larger than an onward slice comes in one round trip, and stays for every read.
+    const small = size <= ONWARD_READ_AHEAD;
+    const from = small ? 0 : offset;
+    const bytes = this.#slice(from, small ? size : Math.max(end, Math.min(size, offset + ahead)));
+    this.#held = { at: from, bytes };
+    return bytes.subarray(offset - from, end - from);
+  }
+
+  whole(): Uint8Array {
+    if (!this.#whole) {
+      this.#dropHeld();
+      const size = this.length;
+      const bytes = new Uint8Array(size);
+      for (let at = 0; at < size; at += WHOLE_SLICE) {
+        const piece = this.#slice(at, Math.min(size, at + WHOLE_SLICE));
+        bytes.set(piece, at);
+        release(piece.buffer);
       }
-      const onward = held && offset >= held.at && offset <= held.at + held.bytes.length;
-      const ahead = onward ? ONWARD_READ_AHEAD : READ_AHEAD;
-      // The previous slice's views have had their turn: its memory goes before the next comes.
-      dropHeld();
-      // A file no larger than an onward slice comes in one round trip, and stays for every read.
-      const small = size <= ONWARD_READ_AHEAD;
-      const from = small ? 0 : offset;
-      const bytes = slice(from, small ? size : Math.max(end, Math.min(size, offset + ahead)));
-      held = { at: from, bytes };
-      return bytes.subarray(offset - from, end - from);
-    },
-    whole() {
-      if (!whole) {
-        dropHeld();
-        const bytes = new Uint8Array(size);
-        for (let at = 0; at < size; at += WHOLE_SLICE) {
-          const piece = slice(at, Math.min(size, at + WHOLE_SLICE));
-          bytes.set(piece, at);
-          release(piece.buffer);
-        }
-        whole = bytes;
-      }
-      return whole;
-    },
-    stream() {
-      // The Blob's own stream, read as its reader asks; each piece is freed once the reader
-      // has taken it and asks for the next: it copies what it keeps, and a worker that
-      // allocates little would keep the pieces, a file's worth, until a late collection.
-      const pieces = blob.stream().getReader();
-      let given: Uint8Array | undefined;
-      const free = () => {
-        release(given?.buffer);
-        given = undefined;
-      };
-      return new ReadableStream<Uint8Array>(
-        {
-          async pull(controller) {
-            free();
-            const { done, value } = await pieces.read();
-            if (done) {
-              controller.close();
-              return;
-            }
-            given = value;
-            controller.enqueue(value);
-          },
-          cancel(reason) {
-            free();
-            return pieces.cancel(reason);
-          },
+      this.#whole = bytes;
+    }
+    return this.#whole;
+  }
+
+  stream(): ReadableStream<Uint8Array> {
+    // The Blob's own stream, read as its reader asks; each piece is freed once the reader
+    // has taken it and asks for the next: it copies what it keeps, and a worker that
+    // allocates little would keep the pieces, a file's worth, until a late collection.
+    const pieces = this.#blob.stream().getReader();
+    let given: Uint8Array | undefined;
+    const free = () => {
+      release(given?.buffer);
+      given = undefined;
+    };
+    return new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          free();
+          const { done, value } = await pieces.read();
+          if (done) {
+            controller.close();
+            return;
+          }
+          given = value;
+          controller.enqueue(value);
         },
-        { highWaterMark: 0 },
-      );
-    },
-    close() {
-      dropHeld();
-      release(whole?.buffer);
-      whole = undefined;
-    },
-  };
+        cancel(reason) {
+          free();
+          return pieces.cancel(reason);
+        },
+      },
+      { highWaterMark: 0 },
+    );
+  }
+
+  close(): void {
+    this.#dropHeld();
+    release(this.#whole?.buffer);
+    this.#whole = undefined;
+  }
+}
+
+export function blobSource(blob: Blob): BlobSource {
+  return new SlicedBlob(blob);
 }

@@ -24,13 +24,31 @@ export interface ByteSource {
   stream?(): ReadableStream<Uint8Array>;
 }
 
-/** Bytes already in memory, behind the interface: every read is a view of them. */
+/**
+ * Bytes already in memory, behind the interface: every read is a view of them. A class, so that
+ * every source shares one `read`: the readers' optimised code is tied to the functions it calls,
+ * and new ones for each file would have it thrown away once the last file's are collected.
+ */
+class MemorySource implements ByteSource {
+  readonly #bytes: Uint8Array;
+  readonly length: number;
+
+  constructor(bytes: Uint8Array) {
+    this.#bytes = bytes;
+    this.length = bytes.length;
+  }
+
+  read(offset: number, length: number): Uint8Array {
+    return this.#bytes.subarray(offset, Math.min(offset + length, this.length));
+  }
+
+  whole(): Uint8Array {
+    return this.#bytes;
+  }
+}
+
 export function bytesSource(bytes: Uint8Array): ByteSource {
-  return {
-    length: bytes.length,
-    read: (offset, length) => bytes.subarray(offset, Math.min(offset + length, bytes.length)),
-    whole: () => bytes,
-  };
+  return new MemorySource(bytes);
 }
 
 /** The first bytes of a file, enough for every format's signature test. */
