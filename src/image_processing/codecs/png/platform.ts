@@ -37,7 +37,7 @@ import {
 } from './format.ts';
 import { converter, imageDataSize, passes, type PngHeader } from './pixels.ts';
 import { checkDataCanFill, checkTransparency, readHeader } from './read.ts';
-import { pngChunk } from './write.ts';
+import { joined, pngChunk } from './write.ts';
 
 /**
  * The most that a picture sent to the platform's decoder may hold in the page's process: its
@@ -230,13 +230,7 @@ export function checkPicture(plan: Plan): Uint8Array {
     pngChunk(CHUNK.IDAT, zlib.subarray(half)),
     pngChunk(CHUNK.IEND, new Uint8Array(0)),
   ];
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return joined(parts);
 }
 
 /** The picture with the CRC of its `n`th image data chunk (from the end when negative) wrong. */

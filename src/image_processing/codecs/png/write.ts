@@ -29,6 +29,11 @@ export function pngFile(width: number, height: number, idat: Uint8Array): Uint8A
     pngChunk(CHUNK.IDAT, idat),
     pngChunk(CHUNK.IEND, new Uint8Array(0)),
   ];
+  return joined(parts);
+}
+
+/** The parts of a file, one after another. */
+export function joined(parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let at = 0;
   for (const part of parts) {
