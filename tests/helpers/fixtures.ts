@@ -1,5 +1,6 @@
 // Committed test files, and the one check that a decoder survives damage to any byte of one.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import { DecodeError, type RasterImage } from '../../src/image_processing/types.ts';
 
@@ -9,6 +10,19 @@ export const FIXTURES = new URL('../fixtures/', import.meta.url);
 /** The bytes of a fixture, by its path under tests/fixtures/ ("codecs-main/j420.jpg"). */
 export function fixture(path: string): Uint8Array {
   return new Uint8Array(readFileSync(new URL(path, FIXTURES)));
+}
+
+/** Every fixture's path under tests/fixtures/ whose bytes pass the test (a format's signature). */
+export function fixturesWhere(test: (bytes: Uint8Array) => boolean): string[] {
+  const root = fileURLToPath(FIXTURES);
+  const under = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = `${dir}${name}`;
+      return statSync(path).isDirectory() ? under(`${path}/`) : [path];
+    });
+  return under(root)
+    .map((path) => path.slice(root.length))
+    .filter((path) => test(fixture(path)));
 }
 
 /** The bytes of one of the main codec fixtures (tests/fixtures/codecs-main/). */

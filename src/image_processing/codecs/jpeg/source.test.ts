@@ -1,10 +1,8 @@
 // The JPEG reader takes the file from a source a slice at a time: the marker walk and each scan's
 // data window read only what they are passing, and what they give is what the bytes give.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { FIXTURES, fixture } from '../../../../tests/helpers/fixtures.ts';
+import { fixture, fixturesWhere } from '../../../../tests/helpers/fixtures.ts';
 import { outcome, strictSource } from '../../../../tests/helpers/strictSource.ts';
 import { displayCopy, prepareReducedCopy } from '../../pipeline.ts';
 import type { CopyWidth } from '../../reduction.ts';
@@ -13,17 +11,7 @@ import { isJpeg } from '../signatures.ts';
 import { readJpegLayout } from './layout.ts';
 import { reduceJpeg } from './reduce.ts';
 
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = `${dir}${name}`;
-    return statSync(path).isDirectory() ? filesUnder(`${path}/`) : [path];
-  });
-}
-
-const root = fileURLToPath(FIXTURES);
-const jpegs = filesUnder(root)
-  .map((path) => path.slice(root.length))
-  .filter((path) => isJpeg(fixture(path)));
+const jpegs = fixturesWhere(isJpeg);
 
 /** cjpeg's JPEG (with the options given) of 1024 × 1024 pixels of noise: 2 to 3 MB. */
 function noisyJpeg(options: string[]): Uint8Array {

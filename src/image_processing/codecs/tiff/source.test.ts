@@ -1,23 +1,11 @@
-import { readdirSync, statSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { FIXTURES, fixture } from '../../../../tests/helpers/fixtures.ts';
+import { fixture, fixturesWhere } from '../../../../tests/helpers/fixtures.ts';
 import { outcome, strictSource } from '../../../../tests/helpers/strictSource.ts';
 import { displayCopy, prepareReducedCopy } from '../../pipeline.ts';
 import { isJpeg, isTiff } from '../signatures.ts';
 import { reduceTiff } from './decode.ts';
 
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = `${dir}${name}`;
-    return statSync(path).isDirectory() ? filesUnder(`${path}/`) : [path];
-  });
-}
-
-const root = fileURLToPath(FIXTURES);
-const tiffs = filesUnder(root)
-  .map((path) => path.slice(root.length))
-  .filter((path) => isTiff(fixture(path)));
+const tiffs = fixturesWhere(isTiff);
 
 describe('TIFF read from a source by offset', () => {
   it('finds TIFF fixtures of every kind', () => expect(tiffs.length).toBeGreaterThan(40));
