@@ -11,6 +11,7 @@ const fixture = (path: string) =>
 interface Harness {
   generate(image: string, lines: number, orientation: string): Promise<HarnessResult>;
   copies(image: string): Promise<{ jpeg: string; shown: string }>;
+  copiesAtOnce(image: string): Promise<{ jpeg: string; shown: string }>;
   failure(image: string): Promise<{ message: string; name: string } | null>;
 }
 
@@ -186,6 +187,31 @@ test('the worker reads the picked file in slices, and its copies are those made 
     const bytes = fixture(name);
     const made = await page.evaluate(
       ([image]) => (window as unknown as { paletteHarness: Harness }).paletteHarness.copies(image!),
+      [Buffer.from(bytes).toString('base64')],
+    );
+    const copy = await prepareReducedCopy(bytes, { log: () => {} });
+    const shown = await displayCopy(bytes, 90, 60);
+    expect(made.jpeg, name).toBe(Buffer.from(copy.jpeg).toString('base64'));
+    expect(made.shown, name).toBe(Buffer.from(packedToRgba(shown.copy.data)).toString('base64'));
+  }
+});
+
+test("two jobs at once on one PNG, each handing the platform's decoder a file of its own, make the copies of its bytes", async ({
+  page,
+}) => {
+  await openHarness(page);
+  // Kinds the platform's decoder is trusted with: each job reads the file anew for the decoder
+  // to take over, so the other job's reading of the same source must find all its bytes.
+  const files = [
+    'codecs-main/png-kind-rgb8.png',
+    'codecs-main/png-kind-rgba8-interlaced.png',
+    'codecs-main/png-kind-palette8.png',
+  ];
+  for (const name of [...files, ...files]) {
+    const bytes = fixture(name);
+    const made = await page.evaluate(
+      ([image]) =>
+        (window as unknown as { paletteHarness: Harness }).paletteHarness.copiesAtOnce(image!),
       [Buffer.from(bytes).toString('base64')],
     );
     const copy = await prepareReducedCopy(bytes, { log: () => {} });

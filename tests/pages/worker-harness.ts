@@ -77,5 +77,15 @@ async function copies(image: string): Promise<{ jpeg: string; shown: string }> {
   return { jpeg: toBase64(copy.jpeg), shown: toBase64(shown.rgba) };
 }
 
-Object.assign(window, { paletteHarness: { generate, failure, copies } });
+/** The same two copies asked for at once: both jobs read one source over the picked file. */
+async function copiesAtOnce(image: string): Promise<{ jpeg: string; shown: string }> {
+  const picture = new Blob([fromBase64(image) as Uint8Array<ArrayBuffer>]);
+  const [copy, shown] = await Promise.all([
+    paletteEngine.prepareReducedCopy(picture),
+    paletteEngine.displayCopy(picture, 90, 60),
+  ]);
+  return { jpeg: toBase64(copy.jpeg), shown: toBase64(shown.rgba) };
+}
+
+Object.assign(window, { paletteHarness: { generate, failure, copies, copiesAtOnce } });
 document.getElementById('status')!.textContent = 'ready';

@@ -17,11 +17,11 @@ export interface ByteSource {
    */
   whole(): Uint8Array;
   /**
-   * The whole file as a stream of slices, each read when the stream's reader asks for more and
-   * freed when it asks again, for a decoder of the platform's to take while it decodes; where
-   * the source reads from elsewhere (a Blob), so that the file is not held here besides.
+   * The whole file read anew into a buffer of its own, which this source keeps no hold on, for
+   * a decoder of the platform's to take over (transferred, not copied); where the source reads
+   * from elsewhere (a Blob), so that the decoder's is the only copy of the file in memory.
    */
-  stream?(): ReadableStream<Uint8Array>;
+  wholeCopy?(): Uint8Array;
 }
 
 /**

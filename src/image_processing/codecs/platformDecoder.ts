@@ -35,7 +35,9 @@ interface PlatformDecoder {
 }
 
 export type PlatformDecoderClass = new (init: {
-  data: Uint8Array | ReadableStream<Uint8Array>;
+  data: Uint8Array;
+  /** Buffers the decoder takes over rather than copies: the caller's views of them go empty. */
+  transfer?: ArrayBuffer[];
   type: string;
   premultiplyAlpha: 'none';
   colorSpaceConversion: 'none';
@@ -116,30 +118,43 @@ export function platformTurn<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /**
- * The first frame of a file (its bytes, or a stream of them) as the decoder gives it, colours
- * as stored and not premultiplied, handed to `read` while it is open; null where the thread has
- * no decoder, the frame is not complete or not of the size the file declares, or anything
- * fails (the reader's own decode then says what is wrong).
+ * The first frame of a file as the decoder gives it, colours as stored and not premultiplied,
+ * handed to `read` while it is open; null where the thread has no decoder, the frame is not
+ * complete or not of the size the file declares, or anything fails (the reader's own decode
+ * then says what is wrong). With `handOver`, a file whose view spans its whole buffer is given
+ * to the decoder to keep instead of copied into it, and is empty here from then on; the
+ * decoder's copy is freed when it closes.
  */
 export async function withPlatformFrame<T>(
-  data: Uint8Array | ReadableStream<Uint8Array>,
+  data: Uint8Array,
   type: string,
   width: number,
   height: number,
   read: (frame: PlatformFrame) => Promise<T | null>,
+  handOver = false,
 ): Promise<T | null> {
   if (!platformDecoder) return null;
   let decoder: PlatformDecoder | undefined;
   let frame: PlatformFrame | undefined;
   try {
+    const buffer = data.buffer;
+    const whole =
+      handOver &&
+      buffer instanceof ArrayBuffer &&
+      data.byteOffset === 0 &&
+      data.byteLength === buffer.byteLength;
     decoder = new platformDecoder({
       data,
+      ...(whole ? { transfer: [buffer] } : {}),
       type,
       premultiplyAlpha: 'none',
       colorSpaceConversion: 'none',
     });
     const decoded = await decoder.decode({ frameIndex: 0 });
     frame = decoded.image;
+    // The frame outlives its decoder: the file's copy is freed before the rows are read out.
+    decoder.close();
+    decoder = undefined;
     if (decoded.complete === false) return null;
     if (frame.codedWidth !== width || frame.codedHeight !== height) return null;
     return await read(frame);

@@ -1,7 +1,7 @@
 // PNGs through the platform's own image decoder where it is proven to give this reader's
 // pixels: in Chromium's worker its native inflate and unfiltering take a 12 MP photo in less
-// time than DecompressionStream alone takes to inflate it, it reads the picked file itself as
-// it decodes, and only the sampled rows are copied out of its frame. Whether it gives the same
+// time than DecompressionStream alone takes to inflate it, it takes the picked file over as
+// read (this thread keeping no copy), and only the sampled rows are copied out of its frame. Whether it gives the same
 // pixels depends on the kind of picture (colour type, depth, interlacing, transparency, and
 // whatever the ancillary chunks before the image data ask of a decoder: gamma, chromaticities,
 // ICC profiles, EXIF), so the check is made per kind: a small picture of the photo's own header
@@ -277,11 +277,12 @@ async function checkKind(plan: Plan): Promise<boolean> {
 
 /** The copy through the platform's decoder, or null; a frame not of four-byte pixels is not read. */
 async function platformCopy(
-  data: Uint8Array | ReadableStream<Uint8Array>,
+  data: Uint8Array,
   plan: Plan,
   copyWidth: CopyOf,
   rows?: CopyRowsOf,
   metadata: StreamedCopy['reduced']['metadata'] = {},
+  handOver = false,
 ): Promise<StreamedCopy | null> {
   const { width, height } = plan.header;
   // Made first: a copy too tall to encode is refused before anything is decoded.
@@ -291,7 +292,7 @@ async function platformCopy(
     await pixelRows(frame, grid, width, height);
     return grid.copy(plan.channels, metadata);
   };
-  return withPlatformFrame(data, 'image/png', width, height, read);
+  return withPlatformFrame(data, 'image/png', width, height, read, handOver);
 }
 
 /** Bytes read first: the chunks before the image data, in nearly every file. */
@@ -299,17 +300,18 @@ const HEAD = 1 << 18;
 
 /**
  * The copy of a PNG through the platform's decoder, where the thread has one trusted for the
- * file's kind of picture and the source can hand it the file (a Blob's stream: the decoder then
- * reads the file while it decodes, and this thread holds no copy of it); null to read the file
- * here. Only the file's head is read here, for its kind and for the faults this reader would
- * find before the image data.
+ * file's kind of picture and the source can hand it the file (a Blob, read whole into a buffer
+ * that the decoder takes over, so that this thread holds no copy of it while it decodes, and
+ * the decoder frees its own before the frame is read); null to read the file here. Only the
+ * file's head is read here, for its kind and for the faults this reader would find before the
+ * image data.
  */
 export async function reducePlatformPng(
   source: ByteSource,
   copyWidth: CopyWidth = REDUCED_WIDTH,
   rows?: CopyRowsOf,
 ): Promise<StreamedCopy | null> {
-  if (!hasPlatformDecoder() || !source.stream) return null;
+  if (!hasPlatformDecoder() || !source.wholeCopy) return null;
   let plan: Plan | null;
   let exif: Uint8Array | undefined;
   try {
@@ -328,6 +330,15 @@ export async function reducePlatformPng(
   return trustedPlatformCopy(
     found.kind,
     () => checkKind(found),
-    () => platformTurn(() => platformCopy(source.stream!(), found, copyWidth, rows, metadata)),
+    () =>
+      platformTurn(async () => {
+        let bytes: Uint8Array;
+        try {
+          bytes = source.wholeCopy!();
+        } catch {
+          return null; // the reader says what cannot be read
+        }
+        return platformCopy(bytes, found, copyWidth, rows, metadata, true);
+      }),
   );
 }
