@@ -185,6 +185,35 @@ export function hasPixelFormat(frame: PlatformFrame): boolean {
  */
 export const BAND_BYTES = 2 ** 21;
 
+/**
+ * Band buffers kept for the next copy: a worker that allocates little collects garbage rarely,
+ * and a new one for each photo stayed behind, megabytes a photo, until some late collection.
+ * Kept in a list rather than one, as a check picture's copy may run beside a photo's.
+ */
+const spareBands: Uint8Array[] = [];
+const MOST_SPARE_BANDS = 2;
+
+/**
+ * Runs `work` with a buffer of `bytes` bytes (at most BAND_BYTES and a row or two, from a list
+ * kept for the thread, else new), returned to the list when it has ended.
+ */
+export async function withBandBuffer<T>(
+  bytes: number,
+  work: (buffer: Uint8Array) => Promise<T>,
+): Promise<T> {
+  const at = spareBands.findIndex((spare) => spare.length >= bytes);
+  const buffer = at >= 0 ? spareBands.splice(at, 1)[0]! : new Uint8Array(bytes);
+  try {
+    return await work(buffer.subarray(0, bytes));
+  } finally {
+    if (buffer.length <= 2 * BAND_BYTES) {
+      spareBands.push(buffer);
+      spareBands.sort((a, b) => a.length - b.length);
+      if (spareBands.length > MOST_SPARE_BANDS) spareBands.shift();
+    }
+  }
+}
+
 /** Sampled rows that one copy of stored rows top to bottom − 1 serves. */
 export interface Band {
   top: number;
@@ -231,21 +260,22 @@ export async function pixelRows(
   const { red, blue, alpha } = PIXEL_FORMATS[frame.format!]!;
   const stride = width * 4;
   const most = Math.max(1, Math.floor(BAND_BYTES / stride));
-  const buffer = new Uint8Array(Math.min(most, height) * stride);
-  for (const { top, bottom, rows } of bandsOf(grid, height, most, (y) => [y, y + 1])) {
-    await frame.copyTo(buffer, {
-      rect: { x: 0, y: top, width, height: bottom - top },
-      layout: [{ offset: 0, stride }],
-    });
-    for (const y of rows) {
-      const row = (y - top) * stride;
-      grid.span(y, 0, width, (x) => {
-        const at = row + x * 4;
-        const a = alpha ? buffer[at + 3]! : 255;
-        const b = buffer[at + blue]!;
-        return ((a << 24) | (b << 16) | (buffer[at + 1]! << 8) | buffer[at + red]!) >>> 0;
+  await withBandBuffer(Math.min(most, height) * stride, async (buffer) => {
+    for (const { top, bottom, rows } of bandsOf(grid, height, most, (y) => [y, y + 1])) {
+      await frame.copyTo(buffer, {
+        rect: { x: 0, y: top, width, height: bottom - top },
+        layout: [{ offset: 0, stride }],
       });
+      for (const y of rows) {
+        const row = (y - top) * stride;
+        grid.span(y, 0, width, (x) => {
+          const at = row + x * 4;
+          const a = alpha ? buffer[at + 3]! : 255;
+          const b = buffer[at + blue]!;
+          return ((a << 24) | (b << 16) | (buffer[at + 1]! << 8) | buffer[at + red]!) >>> 0;
+        });
+      }
+      grid.through(bottom);
     }
-    grid.through(bottom);
-  }
+  });
 }

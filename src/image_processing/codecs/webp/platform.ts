@@ -20,6 +20,7 @@ import {
   platformTrusted,
   platformTurn,
   trustedPlatformCopy,
+  withBandBuffer,
   withPlatformFrame,
   type PlatformFrame,
 } from '../platformDecoder.ts';
@@ -86,32 +87,33 @@ async function planeRows(frame: PlatformFrame, grid: PixelGrid, width: number, h
   const chromaRowsHeld = (lumaRows + 1) >> 1;
   const uAt = lumaRows * width;
   const vAt = uAt + chromaRowsHeld * chromaWidth;
-  const buffer = new Uint8Array(vAt + chromaRowsHeld * chromaWidth);
   const need = (y: number): [number, number] => {
     const [near, far] = chromaRows(y, height);
     return [Math.min(near, far) * 2, Math.min(height, Math.max(near, far) * 2 + 2)];
   };
-  for (const { top, bottom, rows } of bandsOf(grid, height, most, need)) {
-    await frame.copyTo(buffer, {
-      rect: { x: 0, y: top, width, height: bottom - top },
-      layout: [
-        { offset: 0, stride: width },
-        { offset: uAt, stride: chromaWidth },
-        { offset: vAt, stride: chromaWidth },
-      ],
-    });
-    const u = buffer.subarray(uAt);
-    const v = buffer.subarray(vAt);
-    for (const y of rows) {
-      const [near, far] = chromaRows(y, height);
-      const luma = (y - top) * width;
-      const n = (near - top / 2) * chromaWidth;
-      const f = (far - top / 2) * chromaWidth;
-      grid.span(y, 0, width, (x) =>
-        rgbPacked(buffer[luma + x]!, chromaAt(u, n, f, x, width), chromaAt(v, n, f, x, width)),
-      );
+  await withBandBuffer(vAt + chromaRowsHeld * chromaWidth, async (buffer) => {
+    for (const { top, bottom, rows } of bandsOf(grid, height, most, need)) {
+      await frame.copyTo(buffer, {
+        rect: { x: 0, y: top, width, height: bottom - top },
+        layout: [
+          { offset: 0, stride: width },
+          { offset: uAt, stride: chromaWidth },
+          { offset: vAt, stride: chromaWidth },
+        ],
+      });
+      const u = buffer.subarray(uAt);
+      const v = buffer.subarray(vAt);
+      for (const y of rows) {
+        const [near, far] = chromaRows(y, height);
+        const luma = (y - top) * width;
+        const n = (near - top / 2) * chromaWidth;
+        const f = (far - top / 2) * chromaWidth;
+        grid.span(y, 0, width, (x) =>
+          rgbPacked(buffer[luma + x]!, chromaAt(u, n, f, x, width), chromaAt(v, n, f, x, width)),
+        );
+      }
     }
-  }
+  });
 }
 
 /**
