@@ -119,11 +119,11 @@ export function platformTurn<T>(work: () => Promise<T>): Promise<T> {
 
 /**
  * The first frame of a file as the decoder gives it, colours as stored and not premultiplied,
- * handed to `read` while it is open; null where the thread has no decoder, the frame is not
- * complete or not of the size the file declares, or anything fails (the reader's own decode
- * then says what is wrong). With `handOver`, a file whose view spans its whole buffer is given
- * to the decoder to keep instead of copied into it, and is empty here from then on; the
- * decoder's copy is freed when it closes.
+ * handed to `read` while it is open (the decoder, and its copy of the file, already closed);
+ * null where the thread has no decoder, the frame is not complete or not of the size the file
+ * declares, or anything fails (the reader's own decode then says what is wrong). With
+ * `handOver`, a file whose view spans its whole buffer is given to the decoder to keep instead
+ * of copied into it, and is empty here from then on.
  */
 export async function withPlatformFrame<T>(
   data: Uint8Array,
@@ -186,9 +186,9 @@ export function hasPixelFormat(frame: PlatformFrame): boolean {
 export const BAND_BYTES = 2 ** 21;
 
 /**
- * Band buffers kept for the next copy: a worker that allocates little collects garbage rarely,
- * and a new one for each photo stayed behind, megabytes a photo, until some late collection.
- * Kept in a list rather than one, as a check picture's copy may run beside a photo's.
+ * Band buffers kept for the next copy rather than a new one per photo, which a worker that
+ * allocates little would leave behind as garbage, megabytes a photo, until a late collection.
+ * A list rather than one, as a check picture's copy may run beside a photo's.
  */
 const spareBands: Uint8Array[] = [];
 const MOST_SPARE_BANDS = 2;
