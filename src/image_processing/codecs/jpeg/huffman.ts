@@ -18,7 +18,17 @@ export interface HuffmanTable {
   readonly maxCode: Int32Array;
   readonly offset: Int32Array;
   readonly symbols: Uint8Array;
+  /**
+   * Codes longer than the lookahead, found without a call: for a prefix whose fast entry is 0,
+   * long[longAt[prefix] + the next 16 − LOOKAHEAD bits] is (code length << 8) | symbol, or 0
+   * where no code starts so (the bad code decodeLong reports). Part 0 of `long` is all zeros.
+   */
+  readonly longAt: Uint16Array;
+  readonly long: Uint16Array;
 }
+
+/** The bits a long code's second look-up takes after the first's LOOKAHEAD. */
+const LONG_BITS = 16 - LOOKAHEAD;
 
 export function buildHuffman(counts: Uint8Array, symbols: Uint8Array): HuffmanTable {
   const fast = new Uint16Array(1 << LOOKAHEAD);
@@ -41,6 +51,7 @@ export function buildHuffman(counts: Uint8Array, symbols: Uint8Array): HuffmanTa
     code <<= 1;
   }
   maxCode[17] = 0x7fffffff;
+  const { longAt, long } = longCodes(counts, symbols);
   const acFast = new Int32Array(1 << LOOKAHEAD);
   for (let prefix = 0; prefix < 1 << LOOKAHEAD; prefix++) {
     const entry = fast[prefix]!;
@@ -57,7 +68,43 @@ export function buildHuffman(counts: Uint8Array, symbols: Uint8Array): HuffmanTa
       acFast[prefix] = (run << 12) | (size << 8) | len;
     }
   }
-  return { fast, maxCode, offset, symbols, acFast };
+  return { fast, maxCode, offset, symbols, acFast, longAt, long };
+}
+
+/**
+ * The second look-up of the codes longer than LOOKAHEAD bits: a part of 2^LONG_BITS entries for
+ * each prefix that starts one (at most one per such code), each code's entry repeated over the
+ * bits after it. A code past the symbols the segment holds keeps 0, as decodeLong refuses it.
+ */
+function longCodes(counts: Uint8Array, symbols: Uint8Array) {
+  const longAt = new Uint16Array(1 << LOOKAHEAD);
+  const prefixes: number[] = [];
+  let code = 0;
+  let k = 0;
+  for (let len = 1; len <= 16; len++, code <<= 1) {
+    for (let i = 0; i < counts[len - 1]!; i++, k++, code++) {
+      if (len > LOOKAHEAD) {
+        const prefix = code >> (len - LOOKAHEAD);
+        if (longAt[prefix] === 0) {
+          prefixes.push(prefix);
+          longAt[prefix] = prefixes.length << LONG_BITS;
+        }
+      }
+    }
+  }
+  const long = new Uint16Array((prefixes.length + 1) << LONG_BITS);
+  code = 0;
+  k = 0;
+  for (let len = 1; len <= 16; len++, code <<= 1) {
+    for (let i = 0; i < counts[len - 1]!; i++, k++, code++) {
+      const symbol = symbols[k];
+      if (len <= LOOKAHEAD || symbol === undefined) continue;
+      const spread = 1 << (16 - len);
+      const at = longAt[code >> (len - LOOKAHEAD)]! + ((code * spread) & ((1 << LONG_BITS) - 1));
+      long.fill((len << 8) | symbol, at, at + spread);
+    }
+  }
+  return { longAt, long };
 }
 
 /** Slow half of Huffman decoding, for codes longer than the lookahead: (length << 8) | symbol. */

@@ -277,7 +277,9 @@ export function addShare(
 
 /**
  * A sequential scan, the common case: this reads every bit of the photo, so it is written out in
- * full, a stretch of MCUs per call, the bit position in a local variable throughout. A block's
+ * full, a stretch of MCUs per call, the bit position in a local variable throughout. A magnitude's
+ * sign is applied without a branch (EXTEND: below half its range, minus 2^n − 1), since either
+ * sign is as likely and a branch on it is mispredicted half the time. A block's
  * samples are computed as its coefficients come: none (decoded only to reach the next), one
  * (summed up at once), or more (its coefficients listed, then summed per sample).
  */
@@ -325,52 +327,117 @@ export class SequentialBlocks implements RowDecoder {
         const r0 = c.blockRowStart[by]!;
         const c0 = c.blockColStart[bx]!;
         const needed = (c.blockRowStart[by + 1]! - r0) * (c.blockColStart[bx + 1]! - c0);
-        const one = needed === 1;
-        const many = needed > 1;
         // DC difference
         const dc = dcTables[ci]!;
         let word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
         let e = dc.fast[word >>> 21]!;
-        if (e === 0) e = decodeLong(dc, word >>> 16);
+        if (e === 0) {
+          // A code longer than the look-up's, from its second one: no call in these loops, so
+          // that the compiler keeps what it has loaded of the arrays from block to block.
+          e = dc.long[dc.longAt[word >>> 21]! + ((word >>> 16) & 31)]!;
+          if (e === 0) throw new Unsupported('bad Huffman code');
+        }
         bit += e >> 8;
         let size = e & 0xff;
         if (size > 15) throw new Unsupported('DC difference category');
         if (size) {
-          let v = ((view.getUint32(bit >>> 3) << (bit & 7)) >>> 0) >>> (32 - size);
+          const raw = ((view.getUint32(bit >>> 3) << (bit & 7)) >>> (32 - size)) | 0;
           bit += size;
-          if (v < 1 << (size - 1)) v -= (1 << size) - 1;
+          const v = raw + (((raw - (1 << (size - 1))) >> 31) & (1 - (1 << size)));
           preds[ci] = (preds[ci]! + v) | 0;
+        }
+        // AC coefficients, in one of three loops by how many of the block's samples are needed,
+        // so that no coefficient asks again: none (only decoded to reach the next block), one
+        // (summed at once), or more (listed, then summed per sample).
+        const ac = acTables[ci]!;
+        const acFast = ac.acFast;
+        if (needed === 0) {
+          for (let k = 1; k < 64;) {
+            word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
+            e = acFast[(word >>> 21) & 2047]!;
+            if (e & 32) {
+              bit += e & 31;
+              k += ((e >> 12) & 15) + 1;
+              if (k > 64) throw new Unsupported('coefficient index');
+              continue;
+            }
+            let run: number;
+            if (e !== 0) {
+              bit += e & 31;
+              size = (e >> 8) & 15;
+              run = (e >> 12) & 15;
+            } else {
+              e = ac.long[ac.longAt[(word >>> 21) & 2047]! + ((word >>> 16) & 31)]!;
+              if (e === 0) throw new Unsupported('bad Huffman code');
+              bit += e >> 8;
+              size = e & 15;
+              run = (e >> 4) & 15;
+            }
+            if (size) {
+              k += run + 1;
+              if (k > 64) throw new Unsupported('coefficient index');
+              bit += size;
+            } else if (run === 15) k += 16;
+            else break;
+          }
+          continue;
         }
         const w = weightsOf[ci]!;
         // libjpeg keeps coefficients as 16-bit integers; a DC beyond that wraps as it does there.
         const dcValue = (preds[ci]! << 16) >> 16;
-        let base = 0;
-        let sum = 0;
-        let count = 0;
-        if (one) {
-          base = (((c.rows[r0]! & 7) << 3) | (c.cols[c0]! & 7)) << 6;
-          sum = w[base]! * dcValue;
-        } else if (many) {
-          nonZeroAt[0] = 0;
-          nonZeroValue[0] = dcValue;
-          count = 1;
+        if (needed === 1) {
+          const base = (((c.rows[r0]! & 7) << 3) | (c.cols[c0]! & 7)) << 6;
+          let sum = w[base]! * dcValue;
+          for (let k = 1; k < 64;) {
+            word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
+            e = acFast[(word >>> 21) & 2047]!;
+            if (e & 32) {
+              // Code and magnitude bits in one look-up.
+              bit += e & 31;
+              k += (e >> 12) & 15;
+              if (k > 63) throw new Unsupported('coefficient index');
+              sum += w[base + k]! * (e >> 16);
+              k++;
+              continue;
+            }
+            let run: number;
+            if (e !== 0) {
+              bit += e & 31;
+              size = (e >> 8) & 15;
+              run = (e >> 12) & 15;
+            } else {
+              e = ac.long[ac.longAt[(word >>> 21) & 2047]! + ((word >>> 16) & 31)]!;
+              if (e === 0) throw new Unsupported('bad Huffman code');
+              bit += e >> 8;
+              size = e & 15;
+              run = (e >> 4) & 15;
+            }
+            if (size) {
+              k += run;
+              if (k > 63) throw new Unsupported('coefficient index');
+              const raw = ((view.getUint32(bit >>> 3) << (bit & 7)) >>> (32 - size)) | 0;
+              bit += size;
+              const v = raw + (((raw - (1 << (size - 1))) >> 31) & (1 - (1 << size)));
+              sum += w[base + k]! * v;
+              k++;
+            } else if (run === 15) k += 16;
+            else break;
+          }
+          c.grid[r0 * c.cols.length + c0] = toSample(sum);
+          continue;
         }
-        // AC coefficients
-        const ac = acTables[ci]!;
-        const acFast = ac.acFast;
+        nonZeroAt[0] = 0;
+        nonZeroValue[0] = dcValue;
+        let count = 1;
         for (let k = 1; k < 64;) {
           word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
           e = acFast[(word >>> 21) & 2047]!;
           if (e & 32) {
-            // Code and magnitude bits in one look-up.
             bit += e & 31;
             k += (e >> 12) & 15;
             if (k > 63) throw new Unsupported('coefficient index');
-            if (one) sum += w[base + k]! * (e >> 16);
-            else if (many) {
-              nonZeroAt[count] = k;
-              nonZeroValue[count++] = e >> 16;
-            }
+            nonZeroAt[count] = k;
+            nonZeroValue[count++] = e >> 16;
             k++;
             continue;
           }
@@ -380,7 +447,8 @@ export class SequentialBlocks implements RowDecoder {
             size = (e >> 8) & 15;
             run = (e >> 12) & 15;
           } else {
-            e = decodeLong(ac, word >>> 16);
+            e = ac.long[ac.longAt[(word >>> 21) & 2047]! + ((word >>> 16) & 31)]!;
+            if (e === 0) throw new Unsupported('bad Huffman code');
             bit += e >> 8;
             size = e & 15;
             run = (e >> 4) & 15;
@@ -388,20 +456,16 @@ export class SequentialBlocks implements RowDecoder {
           if (size) {
             k += run;
             if (k > 63) throw new Unsupported('coefficient index');
-            let v = ((view.getUint32(bit >>> 3) << (bit & 7)) >>> 0) >>> (32 - size);
+            const raw = ((view.getUint32(bit >>> 3) << (bit & 7)) >>> (32 - size)) | 0;
             bit += size;
-            if (v < 1 << (size - 1)) v -= (1 << size) - 1;
-            if (one) sum += w[base + k]! * v;
-            else if (many) {
-              nonZeroAt[count] = k;
-              nonZeroValue[count++] = v;
-            }
+            const v = raw + (((raw - (1 << (size - 1))) >> 31) & (1 - (1 << size)));
+            nonZeroAt[count] = k;
+            nonZeroValue[count++] = v;
             k++;
           } else if (run === 15) k += 16;
           else break;
         }
-        if (one) c.grid[r0 * c.cols.length + c0] = toSample(sum);
-        else if (many) samples.keep(c, this.quants[ci]!, w, by, bx, count);
+        samples.keep(c, this.quants[ci]!, w, by, bx, count);
       }
     }
     window.bit = bit;
