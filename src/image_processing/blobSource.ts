@@ -68,7 +68,10 @@ class SlicedBlob implements BlobSource {
 
   #slice(from: number, to: number): Uint8Array {
     try {
-      return new Uint8Array(this.#reader.readAsArrayBuffer(this.#blob.slice(from, to)));
+      // The whole file is read from the Blob itself: a slice of it is a new Blob the browser
+      // registers first, some milliseconds for nothing.
+      const part = from === 0 && to >= this.length ? this.#blob : this.#blob.slice(from, to);
+      return new Uint8Array(this.#reader.readAsArrayBuffer(part));
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       throw new Error(`The picked file could not be read: ${reason}`, { cause: error });

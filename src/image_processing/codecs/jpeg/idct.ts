@@ -76,6 +76,32 @@ export function sampleBlock(
     }
     return;
   }
+  if (count <= 4) {
+    // Most blocks with several needed samples are chroma with a few coefficients: those come
+    // from locals, the missing ones as zeros, which leave each sum as the loop below makes it.
+    const a1 = at[1]!;
+    const v1 = value[1]!;
+    const a2 = count > 2 ? at[2]! : 0;
+    const v2 = count > 2 ? value[2]! : 0;
+    const a3 = count > 3 ? at[3]! : 0;
+    const v3 = count > 3 ? value[3]! : 0;
+    const v0 = value[0]!;
+    const a0 = at[0]!;
+    for (let ri = r0; ri < r1; ri++) {
+      const line = ri * stride;
+      const y = (rows[ri]! & 7) << 3;
+      for (let ci = c0; ci < c1; ci++) {
+        const base = (y | (cols[ci]! & 7)) << 6;
+        grid[line + ci] = toSample(
+          weights[base + a0]! * v0 +
+            weights[base + a1]! * v1 +
+            weights[base + a2]! * v2 +
+            weights[base + a3]! * v3,
+        );
+      }
+    }
+    return;
+  }
   for (let ri = r0; ri < r1; ri++) {
     const line = ri * stride;
     const y = (rows[ri]! & 7) << 3;
