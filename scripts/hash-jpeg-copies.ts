@@ -4,9 +4,10 @@
 // intervals, greyscale, optimised and progressive coding, transposed and cropped copies), and for
 // the benchmark's photos. Run it on two checkouts and compare the outputs: a change to the reader
 // that is meant to be only faster must leave them equal.
-//   npx tsx scripts/hash-jpeg-copies.ts [--root DIR] [--corpus DIR] [--no-photos] > out.txt
+//   npx tsx scripts/hash-jpeg-copies.ts [--root DIR] [--corpus DIR] [--no-photos] [--javascript]
 // --root: the checkout whose reader is hashed (default this one); --corpus: where the made files
-// are kept (made once, reused on later runs).
+// are kept (made once, reused on later runs); --javascript: sequential scans decoded in plain
+// JavaScript, as where there is no WebAssembly.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 type ReduceModule = typeof import('../src/image_processing/codecs/jpeg/reduce.ts');
+type SequentialModule = typeof import('../src/image_processing/codecs/jpeg/sequential.ts');
 
 const args = process.argv.slice(2);
 const option = (flag: string) => {
@@ -26,6 +28,12 @@ const corpus = option('--corpus') ?? join(tmpdir(), 'prismweave-jpeg-corpus');
 const { reduceJpeg } = (await import(
   pathToFileURL(`${root}/src/image_processing/codecs/jpeg/reduce.ts`).href
 )) as ReduceModule;
+if (args.includes('--javascript')) {
+  const sequential = (await import(
+    pathToFileURL(`${root}/src/image_processing/codecs/jpeg/sequential.ts`).href
+  )) as SequentialModule;
+  sequential.setSequentialInJavaScript(true);
+}
 
 /** Copy widths: the app's, and narrow and wide ones that sample blocks differently. */
 const WIDTHS = [300, 1, 37, 641];

@@ -53,7 +53,7 @@ import {
   DcRefineBlocks,
   decodeScan,
   finishProgressive,
-  SequentialBlocks,
+  sequentialBlocks,
   type BlockDecoder,
   type RowDecoder,
   type Scan,
@@ -439,7 +439,7 @@ function blockDecoder(
       if (!table) throw new Unsupported('quantisation table missing');
       return table;
     });
-    return new SequentialBlocks(window, scan, quants, samples);
+    return sequentialBlocks(window, scan, quants, samples);
   }
   weighProgressive(scan, tables);
   if (scan.ss === 0) {

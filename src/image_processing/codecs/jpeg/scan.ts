@@ -16,6 +16,7 @@ import { sampleBlock, sampleWeights, toSample, transformBlock } from './idct.ts'
 import { BLOCK_BYTES, MCU_BYTES, peekBits, ScanWindow } from './window.ts';
 import { Unsupported } from './unsupported.ts';
 import { bytesSource } from '../byteSource.ts';
+import { fitsSequentialWasm, sequentialWasm, SequentialWasmBlocks } from './sequential.ts';
 
 export interface Scan {
   readonly components: Component[];
@@ -86,6 +87,7 @@ export function decodeScan(
     for (let row = 0; row < mcusHigh; row++) {
       decodeRow(window, decoder, restartInterval, row, mcusWide, stretch);
     }
+    decoder.finish?.();
     return;
   }
   const total = mcusWide * mcusHigh;
@@ -181,7 +183,7 @@ export class BlockSamples {
   readonly value = new Int32Array(64);
 
   /** `whole`: every sample is needed (a whole decode), so whole blocks are transformed at once. */
-  constructor(private readonly whole = false) {}
+  constructor(readonly whole = false) {}
 
   /** The needed samples of block (by, bx), given by its `count` listed coefficients. */
   keep(
@@ -473,6 +475,24 @@ export class SequentialBlocks implements RowDecoder {
 }
 
 /**
+ * The decoder of a sequential scan's blocks: in WebAssembly where the thread has it (the same
+ * samples, two thirds of the time), else SequentialBlocks; a whole decode, a scan of more blocks
+ * an MCU than the module lays out, or one whose samples would make its memory grow past
+ * SEQUENTIAL_WASM_SAMPLES (it keeps what it grew to) always the latter.
+ */
+export function sequentialBlocks(
+  window: ScanWindow,
+  scan: Scan,
+  quants: Int32Array[],
+  samples: BlockSamples,
+): RowDecoder {
+  const module = samples.whole || !fitsSequentialWasm(scan) ? null : sequentialWasm();
+  return module
+    ? new SequentialWasmBlocks(module, window, scan, quants)
+    : new SequentialBlocks(window, scan, quants, samples);
+}
+
+/**
  * The blocks of an MCU, in order (component, then row and column in the MCU): per unit its scan
  * component and its row and column in the MCU; per scan component its blocks down and across an
  * MCU. A one-component scan's MCU is one block.
@@ -758,6 +778,8 @@ export interface RowDecoder {
   reset(): void;
   /** The most a block of the scan can read. */
   readonly blockBytes: number;
+  /** After the scan's last MCU row, for a decoder that keeps the samples elsewhere meanwhile. */
+  finish?(): void;
 }
 
 /** AC first scans, one component: a band of coefficients, or a share of an end-of-band run. */

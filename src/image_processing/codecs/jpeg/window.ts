@@ -29,6 +29,8 @@ export class ScanWindow {
   exactRestarts = true;
   /** Where unstuffing stopped in the file, and the marker it found there (or −1). */
   private readonly found = new Int32Array(2);
+  /** How many times the window's bytes have changed, for a decoder that keeps a copy of them. */
+  fills = 0;
 
   constructor(private readonly source: ByteSource) {}
 
@@ -64,6 +66,7 @@ export class ScanWindow {
     this.length = out;
     if (this.markerAt >= 0) this.bytes.fill(0, out);
     this.bit &= 7;
+    this.fills++;
   }
 
   /** How many bytes the window holds; past them, zeros. */
