@@ -1,16 +1,16 @@
 // Inflating a zlib stream a slice at a time, handing the output on as it comes and stopping as
 // soon as the reader has all it needs. In the browser the platform's DecompressionStream does the
-// work, several times faster than inflating in JavaScript; fflate's streaming inflater serves an
-// older WebView that lacks it. Node inflates through its own zlib (zlibInflater.node.ts).
-import { Unzlib } from 'fflate';
+// work, several times faster than inflating in JavaScript; pako's zlib port, into one buffer of
+// our own (pieceInflater.ts), serves an older WebView that lacks it, and a file read more than
+// once, which would leave each reading's output behind as garbage. Node inflates through its own
+// zlib (zlibInflater.node.ts).
+import { PieceInflater } from '../pieceInflater.ts';
 import { zlibInflater } from '#zlib-inflater';
 
 /**
  * Compressed bytes handed over at a time. Deflate turns at most 258 bytes into 2 bits, so one
  * slice inflates to at most 1032 times its size however the data was made (16 kB to 17 MB), and
- * the next slice waits until the output of this one has been taken. fflate leaves each output
- * behind as garbage, several times over while it grows its buffer, so its slices also shrink as
- * the data's compression rises, to about a megabyte of output each. Near the end of what the
+ * the next slice waits until the output of this one has been taken. Near the end of what the
  * reader wants the slices shrink to what the data, inflating as far as it has so far, could still
  * give, so data that runs on past the last row costs no more than a slice anywhere else.
  */
@@ -30,9 +30,6 @@ const STREAM_OUTPUT = 1 << 20;
  * where the CRCs would have found the data sound.
  */
 const CHECKSUM = 4;
-const SCRIPT_SLICE = 1 << 14;
-/** What fflate is asked to give at a time, judged by how far the slice before inflated. */
-const SCRIPT_OUTPUT = 1 << 20;
 const MIN_SLICE = 1 << 10;
 const MAX_DEFLATE_RATIO = 1032;
 
@@ -47,8 +44,8 @@ function sliceFor(wanted: number, most: number, ratio: number): number {
 
 export interface Inflater {
   /**
-   * Whether a stream that ends cleanly has had its Adler-32 checked. DecompressionStream checks
-   * it; fflate does not.
+   * Whether a stream that ends cleanly has had its Adler-32 checked (so far every inflater here
+   * checks it).
    */
   readonly checksData: boolean;
   /**
@@ -64,7 +61,8 @@ export interface Inflater {
 
 /**
  * An inflater that hands each piece of output to `take`, which answers whether it wants more;
- * after its first `false` nothing more is inflated and writes return at once. An error thrown by
+ * after its first `false` nothing more is inflated and writes return at once. A piece is valid
+ * only during the call: the script inflater writes its one buffer again. An error thrown by
  * `take` rejects the write or close in progress.
  */
 export type InflaterKind = 'stream' | 'script' | 'zlib';
@@ -168,32 +166,25 @@ class StreamInflater implements Inflater {
 }
 
 class ScriptInflater implements Inflater {
-  readonly checksData = false;
-  readonly #unzlib: Unzlib;
+  readonly checksData = true;
+  readonly #inflater = new PieceInflater();
+  readonly #take: (data: Uint8Array) => boolean;
   #done = false;
-  /** Output bytes of the last slice, and so how far the data inflates. */
-  #out = 0;
-  #ratio = MAX_DEFLATE_RATIO;
 
   constructor(take: (data: Uint8Array) => boolean) {
-    this.#unzlib = new Unzlib((data) => {
-      this.#out += data.length;
-      if (!this.#done && !take(data)) this.#done = true;
-    });
+    this.#take = take;
   }
 
-  async write(compressed: Uint8Array, wanted: () => number): Promise<void> {
-    for (let at = 0; at < compressed.length && !this.#done;) {
-      const most = Math.min(SCRIPT_SLICE, Math.ceil(SCRIPT_OUTPUT / this.#ratio));
-      const slice = compressed.subarray(at, (at += sliceFor(wanted(), most, this.#ratio)));
-      this.#out = 0;
-      this.#unzlib.push(slice);
-      this.#ratio = Math.max(1, this.#out / slice.length);
-    }
+  async write(compressed: Uint8Array): Promise<void> {
+    if (!this.#done && !this.#inflater.push(compressed, this.#take)) this.#done = true;
   }
 
   async close(): Promise<void> {
-    if (!this.#done) this.#unzlib.push(new Uint8Array(0), true);
+    if (this.#done) return;
+    if (!this.#inflater.ended) throw new Error('the zlib stream is cut short');
+    if (this.#inflater.trailing > 0) {
+      throw new Error(`${this.#inflater.trailing} bytes follow the end of the zlib stream`);
+    }
   }
 
   cancel(): void {

@@ -10,7 +10,7 @@ vi.mock('#zlib-inflater', () => ({ zlibInflater: null }));
 describe('the inflater a platform without zlib reads with', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  it('is DecompressionStream where there is one, and fflate where there is none', async () => {
+  it('is DecompressionStream where there is one, and pako where there is none', async () => {
     expect(preferredKind()).toBe('stream');
     const bytes = fixture('png-interlaced.png');
     const streamed = await reducePng(bytes);

@@ -25,6 +25,8 @@ export interface RowSink {
    * row's bytes are the reader's, valid only during the call.
    */
   row(row: Uint8Array, pass: Pass, j: number, convert: Converter): void;
+  /** The inflater this sink's reading wants, where it has a reason to choose one. */
+  readonly inflate?: InflaterKind | undefined;
 }
 
 export interface ReadOptions {
@@ -155,7 +157,16 @@ export async function readPng<S extends RowSink>(
         if (!rows) {
           sink = makeSink(header);
           const convert = converter(header, palette, trns);
-          rows = new Rows(header, layout, sink, convert, { needed, stored }, options);
+          rows = new Rows(
+            header,
+            layout,
+            sink,
+            convert,
+            { needed, stored },
+            {
+              inflate: options.inflate ?? sink.inflate,
+            },
+          );
           if (!rows.checksData) checkImageData();
         }
         if (!(await rows.write(body))) break;
@@ -357,6 +368,12 @@ export class RowCutter {
         this.#filled = 0;
         this.#endRow(pass, row);
       }
+    }
+    // The piece may be written again once taken (an inflater with one buffer of its own): the
+    // row above that lies in it goes to the buffer that holds no row, the gathering one excepted.
+    if (this.#above.buffer === data.buffer && this.#above !== this.#zeros) {
+      this.#spare.set(this.#above);
+      this.#above = this.#spare.subarray(0, this.#above.length);
     }
   }
 

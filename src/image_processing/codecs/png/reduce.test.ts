@@ -225,7 +225,7 @@ describe('reducePng', () => {
     await expect(copy).rejects.toThrow(/^PNG could not be decoded: PNG /);
   });
 
-  it('reads the same through DecompressionStream, fflate and zlib', async () => {
+  it('reads the same through DecompressionStream, pako and zlib', async () => {
     for (const bytes of [
       await rgba(),
       await png(131, 97, (i) => i.png({ ...adaptive, progressive: true })),
@@ -243,10 +243,9 @@ describe('reducePng', () => {
     const idat = [...pngChunks(bytes)].find((c) => c.type === CHUNK.IDAT)!;
     bytes[idat.body + idat.length] = bytes[idat.body + idat.length]! ^ 1;
     const good = (await reducePng(await rgba())).reduced;
-    for (const inflate of ['stream', 'zlib'] as const) {
+    for (const inflate of ['stream', 'script', 'zlib'] as const) {
       expect((await reducePng(bytes, { inflate })).reduced).toEqual(good);
     }
-    await expect(reducePng(bytes, { inflate: 'script' })).rejects.toThrow(/fails its CRC check/);
   });
 
   it('reads a picture whose zlib checksum alone is wrong, its CRCs made for it, as before', async () => {

@@ -6,6 +6,7 @@ import { REDUCED_WIDTH, type CopyWidth } from '../../reduction.ts';
 import type { StreamedCopy } from '../../types.ts';
 import { CopySampler, type CopyRowsOf } from '../copySampler.ts';
 import { readExifChunk } from './format.ts';
+import type { InflaterKind } from './inflate.ts';
 import type { Converter, Pass, PngHeader } from './pixels.ts';
 import { readPng, type ReadOptions, type RowSink } from './read.ts';
 
@@ -21,10 +22,17 @@ class CopySink implements RowSink {
   /** The stored rows this reading of the file takes; the others wait for another one. */
   from = 0;
   to: number;
+  inflate: InflaterKind | undefined;
 
   constructor({ width, height, interlaced }: PngHeader, copyWidth: CopyWidth, rows?: CopyRowsOf) {
     this.sampler = new CopySampler(width, height, 1, copyWidth, rows);
     this.to = interlaced && this.sampler.handsOn ? this.#partEnd(0) : height;
+    if (this.to < height) {
+      // Read time after time, the file would leave each reading's inflated data behind as
+      // garbage, and each part's bands: both are written again instead.
+      this.inflate = 'script';
+      this.sampler.reuseBands(INTERLACED_PART_PIXELS);
+    }
   }
 
   /** Where the part of the stored rows from `from` ends. */

@@ -1,5 +1,5 @@
 // Node's own zlib for PNG image data (the bundle takes zlibInflater.ts, which has none: package.json
-// "imports"). It inflates natively off the main thread, three to four times as fast as fflate
+// "imports"). It inflates natively off the main thread, about three times as fast as pako
 // on a photo; Node's DecompressionStream, built on it, hands every 16 kB across its thread pool
 // and loses that lead.
 import type { TransformOptions } from 'node:stream';
