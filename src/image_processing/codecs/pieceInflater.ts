@@ -14,6 +14,7 @@ import {
   ZStream,
   zlibInflate,
   zlibInflateInit2,
+  zlibInflateReset,
 } from 'pako';
 
 /**
@@ -30,6 +31,7 @@ export class PieceInflater {
   #ended = false;
   /** Compressed bytes given after the stream's end. */
   #trailing = 0;
+  #consumed = 0;
 
   /** A zlib stream (header and Adler-32 checked), or with `raw` bare deflate data. */
   constructor(raw = false, pieceBytes = PIECE_BYTES) {
@@ -37,9 +39,25 @@ export class PieceInflater {
     zlibInflateInit2(this.#stream, raw ? -15 : 15);
   }
 
+  /** Starts another stream of the same kind, its buffers kept. */
+  reset(): void {
+    zlibInflateReset(this.#stream);
+    this.#ended = false;
+    this.#trailing = 0;
+    this.#consumed = 0;
+  }
+
   /** Whether the stream's end (and, for a zlib stream, its checksum) has been read. */
   get ended(): boolean {
     return this.#ended;
+  }
+
+  /**
+   * How many of the last push's compressed bytes were read: all of them, unless take stopped it
+   * (the rest is then for the next push) or the stream ended.
+   */
+  get consumed(): number {
+    return this.#consumed;
   }
 
   /** Compressed bytes that came after the stream's end. */
@@ -56,6 +74,7 @@ export class PieceInflater {
     const stream = this.#stream;
     if (this.#ended) {
       this.#trailing += compressed.length;
+      this.#consumed = 0;
       return true;
     }
     stream.input = compressed;
@@ -81,6 +100,7 @@ export class PieceInflater {
         if (stream.avail_out > 0 || status === Z_BUF_ERROR) return true;
       }
     } finally {
+      this.#consumed = stream.next_in;
       // The compressed bytes are the caller's: not held past the call.
       stream.input = NO_BYTES;
       stream.avail_in = 0;

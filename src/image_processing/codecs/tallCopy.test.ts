@@ -510,12 +510,13 @@ const CASES: Case[] = [
     heldRows: 4 * 150,
   },
   {
-    // One deflated strip a plane, 29 MB of copy samples: read in passes of a few megabytes.
+    // One deflated strip a plane, 29 MB of copy samples: read in passes of a megabyte, each
+    // plane's strip going on from where the last pass stopped.
     name: 'TIFF 2 × 218, planes apart in one strip each',
     make: () => planarTiff(2, 218, 218, true),
     inOrder: false,
     rows: 32700,
-    bound: 16 * 2 ** 20 + (300 + 2 * BAND_ROWS) * 300 * 3,
+    bound: 2 ** 20 + (300 + 2 * BAND_ROWS) * 300 * 3,
   },
   { name: 'OpenEXR 2 × 68', make: () => exr(2, 68), inOrder: true, rows: 10200 },
   {

@@ -5,13 +5,13 @@
 // utif2 still parses the directory and decodes ThunderScan strips of unusual depths.
 // The file comes as a source read by offset: each strip or tile is read when its turn comes (an
 // uncompressed one only at the rows the copy samples), so the file is never held whole.
-import { Inflate } from 'fflate';
 import UTIF from 'utif2';
 import { DecodeError } from '../../types.ts';
 import type { ByteSource } from '../byteSource.ts';
 import { CopySampler } from '../copySampler.ts';
 import { floatToByte } from '../floatSamples.ts';
 import { decodeFax, FaxDataError } from './fax.ts';
+import { InflatedRows } from './inflatedRows.ts';
 import { streamTiffLzw } from './lzw.ts';
 
 export interface Ifd {
@@ -45,9 +45,6 @@ const THUNDERSCAN = 32809;
 
 /** Rows of a ThunderScan strip decoded by utif2 at a time, in bytes: each band decodes from the start. */
 const BAND_BYTES = 16 * 2 ** 20;
-
-/** Compressed bytes handed to the inflater at a time: some 256 kB inflated at most, and a bomb stops where its rows end. */
-const INFLATE_SLICE = 1 << 8;
 
 function numbers(ifd: Ifd, id: number): number[] {
   const value = ifd[`t${id}`];
@@ -300,8 +297,14 @@ export function readPixels(
   const units = unitsOf(ifd, layout);
   const fillOrder = tag(ifd, 266) ?? 1;
 
-  /** Reads the unit's stored rows from `from` to `to` (exclusive) that the copy samples. */
-  const readUnit = (unit: Unit, from: number, to: number): void => {
+  const deflated = layout.compression === 8 || layout.compression === 32946;
+  const inflated: InflatedRows[] = [];
+
+  /**
+   * Reads the unit's stored rows from `from` to `to` (exclusive) that the copy samples: a
+   * deflated one on from where the last call stopped, any other from its start.
+   */
+  const readUnit = (unit: Unit, from: number, to: number, slot = 0): void => {
     const yEnd = Math.min(unit.y0 + unit.rows, height, to);
     const columns = Math.min(unit.columns, width - unit.x0);
     // A tile is final once read, with those left of it in its row of tiles.
@@ -342,7 +345,15 @@ export function readPixels(
       if (wholeRows) sampler.through(y + 1);
     };
     const wanted = (r: number) => unit.y0 + r >= from && sampler.wants(unit.y0 + r);
-    readRows(source, ifd, layout, unit, rowBytes, last - unit.y0 + 1, fillOrder, wanted, take);
+    if (deflated) {
+      // One reader for each strip or tile of a row of them, taken on by the next row's.
+      const rows = (inflated[slot] ??= new InflatedRows());
+      if (rows.unit !== unit)
+        rows.start(unit, source, unit.offset, unit.length, rowBytes, unit.rows);
+      rows.readTo(last - unit.y0 + 1, wanted, take);
+    } else {
+      readRows(source, ifd, layout, unit, rowBytes, last - unit.y0 + 1, fillOrder, wanted, take);
+    }
     done();
   };
 
@@ -361,20 +372,25 @@ export function readPixels(
   }
   // Separate planes come one after another, each over the whole picture: they are read a row of
   // strips (or tiles) at a time, every plane's in turn, so that the copy's bands are final as
-  // they go. Where a strip holds more of the copy than a few megabytes, it is read in passes,
-  // each decoding the strip again from its start up to the pass's last row: time for memory.
+  // they go. Where a strip holds more of the copy than a megabyte, it is read in passes: a
+  // deflated or uncompressed one going on from where the last pass stopped, one of the other
+  // codings decoded again from its start up to the pass's last row, time for memory, in passes
+  // of a few megabytes.
   const unitRows = Math.max(1, units[0]?.rows ?? height);
   const byRow: Unit[][] = Array.from({ length: Math.ceil(height / unitRows) }, () => []);
   for (const unit of units) {
     if (unit.plane < keep) byRow[Math.floor(unit.y0 / unitRows)]?.push(unit);
   }
-  const budget = sampler.handsOn ? PASS_BYTES / Math.max(1, keep) : Infinity;
+  const resumed = deflated || layout.compression === 1;
+  const budget = sampler.handsOn
+    ? (resumed ? RESUMED_PASS_BYTES : PASS_BYTES) / Math.max(1, keep)
+    : Infinity;
   for (let from = 0; from < height;) {
     const row = Math.floor(from / unitRows);
     const rowEnd = Math.min(height, (row + 1) * unitRows);
     let to = from + 1;
     while (to < rowEnd && sampler.pixelsOfRows(from, to + 1) <= budget) to++;
-    for (const unit of byRow[row]!) readUnit(unit, from, to);
+    byRow[row]!.forEach((unit, slot) => readUnit(unit, from, to, slot));
     sampler.through(to);
     from = to;
   }
@@ -385,6 +401,8 @@ const TALL_TILE_BYTES = 4 * 2 ** 20;
 
 /** The copy samples held at most in one pass over planes stored apart, in bytes. */
 const PASS_BYTES = 16 * 2 ** 20;
+/** The same for strips read on from where the last pass stopped, whose passes cost nothing more. */
+const RESUMED_PASS_BYTES = 2 ** 20;
 
 /** The strips or tiles of the first page, in the order they are stored in the directory. */
 function unitsOf(ifd: Ifd, layout: Layout): Unit[] {
@@ -695,7 +713,8 @@ function readRows(
     }
     return;
   }
-  // The streamed codings: bytes arrive in pieces and are cut into rows.
+  // The other streamed codings (deflate is read by InflatedRows): bytes arrive in pieces and are
+  // cut into rows.
   const limit = rows * rowBytes;
   const row = new Uint8Array(rowBytes);
   let r = 0;
@@ -715,30 +734,8 @@ function readRows(
   };
   if (compression === 5) {
     streamTiffLzw(bytes, offset, length, limit, push);
-  } else if (compression === 8 || compression === 32946) {
-    inflate(bytes.subarray(offset, offset + length), limit, push);
   } else {
     unpackBits(bytes, offset, offset + length, limit, push);
-  }
-}
-
-/** Deflate (zlib) strip data, inflated until `limit` bytes have come. */
-function inflate(data: Uint8Array, limit: number, push: (piece: Uint8Array) => void): void {
-  let given = 0;
-  const inflater = new Inflate((chunk) => {
-    given += chunk.length;
-    push(chunk);
-  });
-  // The two-byte zlib header and the four-byte checksum are not deflate data.
-  const body = data.subarray(2, Math.max(2, data.length - 4));
-  try {
-    for (let at = 0; at < body.length && given < limit; at += INFLATE_SLICE) {
-      const end = Math.min(at + INFLATE_SLICE, body.length);
-      inflater.push(body.subarray(at, end), end === body.length);
-    }
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    throw new DecodeError(`TIFF deflate data is damaged: ${message}`, { cause: error });
   }
 }
 
