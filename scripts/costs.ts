@@ -464,9 +464,25 @@ function photoPsd(width: number, height: number): Uint8Array {
   return file;
 }
 
-/** A deflated RGB TIFF of the photo pattern, its planes stored apart, one strip each. */
-function planarTiff(width: number, height: number): Uint8Array {
-  const rgb = photoRgb(width, height);
+/**
+ * A deflated RGB TIFF of the photo pattern, its planes stored apart, one strip each; or, turned,
+ * the same picture stored a quarter turn back (height × width) with orientation 6.
+ */
+function planarTiff(shownWidth: number, shownHeight: number, turned = false): Uint8Array {
+  const shown = photoRgb(shownWidth, shownHeight);
+  const [width, height] = turned ? [shownHeight, shownWidth] : [shownWidth, shownHeight];
+  let rgb = shown;
+  if (turned) {
+    // Orientation 6 shows stored (x, y) at (height − 1 − y, x).
+    rgb = new Uint8Array(shown.length);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const from = (x * shownWidth + (height - 1 - y)) * 3;
+        rgb.set(shown.subarray(from, from + 3), (y * width + x) * 3);
+      }
+    }
+  }
+  const orientation = turned ? 6 : 1;
   const n = width * height;
   const planes = [0, 1, 2].map((c) => {
     const plane = new Uint8Array(n);
@@ -482,6 +498,7 @@ function planarTiff(width: number, height: number): Uint8Array {
     [273, 4, [0, 0, 0]],
     [277, 3, [3]],
     [278, 4, [height]],
+    [274, 3, [orientation]],
     [279, 4, planes.map((p) => p.length)],
     [284, 3, [2]],
   ];
@@ -539,6 +556,7 @@ const CASES: [string, () => Uint8Array | Promise<Uint8Array>][] = [
   ['TIFF 65535 × 300 turned (copy 300 × 65535)', () => rgbTiff(65535, 300, 6)],
   ['TIFF 300 × 65535 flipped (orientation 3)', () => rgbTiff(300, 65535, 3)],
   ['TIFF 300 × 65535, planes apart', () => planarTiff(300, 65535)],
+  ['TIFF 65535 × 300 turned, planes apart', () => planarTiff(300, 65535, true)],
   ['AVIF grid 300 × 65535', () => tallAvif(false)],
   ['AVIF grid 65535 × 300 turned (irot)', () => tallAvif(true)],
   ['RLE BMP 300 × 65535, bottom-up', () => rleBmp(300, 65535)],
