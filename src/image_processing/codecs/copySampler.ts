@@ -122,7 +122,7 @@ export class CopySampler {
   /** Bands handed on, kept to be written again rather than made anew (rows going on only). */
   readonly #spareBands: Uint32Array[] = [];
   readonly #sparePlanes: Uint8Array[][] = [];
-  #spareCount: number;
+  readonly #spareCount: number;
 
   /**
    * For a stored width × height picture: its copy of `copyWidth` columns, turned by
@@ -442,18 +442,6 @@ export class CopySampler {
     this.#drop(0);
     this.#handed[0] = 1;
     return only;
-  }
-
-  /**
-   * Keeps up to `pixels` copy pixels' worth of bands handed on, to be written again: for a reader
-   * that holds that many at once time after time (reading its file in parts), so each part's
-   * bands are the last part's rather than new ones and the old ones' garbage.
-   */
-  reuseBands(pixels: number): void {
-    this.#spareCount = Math.max(
-      this.#spareCount,
-      Math.ceil(pixels / Math.max(1, this.bandSize)) + SPARES,
-    );
   }
 
   /** Whether the copy's pixels go on as they are made final, rather than being kept. */

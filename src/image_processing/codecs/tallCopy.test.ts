@@ -396,12 +396,23 @@ const CASES: Case[] = [
     share: 0.6,
   },
   {
-    // 39 MB of copy: read three times, each time for a part of it.
+    // 39 MB of copy: read in parts, each holding its even rows' pixels as stored, the copy then
+    // handed on in order by the last pass.
     name: 'PNG 2 × 218, interlaced',
     make: () => png(2, 218, true),
     inOrder: false,
     rows: 32700,
-    bound: 4 * 2 ** 20 * 4 + (150 + 2 * BAND_ROWS) * COPY_ROW,
+    // An even row and the odd one below it make 300 copy rows together.
+    bound: IN_ORDER_BOUND,
+  },
+  {
+    // Its even rows' pixels more than a part holds (8 MB): the file is read twice. Its last row
+    // is even, with no odd one below it in the last pass.
+    name: 'PNG 300 × 14101, interlaced',
+    make: () => png(300, 14101, true),
+    inOrder: false,
+    rows: 14101,
+    bound: 2 * 2 ** 20 * 4,
   },
   { name: 'GIF 1 × 34', make: () => gif(1, 34, false), inOrder: true, rows: 10200 },
   { name: 'GIF 7 × 240', make: () => gif(7, 240, false), inOrder: true, rows: 10285 },
