@@ -27,6 +27,11 @@ export interface RowSink {
   row(row: Uint8Array, pass: Pass, j: number, convert: Converter): void;
   /** The inflater this sink's reading wants, where it has a reason to choose one. */
   readonly inflate?: InflaterKind | undefined;
+  /**
+   * Whether this reading needs no more rows (a file read in parts, whose later rows another
+   * reading takes, and checks): inflating stops there, and nothing after it is checked.
+   */
+  readonly done?: boolean;
 }
 
 export interface ReadOptions {
@@ -231,6 +236,9 @@ class Rows {
   readonly #needed: number;
   /** Whether inflating has been given up: enough was read, or the data past it is bad. */
   #stopped = false;
+  /** Whether the sink said it needed no more. */
+  #sinkDone = false;
+  readonly #sink: RowSink;
 
   constructor(
     header: PngHeader,
@@ -241,6 +249,7 @@ class Rows {
     options: ReadOptions,
   ) {
     this.channels = convert.channels;
+    this.#sink = sink;
     this.#needed = needed;
     this.#cutter = new RowCutter(layout, filterStep(header), sink, convert);
     this.#inflater = inflater((data) => this.#take(data), options.inflate, stored);
@@ -272,6 +281,8 @@ class Rows {
 
   /** Ends the stream; true when its end and checksum have been seen and found good. */
   async finish(): Promise<boolean> {
+    // The rest of the data is another reading's, which checks it.
+    if (this.#sinkDone) return true;
     if (!this.#stopped) {
       try {
         await this.#inflater.close();
@@ -295,6 +306,10 @@ class Rows {
   #take(data: Uint8Array): boolean {
     this.#received += data.length;
     this.#cutter.take(data);
+    if (this.#sink.done) {
+      this.#stopped = this.#sinkDone = true;
+      return false;
+    }
     if (this.complete && (!this.checksData || this.#received > this.#needed + PAST_LAST_ROW)) {
       this.#stopped = true;
     }

@@ -100,6 +100,8 @@ class CopySink implements RowSink {
   /** For an interlaced file read in parts: the part's even rows, and the inflater it wants. */
   readonly #even: EvenRows | undefined;
   readonly inflate: InflaterKind | undefined;
+  /** The last pass has passed the part's rows: the rest of the file is for later parts. */
+  done = false;
 
   constructor({ width, height, interlaced }: PngHeader, copyWidth: CopyWidth, rows?: CopyRowsOf) {
     this.sampler = new CopySampler(width, height, 1, copyWidth, rows);
@@ -139,13 +141,18 @@ class CopySink implements RowSink {
     this.from = this.to;
     this.to = this.#partEnd(this.from);
     this.#even!.start(this.from, this.to);
+    this.done = false;
     return true;
   }
 
   row(row: Uint8Array, pass: Pass, j: number, convert: Converter): void {
     const y = pass.y0 + j * pass.dy;
-    if (y < this.from || y >= this.to) return;
     const even = this.#even;
+    // The last pass's odd rows come last of all: past the part's, a part before the last is read.
+    if (even && (y & 1) === 1 && y + 1 >= this.to && this.to < this.sampler.storedHeight) {
+      this.done = true;
+    }
+    if (y < this.from || y >= this.to) return;
     if (even && (y & 1) === 0) {
       if (!this.sampler.wants(y)) return;
       // An early pass: its pixels of the sampled columns are held until the last pass.
