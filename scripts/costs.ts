@@ -496,9 +496,9 @@ function planarTiff(shownWidth: number, shownHeight: number, turned = false): Ui
     [259, 3, [8]],
     [262, 3, [2]],
     [273, 4, [0, 0, 0]],
+    [274, 3, [orientation]],
     [277, 3, [3]],
     [278, 4, [height]],
-    [274, 3, [orientation]],
     [279, 4, planes.map((p) => p.length)],
     [284, 3, [2]],
   ];
@@ -536,6 +536,20 @@ function planarTiff(shownWidth: number, shownHeight: number, turned = false): Ui
   return file;
 }
 
+/** The planar TIFF recoded by libtiff's tiffcp (`lzw`, `packbits`), its planes still apart. */
+function recodedPlanarTiff(compression: string): Uint8Array {
+  const work = mkdtempSync(join(tmpdir(), 'planar-'));
+  try {
+    const source = join(work, 'in.tif');
+    const coded = join(work, 'out.tif');
+    writeFileSync(source, planarTiff(300, 65535));
+    execFileSync('tiffcp', ['-c', compression, '-p', 'separate', '-r', '65535', source, coded]);
+    return new Uint8Array(readFileSync(coded));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 /**
  * A grid of 128 AVIF tiles of 512 × 512 cut to 300 × 65535, or to 65535 × 300 and turned a
  * quarter by its irot.
@@ -557,6 +571,8 @@ const CASES: [string, () => Uint8Array | Promise<Uint8Array>][] = [
   ['TIFF 300 × 65535 flipped (orientation 3)', () => rgbTiff(300, 65535, 3)],
   ['TIFF 300 × 65535, planes apart', () => planarTiff(300, 65535)],
   ['TIFF 65535 × 300 turned, planes apart', () => planarTiff(300, 65535, true)],
+  ['TIFF 300 × 65535, planes apart, LZW', () => recodedPlanarTiff('lzw')],
+  ['TIFF 300 × 65535, planes apart, PackBits', () => recodedPlanarTiff('packbits')],
   ['AVIF grid 300 × 65535', () => tallAvif(false)],
   ['AVIF grid 65535 × 300 turned (irot)', () => tallAvif(true)],
   ['RLE BMP 300 × 65535, bottom-up', () => rleBmp(300, 65535)],
