@@ -224,19 +224,65 @@ function psd(width: number, height: number, rle = false): Uint8Array {
   ]);
 }
 
+/** PackBits runs of the bytes: a byte said three or more times as a repeat, the rest literally. */
+function packBits(bytes: Uint8Array): Uint8Array {
+  const out: number[] = [];
+  for (let at = 0; at < bytes.length;) {
+    let same = 1;
+    while (same < 128 && at + same < bytes.length && bytes[at + same] === bytes[at]) same++;
+    if (same >= 3) {
+      out.push(257 - same, bytes[at]!);
+      at += same;
+      continue;
+    }
+    const n = Math.min(128, bytes.length - at);
+    let literal = 1;
+    while (
+      literal < n &&
+      !(
+        bytes[at + literal] === bytes[at + literal + 1] &&
+        bytes[at + literal] === bytes[at + literal + 2]
+      )
+    )
+      literal++;
+    out.push(literal - 1, ...bytes.subarray(at, at + literal));
+    at += literal;
+  }
+  return Uint8Array.from(out);
+}
+
 /**
  * An 8-bit RGB TIFF of its planes stored apart, in strips of `rowsPerStrip` rows: raw, or each
- * strip deflated by zlib.
+ * strip deflated by zlib or in PackBits runs.
  */
-function planarTiff(width: number, height: number, rowsPerStrip: number, deflate: boolean) {
-  const colours = rgba(width, height);
+function planarTiff(
+  width: number,
+  height: number,
+  rowsPerStrip: number,
+  coding: 'raw' | 'deflate' | 'packbits',
+) {
+  // PackBits runs of rows alike (each colour held for 13 rows), so that repeats and literal runs
+  // alike are cut where a pass ends.
+  const colours =
+    coding === 'packbits'
+      ? Buffer.from(
+          rgba(width, height).map(
+            (_v, i, all) => all[i - (Math.floor(i / (width * 4)) % 13) * width * 4]!,
+          ),
+        )
+      : rgba(width, height);
   const strips: Uint8Array[] = [];
   for (let c = 0; c < 3; c++) {
     for (let y0 = 0; y0 < height; y0 += rowsPerStrip) {
       const rows = Math.min(rowsPerStrip, height - y0);
       const strip = new Uint8Array(rows * width);
       for (let i = 0; i < strip.length; i++) strip[i] = colours[(y0 * width + i) * 4 + c]!;
-      strips.push(deflate ? new Uint8Array(deflateSync(strip)) : strip);
+      const coded = {
+        raw: strip,
+        deflate: new Uint8Array(deflateSync(strip)),
+        packbits: packBits(strip),
+      };
+      strips.push(coded[coding]);
     }
   }
   // Header, then each array value (bits per sample, strip offsets, strip byte counts), then
@@ -252,7 +298,7 @@ function planarTiff(width: number, height: number, rowsPerStrip: number, deflate
     [256, 4, 1, width],
     [257, 4, 1, height],
     [258, 3, 3, bits],
-    [259, 3, 1, deflate ? 8 : 1],
+    [259, 3, 1, { raw: 1, deflate: 8, packbits: 32773 }[coding]],
     [262, 3, 1, 2],
     [273, 4, count, offsetsAt],
     [277, 3, 1, 3],
@@ -515,7 +561,7 @@ const CASES: Case[] = [
   {
     // Planes stored apart in strips of a few rows: read a few megabytes of the copy at a time.
     name: 'TIFF 2 × 68, planes apart in strips of 4 rows',
-    make: () => planarTiff(2, 68, 4, false),
+    make: () => planarTiff(2, 68, 4, 'raw'),
     inOrder: true,
     rows: 10200,
     heldRows: 4 * 150,
@@ -524,7 +570,14 @@ const CASES: Case[] = [
     // One deflated strip a plane, 29 MB of copy samples: read in passes of a megabyte, each
     // plane's strip going on from where the last pass stopped.
     name: 'TIFF 2 × 218, planes apart in one strip each',
-    make: () => planarTiff(2, 218, 218, true),
+    make: () => planarTiff(2, 218, 218, 'deflate'),
+    inOrder: false,
+    rows: 32700,
+    bound: 2 ** 20 + (300 + 2 * BAND_ROWS) * 300 * 3,
+  },
+  {
+    name: 'TIFF 2 × 218, planes apart in one strip each of PackBits runs',
+    make: () => planarTiff(2, 218, 218, 'packbits'),
     inOrder: false,
     rows: 32700,
     bound: 2 ** 20 + (300 + 2 * BAND_ROWS) * 300 * 3,

@@ -11,7 +11,7 @@ import type { ByteSource } from '../byteSource.ts';
 import { CopySampler } from '../copySampler.ts';
 import { floatToByte } from '../floatSamples.ts';
 import { decodeFax, FaxDataError } from './fax.ts';
-import { InflatedRows } from './inflatedRows.ts';
+import { InflatedRows, PackedRows, type ResumedRows } from './resumedRows.ts';
 import { streamTiffLzw } from './lzw.ts';
 
 export interface Ifd {
@@ -298,11 +298,12 @@ export function readPixels(
   const fillOrder = tag(ifd, 266) ?? 1;
 
   const deflated = layout.compression === 8 || layout.compression === 32946;
-  const inflated: InflatedRows[] = [];
+  const packed = layout.compression === 32773;
+  const resumed: ResumedRows[] = [];
 
   /**
    * Reads the unit's stored rows from `from` to `to` (exclusive) that the copy samples: a
-   * deflated one on from where the last call stopped, any other from its start.
+   * deflated or PackBits one on from where the last call stopped, any other from its start.
    */
   const readUnit = (unit: Unit, from: number, to: number, slot = 0): void => {
     const yEnd = Math.min(unit.y0 + unit.rows, height, to);
@@ -345,9 +346,9 @@ export function readPixels(
       if (wholeRows) sampler.through(y + 1);
     };
     const wanted = (r: number) => unit.y0 + r >= from && sampler.wants(unit.y0 + r);
-    if (deflated) {
+    if (deflated || packed) {
       // One reader for each strip or tile of a row of them, taken on by the next row's.
-      const rows = (inflated[slot] ??= new InflatedRows());
+      const rows = (resumed[slot] ??= deflated ? new InflatedRows() : new PackedRows());
       if (rows.unit !== unit)
         rows.start(unit, source, unit.offset, unit.length, rowBytes, unit.rows);
       rows.readTo(last - unit.y0 + 1, wanted, take);
@@ -373,7 +374,7 @@ export function readPixels(
   // Separate planes come one after another, each over the whole picture: they are read a row of
   // strips (or tiles) at a time, every plane's in turn, so that the copy's bands are final as
   // they go. Where a strip holds more of the copy than a megabyte, it is read in passes: a
-  // deflated or uncompressed one going on from where the last pass stopped, one of the other
+  // deflated, PackBits or uncompressed one going on from where the last pass stopped, one of the other
   // codings decoded again from its start up to the pass's last row, time for memory, in passes
   // of a few megabytes.
   const unitRows = Math.max(1, units[0]?.rows ?? height);
@@ -381,9 +382,9 @@ export function readPixels(
   for (const unit of units) {
     if (unit.plane < keep) byRow[Math.floor(unit.y0 / unitRows)]?.push(unit);
   }
-  const resumed = deflated || layout.compression === 1;
+  const goesOn = deflated || packed || layout.compression === 1;
   const budget = sampler.handsOn
-    ? (resumed ? RESUMED_PASS_BYTES : PASS_BYTES) / Math.max(1, keep)
+    ? (goesOn ? RESUMED_PASS_BYTES : PASS_BYTES) / Math.max(1, keep)
     : Infinity;
   for (let from = 0; from < height;) {
     const row = Math.floor(from / unitRows);
@@ -713,8 +714,8 @@ function readRows(
     }
     return;
   }
-  // The other streamed codings (deflate is read by InflatedRows): bytes arrive in pieces and are
-  // cut into rows.
+  // LZW (deflate and PackBits are read by ResumedRows): bytes arrive in pieces and are cut into
+  // rows.
   const limit = rows * rowBytes;
   const row = new Uint8Array(rowBytes);
   let r = 0;
@@ -732,35 +733,5 @@ function readRows(
       }
     }
   };
-  if (compression === 5) {
-    streamTiffLzw(bytes, offset, length, limit, push);
-  } else {
-    unpackBits(bytes, offset, offset + length, limit, push);
-  }
-}
-
-/** PackBits runs, unpacked until `limit` bytes have come. */
-function unpackBits(
-  data: Uint8Array,
-  start: number,
-  end: number,
-  limit: number,
-  push: (piece: Uint8Array) => void,
-): void {
-  const run = new Uint8Array(128);
-  let given = 0;
-  for (let at = start; at < end && given < limit;) {
-    const n = (data[at++]! << 24) >> 24;
-    if (n >= 0) {
-      const piece = data.subarray(at, Math.min(at + n + 1, end));
-      at += n + 1;
-      given += piece.length;
-      push(piece);
-    } else if (n !== -128) {
-      if (at >= end) break;
-      run.fill(data[at++]!, 0, 1 - n);
-      given += 1 - n;
-      push(run.subarray(0, 1 - n));
-    }
-  }
+  streamTiffLzw(bytes, offset, length, limit, push);
 }
