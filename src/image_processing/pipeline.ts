@@ -1,5 +1,5 @@
 import { headOf, type ByteSource } from './codecs/byteSource.ts';
-import { decodeImage, reduceFromSource, reduceStreamed } from './codecs/index.ts';
+import { decodeImage, decodingFailed, reduceFromSource, reduceStreamed } from './codecs/index.ts';
 import { isJpeg } from './codecs/signatures.ts';
 import { createPaletteImage } from './createPaletteImage.ts';
 import { extractColors, type Decode, type Delay } from './extractColors.ts';
@@ -12,7 +12,7 @@ import {
   REDUCED_WIDTH,
   type CopyWidth,
 } from './reduction.ts';
-import type { PackedColor, RasterImage, StreamedCopy } from './types.ts';
+import { DecodeError, type PackedColor, type RasterImage, type StreamedCopy } from './types.ts';
 
 export type Logger = (line: string) => void;
 
@@ -140,9 +140,15 @@ async function streamedCopy(
   rows?: CopyRowsOf,
 ): Promise<StreamedCopy | null> {
   // A JPEG is read from the source a slice at a time. Its reader is loaded on first use, like
-  // the codecs, so it shares their chunk with the JPEG decoder.
+  // the codecs, so it shares their chunk with the JPEG decoder. Its decode errors (of the files
+  // no other decoder takes) are named as the whole decode names them.
   if (isJpeg(picture instanceof Uint8Array ? picture : headOf(picture))) {
-    return (await import('./codecs/jpeg/reduce.ts')).reduceJpeg(picture, copyWidth, rows);
+    const { reduceJpeg } = await import('./codecs/jpeg/reduce.ts');
+    try {
+      return reduceJpeg(picture, copyWidth, rows);
+    } catch (error) {
+      throw error instanceof DecodeError ? decodingFailed('JPEG', error) : error;
+    }
   }
   if (!(picture instanceof Uint8Array)) {
     const sourced = await reduceFromSource(picture, copyWidth, rows);

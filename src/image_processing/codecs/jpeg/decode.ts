@@ -7,7 +7,7 @@ import { DecodeError, rgbaToPacked, type RasterImage } from '../../types.ts';
 import { applyOrientation, changesPixels } from '../../orientation.ts';
 import { markExifUpright, readExifOrientation } from './exif.ts';
 import { isArithmetic, readJpegLayout, type JpegLayout } from './layout.ts';
-import { Unsupported } from './unsupported.ts';
+import { LIBJPEG_MAX_SIDE, ownReaderFailure, ownReaderOnly } from './ownReader.ts';
 import { MAX_REDUCED_HEIGHT, REDUCED_WIDTH } from '../../reduction.ts';
 import { WasmStartError, wasmCodec, type PackageInit } from '../wasm.ts';
 
@@ -25,13 +25,7 @@ const libjpeg = wasmCodec(initLibjpeg as PackageInit, mozjpegDecoder, (text) => 
  */
 export async function decodeJpeg(bytes: Uint8Array): Promise<RasterImage> {
   const layout = readJpegLayout(bytes);
-  // libjpeg here gives no RGB of CMYK or YCCK, has no arithmetic decoding, refuses a side above 65500.
-  const ours =
-    layout.components === 4 ||
-    isArithmetic(layout.frameMarker) ||
-    layout.width > LIBJPEG_MAX_SIDE ||
-    layout.height > LIBJPEG_MAX_SIDE;
-  const image = ours
+  const image = ownReaderOnly(layout)
     ? await decodeOurselves(bytes, layout)
     : await decodeWithLibjpeg(bytes, layout);
   if (!layout.exif) return image;
@@ -43,12 +37,10 @@ export async function decodeJpeg(bytes: Uint8Array): Promise<RasterImage> {
   return { ...image, metadata: { exif: layout.exif } };
 }
 
-/** libjpeg refuses a side above this (JPEG_MAX_DIMENSION), though a JPEG may hold 65 535. */
-const LIBJPEG_MAX_SIDE = 65500;
-
 /**
- * The largest picture decoded whole by our own reader: the tallest reduced copy. Bigger ones
- * reach the reduced copy through the reader itself, without a whole decode.
+ * The largest picture decoded whole by our own reader: the tallest reduced copy. The pipeline
+ * decodes none of these files whole: the reader makes their copies itself, in bands of rows where
+ * the samples are many, and fails as this decode would.
  */
 const OWN_DECODE_MAX_PIXELS = REDUCED_WIDTH * MAX_REDUCED_HEIGHT;
 
@@ -70,11 +62,7 @@ async function decodeOurselves(bytes: Uint8Array, layout: JpegLayout): Promise<R
   try {
     return decodeWhole(bytes, layout);
   } catch (error) {
-    if (!(error instanceof Unsupported)) throw error;
-    throw new DecodeError(
-      `JPEG of ${layout.width} × ${layout.height} pixels with ${layout.components} components uses what this decoder does not take (${error.message})`,
-      { cause: error },
-    );
+    throw ownReaderFailure(layout, error);
   }
 }
 

@@ -20,9 +20,11 @@ import {
   DRI,
   isStartOfFrame,
   SCAN_HEADER_MOST,
+  readJpegLayout,
   SOS,
   walkJpeg,
 } from './layout.ts';
+import { ownReaderFailure, ownReaderOnly, type FrameKind } from './ownReader.ts';
 import type { JpegLayout, JpegSegment, PendingJpegLayout } from './layout.ts';
 import { readExifOrientation } from './exif.ts';
 import { changesPixels } from '../../orientation.ts';
@@ -30,6 +32,7 @@ import {
   copyWidthFor,
   MAX_REDUCED_HEIGHT,
   REDUCED_WIDTH,
+  ReducedCopyTooTall,
   type CopyWidth,
 } from '../../reduction.ts';
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
@@ -64,9 +67,11 @@ import { ZIGZAG } from './zigzag.ts';
 
 /**
  * The decoded size and the reduced copy of a JPEG, or null when this decoder does not take the
- * file on (other precisions, arithmetic coding, lossless, CMYK, RGB-coded, damaged or unusual
- * data): the caller then decodes it in full, which gives its usual result or error. The file is
- * read from its source a slice at a time.
+ * file on (other precisions, lossless, RGB-coded, damaged or unusual data): the caller then
+ * decodes it in full, which gives its usual result or error. A file that no other decoder takes
+ * (CMYK, arithmetic coding, a side above 65 500) is never left to the whole decode, which would
+ * hold every pixel: its failure is thrown here, a DecodeError worded as that decode words it. A
+ * copy too tall for a JPEG is refused here. The file is read from its source a slice at a time.
  */
 export function reduceJpeg(
   file: Uint8Array | ByteSource,
@@ -92,19 +97,57 @@ export function reduceJpeg(
     orientation,
     copyWidthFor(copyWidth, shownWidth, shownHeight),
   );
-  // No rows to sample, or too many: the full path fails as it should.
-  if (plan.h < 1 || plan.h > MAX_REDUCED_HEIGHT) return null;
+  if (plan.h > MAX_REDUCED_HEIGHT) {
+    throw new ReducedCopyTooTall(shownWidth, shownHeight, plan.h, plan.w);
+  }
+  const kind = frameKind(source, layout);
+  let bands = 1;
   try {
-    const bands = bandsFor(source, layout, plan, passBytes);
+    // A copy of no rows is still read through, so that damaged data fails as it would whole;
+    // it is kept (empty) rather than handed on, for the encoder to refuse.
+    bands = bandsFor(source, layout, plan, passBytes);
+    const to = plan.h > 0 ? rows : undefined;
     if (bands === 1)
-      return assemble(readSamples(source, layout, plan, false), plan, exif, orientation, rows);
-    return inBands(source, layout, plan, bands, exif, orientation, rows);
+      return assemble(readSamples(source, layout, plan, false), plan, exif, orientation, to);
+    return inBands(source, layout, plan, bands, exif, orientation, to);
   } catch (error) {
+    if (!(error instanceof Unsupported || error instanceof DecodeError)) throw error;
     // What this reader does not take, or a file the rest of the walk refuses: the full decoder
     // reports it with its own words.
-    if (error instanceof Unsupported || error instanceof DecodeError) return null;
-    throw error;
+    if (!kind || !ownReaderOnly(kind)) return null;
+    // That decoder is this reader: its words, as the whole decode, which walks the whole file
+    // first, would give them. A band's pass (but the last's) stops each scan after the band's
+    // rows, so it may meet a later scan's damage before an earlier scan's: the scans read
+    // through one after another, as a single pass reads them, find which comes first.
+    const whole = readJpegLayout(source);
+    throw ownReaderFailure(kind, bands > 1 ? (failureOf(source, whole, plan) ?? error) : error);
   }
+}
+
+/** What a pass over every scan, each read through, fails with (keeping no samples), or null. */
+function failureOf(source: ByteSource, layout: JpegLayout, plan: SamplingPlan): unknown {
+  try {
+    readSamples(source, layout, { ...plan, h: 0, vs: plan.vs.subarray(0, 0) }, false);
+    return null;
+  } catch (error) {
+    return error;
+  }
+}
+
+/** The frame's size, components and coding, from its header. */
+function frameKind(
+  source: ByteSource,
+  layout: JpegLayout | PendingJpegLayout,
+): FrameKind | undefined {
+  const frame = layout.segments.find((s) => isStartOfFrame(s.marker));
+  if (!frame) return undefined;
+  const { width, height } = layout;
+  return {
+    width,
+    height,
+    components: source.read(frame.body + 5, 1)[0]!,
+    frameMarker: frame.marker,
+  };
 }
 
 /**
@@ -136,7 +179,7 @@ function bandsFor(
     (sum, c) => sum + c.cols.length * c.rows.length * perSample,
     0,
   );
-  return Math.min(plan.h, Math.max(1, Math.ceil(bytes / passBytes)));
+  return Math.max(1, Math.min(plan.h, Math.ceil(bytes / passBytes)));
 }
 
 /** Block rows of the component down to its last that holds a needed sample. */
