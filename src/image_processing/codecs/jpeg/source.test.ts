@@ -55,7 +55,8 @@ describe('JPEG read from a source', () => {
       expect(await outcome(() => displayCopy(source, 90, 60))).toEqual(
         await outcome(() => displayCopy(bytes, 90, 60)),
       );
-      expect(counts.wholes > 0).toBe(reduceJpeg(bytes) === null);
+      // A file the reader takes on (its copy, or its failure) is never read whole.
+      expect(counts.wholes > 0).toBe((await outcome(() => reduceJpeg(bytes))) === null);
     },
   );
 
