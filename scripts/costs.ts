@@ -18,6 +18,7 @@ import sharp from 'sharp';
 import { GifWriter } from 'omggif';
 import { box } from '../src/image_processing/codecs/heif/boxes.ts';
 import { inflatingPng } from './fuzz/inflationBomb.ts';
+import { encodeJpeg } from '../src/image_processing/codecs/jpeg/encode.ts';
 import { repeatedTileGrid } from '../tests/helpers/heifGrid.ts';
 import { oneStripTiff, type TiffEntry } from '../tests/helpers/tiffBytes.ts';
 
@@ -90,6 +91,48 @@ function photoJpeg(width: number, height: number, options: string[]): Uint8Array
     }
   }
   return new Uint8Array(execFileSync('cjpeg', options, { input: ppm, maxBuffer: 1 << 28 }));
+}
+
+/** The photo pattern as binary PPM. */
+function photoPpm(width: number, height: number): Buffer {
+  return Buffer.concat([Buffer.from(`P6\n${width} ${height}\n255\n`), photoRgb(width, height)]);
+}
+
+/**
+ * ImageMagick's CMYK JPEG of the photo pattern (its Adobe YCCK save), with the options given;
+ * under a policy of its own, as the default one refuses a side above 16 000 pixels.
+ */
+function cmykJpeg(width: number, height: number, options: string[] = []): Uint8Array {
+  const work = mkdtempSync(join(tmpdir(), 'cmyk-'));
+  try {
+    const limits = ['width', 'height'].map(
+      (n) => `<policy domain="resource" name="${n}" value="128KP"/>`,
+    );
+    writeFileSync(join(work, 'policy.xml'), `<policymap>${limits.join('')}</policymap>\n`);
+    writeFileSync(join(work, 'in.ppm'), photoPpm(width, height));
+    const out = join(work, 'out.jpg');
+    execFileSync('convert', [join(work, 'in.ppm'), '-colorspace', 'CMYK', ...options, out], {
+      env: { ...process.env, MAGICK_CONFIGURE_PATH: work },
+    });
+    return new Uint8Array(readFileSync(out));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** The file cut at `share` of its length, an end-of-image marker after. */
+function cut(bytes: Uint8Array, share: number): Uint8Array {
+  return new Uint8Array([...bytes.subarray(0, Math.floor(bytes.length * share)), 0xff, 0xd9]);
+}
+
+/** Our own encoder's JPEG of the photo pattern: it writes sides up to 65 535, past libjpeg's. */
+function ownJpeg(width: number, height: number): Uint8Array {
+  const rgb = photoRgb(width, height);
+  const data = new Uint32Array(width * height);
+  for (let i = 0; i < data.length; i++) {
+    data[i] = (0xff000000 | (rgb[3 * i + 2]! << 16) | (rgb[3 * i + 1]! << 8) | rgb[3 * i]!) >>> 0;
+  }
+  return encodeJpeg({ width, height, data, channels: 3, metadata: {} });
 }
 
 /** cjpeg's arithmetic-coded grey picture of one flat colour, its frame then made to declare w × h. */
@@ -589,6 +632,23 @@ const CASES: [string, () => Uint8Array | Promise<Uint8Array>][] = [
     () => photoJpeg(300, 65500, ['-progressive', '-sample', '1x1']),
   ],
   ['arithmetic JPEG, 200 MP flat', () => flatArithmeticJpeg(14142, 14142)],
+  // What only our own reader decodes, at the sizes whose copies are largest, too tall or empty.
+  ['CMYK JPEG 300 × 65500', () => cmykJpeg(300, 65500, ['-quality', '85'])],
+  ['CMYK JPEG 300 × 65500, cut at 90 %', () => cut(cmykJpeg(300, 65500, ['-quality', '85']), 0.9)],
+  ['progressive CMYK JPEG 300 × 65500', () => cmykJpeg(300, 65500, ['-interlace', 'JPEG'])],
+  ['CMYK JPEG 299 × 65400 (copy too tall)', () => cmykJpeg(299, 65400)],
+  ['CMYK JPEG 65500 × 218 (copy of no rows)', () => cmykJpeg(65500, 218)],
+  ['CMYK JPEG 65500 × 300 (copy of 1 row)', () => cmykJpeg(65500, 300)],
+  [
+    'arithmetic JPEG 300 × 65500 4:4:4',
+    () => photoJpeg(300, 65500, ['-arithmetic', '-sample', '1x1']),
+  ],
+  [
+    'arithmetic progressive JPEG 300 × 65500',
+    () => photoJpeg(300, 65500, ['-arithmetic', '-progressive']),
+  ],
+  ['JPEG 300 × 65535 (side above 65500)', () => ownJpeg(300, 65535)],
+  ['JPEG 65535 × 218 (copy of no rows)', () => ownJpeg(65535, 218)],
   ['fax G4 TIFF 20000 × 20000', () => read(new URL('costly-fax-20000x20000.tif', BOMBS))],
   ['fax G3 TIFF 20000 × 20000', () => blankG3Tiff(20000, 20000)],
   ['fax MH TIFF 20000², blank', () => faxTiff(20000, 20000, false, 'mh')],
