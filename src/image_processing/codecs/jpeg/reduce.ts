@@ -222,7 +222,9 @@ function inBands(
 
 /**
  * Every pixel of a JPEG as stored (no EXIF orientation applied), through the same reader: for
- * what libjpeg does not take. Throws Unsupported for what this reader does not take either.
+ * what libjpeg does not take, where the pixels themselves are wanted. It holds every pixel and
+ * every sample at once, so the pipeline never comes here: reduceJpeg makes such a file's copy,
+ * or fails as this would. Throws Unsupported for what this reader does not take either.
  */
 export function decodeWhole(bytes: Uint8Array, layout: JpegLayout): RasterImage {
   const plan = wholePlan(layout.width, layout.height);
