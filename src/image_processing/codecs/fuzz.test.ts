@@ -37,6 +37,11 @@ const FIXED: Case[] = [
     outcome: /^decode failed: .*BMP pixel data is cut short: 4224 bytes/,
   },
   {
+    file: 'jpeg-cmyk-1x32768.jpg',
+    what: 'a 791-byte CMYK JPEG of 1 × 32768, whose copy would be 9.8 million rows (37 MB listed)',
+    outcome: /^decode failed: RangeError: The reduced copy of a 1 × 32768 picture/,
+  },
+  {
     file: 'gif-16x65535.gif',
     what: 'a 16 × 65535 GIF, whose 300-wide copy would be 1.2 million rows (1.5 GB)',
     outcome: /^decode failed: RangeError: The reduced copy .* taller than the 65535 rows/,

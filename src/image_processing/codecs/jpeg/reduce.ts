@@ -33,6 +33,7 @@ import {
   MAX_REDUCED_HEIGHT,
   REDUCED_WIDTH,
   ReducedCopyTooTall,
+  reducedSize,
   type CopyWidth,
 } from '../../reduction.ts';
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
@@ -91,15 +92,11 @@ export function reduceJpeg(
   const orientation = changesPixels(stored) ? stored : 1;
   const [shownWidth, shownHeight] =
     orientation >= 5 ? [layout.height, layout.width] : [layout.width, layout.height];
-  const plan = samplingPlan(
-    layout.width,
-    layout.height,
-    orientation,
-    copyWidthFor(copyWidth, shownWidth, shownHeight),
-  );
-  if (plan.h > MAX_REDUCED_HEIGHT) {
-    throw new ReducedCopyTooTall(shownWidth, shownHeight, plan.h, plan.w);
-  }
+  const w = copyWidthFor(copyWidth, shownWidth, shownHeight);
+  // Before the plan, whose row list would be as long as the copy (millions, for a narrow file).
+  const h = reducedSize(shownWidth, shownHeight, w).height;
+  if (h > MAX_REDUCED_HEIGHT) throw new ReducedCopyTooTall(shownWidth, shownHeight, h, w);
+  const plan = samplingPlan(layout.width, layout.height, orientation, w);
   const kind = frameKind(source, layout);
   let bands = 1;
   try {
