@@ -13,7 +13,7 @@ import {
   type KeptCoefficients,
 } from './frame.ts';
 import { sampleBlock, sampleWeights, toSample, transformBlock } from './idct.ts';
-import { BLOCK_BYTES, MCU_BYTES, peekBits, ScanWindow } from './window.ts';
+import { BLOCK_BYTES, MCU_BYTES, peekBits, ScanWindow, type ScanMark } from './window.ts';
 import { Unsupported } from './unsupported.ts';
 import { bytesSource } from '../byteSource.ts';
 import { fitsSequentialWasm, sequentialWasm, SequentialWasmBlocks } from './sequential.ts';
@@ -43,9 +43,28 @@ export interface BlockDecoder {
 if (LOOKAHEAD !== 11) throw new Error('the look-ups below assume 11-bit prefixes');
 
 /**
+ * Where a pass over a scan starts and what it keeps for the next: a copy made in bands reads
+ * each scan in a pass per band, each pass from where the one before it left the band's rows.
+ */
+export interface ScanPass {
+  /** The MCU row to start at and the state there, as an earlier pass kept it; null: the start. */
+  readonly from: ScanPoint | null;
+  /** The MCU row at whose start the state is kept (at the pass's end, if it stops before). */
+  readonly keepAt: number;
+  kept: ScanPoint | null;
+}
+
+/** A point of a scan to carry on from: its MCU row, the window's position, the decoder's state. */
+export interface ScanPoint {
+  readonly row: number;
+  readonly mark: ScanMark;
+  readonly state: Int32Array;
+}
+
+/**
  * The one MCU loop: every MCU of the scan in order, the window kept filled ahead of each, restart
  * markers checked and passed where the interval says. With `upTo`, only the MCU rows that hold
- * a block row before it (the rest of the scan is not read).
+ * a block row before it (the rest of the scan is not read); with `pass`, from its point on.
  */
 export function decodeScan(
   window: ScanWindow,
@@ -54,6 +73,7 @@ export function decodeScan(
   restartInterval: number,
   decoder: BlockDecoder | RowDecoder,
   upTo?: (c: Component) => number,
+  pass?: ScanPass,
 ): void {
   const comps = scan.components;
   const single = comps.length === 1;
@@ -84,12 +104,22 @@ export function decodeScan(
   decoder.reset();
   if ('blocks' in decoder) {
     const stretch = Math.floor(MCU_BYTES / (unitComp.length * decoder.blockBytes));
-    for (let row = 0; row < mcusHigh; row++) {
+    let row = 0;
+    if (pass && (!decoder.save || !decoder.load)) throw new Error('this scan is read in one go');
+    if (pass?.from) {
+      row = pass.from.row;
+      decoder.load!(pass.from.state);
+    }
+    const keepAt = pass ? Math.min(pass.keepAt, mcusHigh) : -1;
+    for (; row < mcusHigh; row++) {
+      if (row === keepAt) pass!.kept = { row, mark: window.mark(), state: decoder.save!() };
       decodeRow(window, decoder, restartInterval, row, mcusWide, stretch);
     }
+    if (row === keepAt) pass!.kept = { row, mark: window.mark(), state: decoder.save!() };
     decoder.finish?.();
     return;
   }
+  if (pass) throw new Error('only Huffman-coded scans are read in passes');
   const total = mcusWide * mcusHigh;
   // One MCU row per call: a function called often is optimised as a whole early on, where one
   // long loop would run unoptimised until V8 replaced it mid-way, on every photo's first scan.
@@ -264,11 +294,32 @@ export function addShare(
   value: number,
 ): void {
   const { rows, cols, blockRowStart, blockColStart } = c;
-  const ac = c.coefficients!.ac;
+  const kept = c.coefficients!;
+  const ac = kept.ac;
   const stride = cols.length;
-  for (let ri = blockRowStart[by]!; ri < blockRowStart[by + 1]!; ri++) {
+  const r0 = blockRowStart[by]!;
+  const r1 = blockRowStart[by + 1]!;
+  const c0 = blockColStart[bx]!;
+  const c1 = blockColStart[bx + 1]!;
+  if (r1 - r0 === 8 && c1 - c0 === 8) {
+    // Every sample of the block (a narrow picture's copy reads them all): the weights of
+    // coefficient k lie in a row of their own, in the samples' order.
+    const byCoefficient = kept.byCoefficient!;
+    for (let y = 0, at = r0 * stride + c0, w = k << 6; y < 8; y++, at += stride, w += 8) {
+      ac[at] = ac[at]! + byCoefficient[w]! * value;
+      ac[at + 1] = ac[at + 1]! + byCoefficient[w + 1]! * value;
+      ac[at + 2] = ac[at + 2]! + byCoefficient[w + 2]! * value;
+      ac[at + 3] = ac[at + 3]! + byCoefficient[w + 3]! * value;
+      ac[at + 4] = ac[at + 4]! + byCoefficient[w + 4]! * value;
+      ac[at + 5] = ac[at + 5]! + byCoefficient[w + 5]! * value;
+      ac[at + 6] = ac[at + 6]! + byCoefficient[w + 6]! * value;
+      ac[at + 7] = ac[at + 7]! + byCoefficient[w + 7]! * value;
+    }
+    return;
+  }
+  for (let ri = r0; ri < r1; ri++) {
     const y = (rows[ri]! & 7) << 3;
-    for (let ci = blockColStart[bx]!; ci < blockColStart[bx + 1]!; ci++) {
+    for (let ci = c0; ci < c1; ci++) {
       const at = ri * stride + ci;
       ac[at] = ac[at]! + weights[((y | (cols[ci]! & 7)) << 6) | k]! * value;
     }
@@ -572,6 +623,8 @@ abstract class DcBlocks implements RowDecoder {
   readonly blockBytes: number = BLOCK_BYTES;
 
   abstract reset(): void;
+  abstract save(): Int32Array;
+  abstract load(state: Int32Array): void;
   abstract blocks(row: number, from: number, to: number): void;
 
   /** Sets unitSlot for MCU row `row`. */
@@ -613,6 +666,14 @@ export class DcFirstBlocks extends DcBlocks {
 
   reset(): void {
     this.preds.fill(0);
+  }
+
+  save(): Int32Array {
+    return this.preds.slice();
+  }
+
+  load(state: Int32Array): void {
+    this.preds.set(state);
   }
 
   blocks(row: number, from: number, to: number): void {
@@ -676,6 +737,12 @@ export class DcRefineBlocks extends DcBlocks {
   }
 
   reset(): void {}
+
+  save(): Int32Array {
+    return new Int32Array(0);
+  }
+
+  load(): void {}
 
   blocks(row: number, from: number, to: number): void {
     this.keptRow(row);
@@ -780,6 +847,12 @@ export interface RowDecoder {
   readonly blockBytes: number;
   /** After the scan's last MCU row, for a decoder that keeps the samples elsewhere meanwhile. */
   finish?(): void;
+  /**
+   * What the decoding carries from one block to the next (a prediction, a run), and its reload:
+   * for the decoders whose scans a banded copy reads in passes that go on from each other.
+   */
+  save?(): Int32Array;
+  load?(state: Int32Array): void;
 }
 
 /** AC first scans, one component: a band of coefficients, or a share of an end-of-band run. */
@@ -796,6 +869,14 @@ export class AcFirstBlocks implements RowDecoder {
 
   reset(): void {
     this.eobRun = 0;
+  }
+
+  save(): Int32Array {
+    return Int32Array.of(this.eobRun);
+  }
+
+  load(state: Int32Array): void {
+    this.eobRun = state[0]!;
   }
 
   readonly blockBytes = BLOCK_BYTES;
@@ -828,7 +909,7 @@ export class AcFirstBlocks implements RowDecoder {
       }
       const slot = rowSlot >= 0 && colSlot[bx]! >= 0 ? rowBase + colSlot[bx]! : -1;
       const single = slot >= 0 ? singleSample(c, by, bx) : -1;
-      const index = by * c.blocksWide + bx;
+      const index = (by - c.nonZeroRow) * c.blocksWide + bx;
       // The block's new non-zero coefficients, as its two words of bits.
       let lo = 0;
       let hi = 0;
@@ -921,6 +1002,14 @@ export class AcRefineBlocks implements RowDecoder {
     this.eobRun = 0;
   }
 
+  save(): Int32Array {
+    return Int32Array.of(this.eobRun);
+  }
+
+  load(state: Int32Array): void {
+    this.eobRun = state[0]!;
+  }
+
   readonly blockBytes = BLOCK_BYTES;
 
   blocks(by: number, bx0: number, bx1: number): void {
@@ -935,7 +1024,7 @@ export class AcRefineBlocks implements RowDecoder {
     const rowBase = rowSlot * kept.slotCols;
     const ac = this.scan.acTables[0]!;
     const acFast = ac.acFast;
-    const rowIndex = by * c.blocksWide;
+    const rowIndex = (by - c.nonZeroRow) * c.blocksWide;
     // The band's end, as masks of the two words.
     const limit0 = se < 32 ? (-1 >>> (31 - se)) | 0 : -1;
     const limit1 = se < 32 ? 0 : (-1 >>> (63 - se)) | 0;
