@@ -141,10 +141,16 @@ function bandsFor(
   const [cols, rows] = plan.swap ? [plan.vs, plan.us] : [plan.us, plan.vs];
   const frame = parseFrame(data, body, progressive, cols, rows, false);
   const perSample = progressive ? PROGRESSIVE_SAMPLE_BYTES : 1;
-  const bytes = frame.components.reduce(
+  let bytes = frame.components.reduce(
     (sum, c) => sum + c.cols.length * c.rows.length * perSample,
     0,
   );
+  // Passes that go on from each other hold the non-zero bits of their own block rows only, so
+  // those count too (two words a block: 36 MB at 200 MP, 4:2:0); passes that each read the scans
+  // from the start would only take longer for them.
+  if (progressive && resumable(source, layout, plan) && refinesAc(source, layout.segments)) {
+    bytes += frame.components.reduce((sum, c) => sum + c.blocksWide * c.blocksHigh * 8, 0);
+  }
   return Math.min(plan.h, Math.max(1, Math.ceil(bytes / passBytes)));
 }
 
@@ -176,15 +182,20 @@ function inBands(
   // Where the bands go down the stored rows, each pass starts every scan where the pass before it
   // left off, so the passes together read the data about once.
   const header = resumable(source, layout, plan);
+  const spans = header ? bandSpans(header, plan, bandRows) : [];
   let carry: BandCarry | undefined;
-  for (let y0 = 0; y0 < h; y0 += bandRows) {
+  for (let y0 = 0, b = 0; y0 < h; y0 += bandRows, b++) {
     const y1 = Math.min(h, y0 + bandRows);
     const band: SamplingPlan = { ...plan, h: y1 - y0, vs: plan.vs.subarray(y0, y1) };
     if (header) {
       carry = {
         from: carry?.next ?? [],
         firstRows: carry?.nextFirstRows ?? [],
-        nextRows: y1 < h ? firstBlockRows(header, plan, plan.vs.subarray(y1, y1 + bandRows)) : null,
+        nextRows: y1 < h ? spans[b + 1]!.first : null,
+        mostRows: spans.reduce(
+          (most, s) => most.map((m, i) => Math.max(m, s.rows[i]!)),
+          spans[0]!.rows,
+        ),
         next: [],
         nextFirstRows: [],
       };
@@ -207,6 +218,8 @@ interface BandCarry {
   readonly firstRows: readonly number[];
   /** Per component: the first block row that the next band reads; null on the last pass. */
   readonly nextRows: readonly number[] | null;
+  /** Per component: the most block rows any pass reads, so that one array serves every pass. */
+  readonly mostRows: readonly number[];
   /** Filled in by the pass: per scan, where the next pass starts it, and per component its row. */
   readonly next: (ScanPoint | null)[];
   nextFirstRows: number[];
@@ -229,14 +242,28 @@ function resumable(
   return { ...segmentBytes(source, header), progressive: true };
 }
 
-/** Per component, the first block row that copy rows `vs` read. */
-function firstBlockRows(
+/**
+ * Per band of `bandRows` copy rows, per component: the first block row it reads, and how many
+ * block rows its pass reads from where the pass before it stopped or the band starts.
+ */
+function bandSpans(
   header: { data: Uint8Array; body: number; progressive: boolean },
   plan: SamplingPlan,
-  vs: Int32Array,
-): number[] {
-  const frame = parseFrame(header.data, header.body, header.progressive, plan.us, vs, false);
-  return frame.components.map((c) => c.rows[0]! >> 3);
+  bandRows: number,
+): { first: number[]; rows: number[] }[] {
+  const spans: { first: number[]; rows: number[] }[] = [];
+  let stops: number[] = [];
+  for (let y0 = 0; y0 < plan.h; y0 += bandRows) {
+    const vs = plan.vs.subarray(y0, Math.min(plan.h, y0 + bandRows));
+    const frame = parseFrame(header.data, header.body, header.progressive, plan.us, vs, false);
+    const last = y0 + bandRows >= plan.h;
+    const first = frame.components.map((c) => c.rows[0]! >> 3);
+    const ends = frame.components.map((c) => (last ? c.blocksHigh : sampledBlockRows(c)));
+    const rows = ends.map((end, i) => end - (y0 > 0 ? Math.min(first[i]!, stops[i]!) : 0));
+    spans.push({ first, rows });
+    stops = ends;
+  }
+  return spans;
 }
 
 /** The MCU row of a scan that holds the first of the block rows `rows` (per component). */
@@ -538,6 +565,16 @@ function blockDecoder(
   return scan.ah === 0 ? new AcFirstBlocks(window, scan) : new AcRefineBlocks(window, scan);
 }
 
+/** Whether any scan refines AC coefficients (its bits are read by which are non-zero). */
+function refinesAc(source: ByteSource, segments: readonly JpegSegment[]): boolean {
+  return segments.some((s) => {
+    if (s.marker !== SOS) return false;
+    const header = source.read(s.body, SCAN_HEADER_MOST);
+    const at = 1 + 2 * header[0]!;
+    return header[at]! > 0 && header[at + 2]! >> 4 > 0;
+  });
+}
+
 /** Settles, before the first scan, what the whole decode needs to know of the file. */
 function prepareFrame(
   frame: Frame,
@@ -562,18 +599,13 @@ function prepareFrame(
   if (!frame.progressive) return;
   // Refinement scans of AC coefficients read bits by which coefficients are already non-zero, so
   // for blocks whose coefficients are not kept, that much is kept; only when such scans come.
-  const refines = segments.some((s) => {
-    if (s.marker !== SOS) return false;
-    const header = source.read(s.body, SCAN_HEADER_MOST);
-    const at = 1 + 2 * header[0]!;
-    return header[at]! > 0 && header[at + 2]! >> 4 > 0;
-  });
+  const refines = refinesAc(source, segments);
   frame.components.forEach((c, i) => {
     c.coefficients = keptCoefficients(c, refines, arrays, String(i));
     // Only the block rows this pass reads: from where it starts down to where it stops.
     c.nonZeroRow = carry?.firstRows[i] ?? 0;
-    const blockRows = (partial ? sampledBlockRows(c) : c.blocksHigh) - c.nonZeroRow;
-    const blockWords = c.blocksWide * Math.max(blockRows, 0) * 2;
+    const blockRows = carry?.mostRows[i] ?? (partial ? sampledBlockRows(c) : c.blocksHigh);
+    const blockWords = c.blocksWide * blockRows * 2;
     if (refines) {
       c.nonZero = arrays ? arrays.words(`non-zero ${i}`, blockWords) : new Uint32Array(blockWords);
     }
