@@ -581,11 +581,45 @@ function mcuUnits(scan: Scan): McuUnits {
 
 // ---------- progressive scans ----------
 
-/** A Huffman symbol at the window's position: (code length << 8) | symbol. */
-function symbolAt(view: DataView, bit: number, table: HuffmanTable): number {
+/**
+ * A refinement scan's symbols, as a look-up from a LOOKAHEAD-bit prefix: the bits to pass (the
+ * code's, and a new coefficient's sign bit), the zero run (bits 8–11), and what it is: a new
+ * coefficient (REFINE_NEW, its sign in REFINE_NEGATIVE when the prefix holds it, REFINE_SIGN
+ * then set), the end of the band for a run of blocks (REFINE_EOB), or else sixteen zeros.
+ * 0 where the code is longer than the prefix.
+ */
+const REFINE_NEW = 1 << 12;
+const REFINE_EOB = 1 << 13;
+const REFINE_SIGN = 1 << 14;
+const REFINE_NEGATIVE = 1 << 15;
+
+function refineEntry(entry: number, prefix: number): number {
+  const len = entry >> 8;
+  const r = (entry >> 4) & 15;
+  // libjpeg reads any size here as a 1-bit one.
+  if (entry & 15) {
+    if (prefix < 0 || len >= LOOKAHEAD) return REFINE_NEW | (r << 8) | (len + 1);
+    const negative = ((prefix >> (LOOKAHEAD - 1 - len)) & 1) === 0;
+    return REFINE_NEW | REFINE_SIGN | (negative ? REFINE_NEGATIVE : 0) | (r << 8) | (len + 1);
+  }
+  return (r === 15 ? 0 : REFINE_EOB) | (r << 8) | len;
+}
+
+/** The refinement look-up of an AC table (see refineEntry). */
+function refineTable(table: HuffmanTable | null | undefined): Int32Array {
+  const out = new Int32Array(1 << LOOKAHEAD);
+  if (!table) return out;
+  for (let prefix = 0; prefix < 1 << LOOKAHEAD; prefix++) {
+    const entry = table.fast[prefix]!;
+    if (entry !== 0) out[prefix] = refineEntry(entry, prefix);
+  }
+  return out;
+}
+
+/** A refinement symbol whose code the look-up does not hold, as refineEntry gives it. */
+function refineSymbol(view: DataView, bit: number, table: HuffmanTable): number {
   const word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
-  const e = table.fast[word >>> 21]!;
-  return e !== 0 ? e : decodeLong(table, word >>> 16);
+  return refineEntry(decodeLong(table, word >>> 16), -1);
 }
 
 /** The signed value of an n-bit magnitude category (T.81 F.2.2.1, EXTEND), n ≥ 1. */
@@ -990,12 +1024,14 @@ export class AcFirstBlocks implements RowDecoder {
 export class AcRefineBlocks implements RowDecoder {
   private eobRun = 0;
   private readonly c: Component;
+  private readonly symbols: Int32Array;
 
   constructor(
     private readonly window: ScanWindow,
     private readonly scan: Scan,
   ) {
     this.c = scan.components[0]!;
+    this.symbols = refineTable(scan.acTables[0]);
   }
 
   reset(): void {
@@ -1023,7 +1059,7 @@ export class AcRefineBlocks implements RowDecoder {
     const colSlot = kept.colSlot;
     const rowBase = rowSlot * kept.slotCols;
     const ac = this.scan.acTables[0]!;
-    const acFast = ac.acFast;
+    const symbols = this.symbols;
     const rowIndex = (by - c.nonZeroRow) * c.blocksWide;
     // The band's end, as masks of the two words.
     const limit0 = se < 32 ? (-1 >>> (31 - se)) | 0 : -1;
@@ -1048,33 +1084,17 @@ export class AcRefineBlocks implements RowDecoder {
       if (eobRun === 0) {
         while (k <= se) {
           const word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
-          const e = acFast[word >>> 21]!;
-          const sign = e >> 16;
-          let r: number;
-          let grows = false;
-          if ((e & 32) !== 0 && (sign === 1 || sign === -1)) {
-            // A new coefficient: its code and sign bit in one look-up.
-            bit = (bit + (e & 31)) | 0;
-            r = (e >> 12) & 15;
-            grows = true;
-          } else {
-            const f =
-              e !== 0 && (e & 0xf20) === 0
-                ? ((e & 31) << 8) | ((e >> 8) & 0xf0)
-                : symbolAt(view, bit, ac);
-            bit = (bit + (f >> 8)) | 0;
-            r = (f >> 4) & 15;
-            if (f & 15) {
-              bit = (bit + 1) | 0;
-              grows = true;
-            } else if (r !== 15) {
-              eobRun = 1 << r;
-              if (r) {
-                eobRun = (eobRun + peekBits(view, bit, r)) | 0;
-                bit = (bit + r) | 0;
-              }
-              break;
+          let f = symbols[word >>> 21]!;
+          if (f === 0) f = refineSymbol(view, bit, ac);
+          bit = (bit + (f & 31)) | 0;
+          const r = (f >> 8) & 15;
+          if ((f & REFINE_EOB) !== 0) {
+            eobRun = 1 << r;
+            if (r) {
+              eobRun = (eobRun + peekBits(view, bit, r)) | 0;
+              bit = (bit + r) | 0;
             }
+            break;
           }
           // As in keptBlock: at the (r + 1)-th zero one from k on within the band, each non-zero
           // one passed on the way taking a correction bit, here not read.
@@ -1101,7 +1121,7 @@ export class AcRefineBlocks implements RowDecoder {
             bit = (bit + (at >= 0 ? at - k - r : se + 1 - k - (r - skip))) | 0;
             if (at < 0) at = se + 1;
           }
-          if (grows) {
+          if ((f & REFINE_NEW) !== 0) {
             if (at > 63) throw new Unsupported('coefficient index');
             // Past the band (damaged data) no later scan looks.
             if (at <= se) {
@@ -1137,7 +1157,7 @@ export class AcRefineBlocks implements RowDecoder {
     const weights = kept.weights!;
     const acc = kept.ac;
     const ac = this.scan.acTables[0]!;
-    const acFast = ac.acFast;
+    const symbols = this.symbols;
     const p1 = 1 << al;
     const limit0 = se < 32 ? (-1 >>> (31 - se)) | 0 : -1;
     const limit1 = se < 32 ? 0 : (-1 >>> (63 - se)) | 0;
@@ -1156,34 +1176,26 @@ export class AcRefineBlocks implements RowDecoder {
     if (eobRun === 0) {
       while (k <= se) {
         const word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
-        const e = acFast[word >>> 21]!;
-        const sign = e >> 16;
-        let r: number;
+        let f = symbols[word >>> 21]!;
+        if (f === 0) f = refineSymbol(view, bit, ac);
         let s = 0;
-        if ((e & 32) !== 0 && (sign === 1 || sign === -1)) {
-          // A new coefficient: its code and sign bit in one look-up.
-          bit += e & 31;
-          r = (e >> 12) & 15;
-          s = sign < 0 ? -p1 : p1;
-        } else {
-          const f =
-            e !== 0 && (e & 0xf20) === 0
-              ? ((e & 31) << 8) | ((e >> 8) & 0xf0)
-              : symbolAt(view, bit, ac);
-          bit += f >> 8;
-          r = (f >> 4) & 15;
-          if (f & 15) {
-            // libjpeg reads any size here as a 1-bit one.
-            s = (bytes[bit >>> 3]! << (bit & 7)) & 0x80 ? p1 : -p1;
-            bit++;
-          } else if (r !== 15) {
-            eobRun = 1 << r;
-            if (r) {
-              eobRun += peekBits(view, bit, r);
-              bit += r;
-            }
-            break;
+        if ((f & REFINE_NEW) !== 0) {
+          // A new coefficient: its sign from the look-up, or else the bit after its code.
+          if ((f & REFINE_SIGN) !== 0) s = (f & REFINE_NEGATIVE) !== 0 ? -p1 : p1;
+          else {
+            const at = bit + (f & 31) - 1;
+            s = (bytes[at >>> 3]! << (at & 7)) & 0x80 ? p1 : -p1;
           }
+        }
+        bit += f & 31;
+        const r = (f >> 8) & 15;
+        if ((f & REFINE_EOB) !== 0) {
+          eobRun = 1 << r;
+          if (r) {
+            eobRun += peekBits(view, bit, r);
+            bit += r;
+          }
+          break;
         }
         // The coefficient (or a run of 16 zeros' end) goes at the (r + 1)-th zero one from k
         // on, within the band; each non-zero one passed on the way takes a correction bit.
