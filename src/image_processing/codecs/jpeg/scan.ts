@@ -833,7 +833,7 @@ function countBetween(lo: number, hi: number, from: number, to: number): number 
  * go into `sum`, which is returned; else into the block's samples.
  */
 function corrected(
-  bytes: Uint8Array,
+  view: DataView,
   bit: number,
   lo: number,
   hi: number,
@@ -853,10 +853,32 @@ function corrected(
   for (let base = from & 32; base <= to; base += 32) {
     let bits = wordBits(base === 0 ? lo : hi, from, to, base);
     const down = base === 0 ? negLo : negHi;
+    if (sumAt >= 0) {
+      // One sample: every bit's share added, times 0 where it is clear, so that no branch
+      // guesses at bits that are set half the time (a share of ±0 leaves the sum as it is).
+      // The bits taken from a word, 25 at a time (a read at any bit holds that many).
+      let word = 0;
+      let fresh = 0;
+      while (bits !== 0) {
+        const at = 31 - Math.clz32(bits & -bits);
+        bits &= bits - 1;
+        if (fresh === 0) {
+          word = (view.getUint32(bit >>> 3) << (bit & 7)) | 0;
+          fresh = 25;
+        }
+        const set = word >>> 31;
+        word <<= 1;
+        fresh--;
+        const value = set * (p1 - ((down >>> at) & 1) * 2 * p1);
+        sum += weights[weighAt + base + at]! * value;
+        bit++;
+      }
+      continue;
+    }
     while (bits !== 0) {
       const low = bits & -bits;
       bits ^= low;
-      if ((bytes[bit >>> 3]! << (bit & 7)) & 0x80) {
+      if ((view.getUint8(bit >>> 3) << (bit & 7)) & 0x80) {
         const at = 31 - Math.clz32(low);
         const value = (down >>> at) & 1 ? -p1 : p1;
         if (sumAt >= 0) sum += weights[weighAt + base + at]! * value;
@@ -1227,7 +1249,7 @@ export class AcRefineBlocks implements RowDecoder {
         }
         if (passed !== 0) {
           sum = corrected(
-            bytes,
+            view,
             bit,
             lo,
             hi,
@@ -1267,7 +1289,7 @@ export class AcRefineBlocks implements RowDecoder {
         const passed = countBetween(lo, hi, k, se);
         if (passed !== 0) {
           sum = corrected(
-            bytes,
+            view,
             bit,
             lo,
             hi,
