@@ -622,6 +622,17 @@ function refineSymbol(view: DataView, bit: number, table: HuffmanTable): number 
   return refineEntry(decodeLong(table, word >>> 16), -1);
 }
 
+/** NTH_ZERO[(bits << 3) | n]: the place of the (n + 1)-th set bit of a byte, or 8 if none. */
+const NTH_ZERO = (() => {
+  const table = new Uint8Array(256 * 8).fill(8);
+  for (let bits = 0; bits < 256; bits++) {
+    for (let place = 0, n = 0; place < 8; place++) {
+      if ((bits >> place) & 1) table[(bits << 3) | n++] = place;
+    }
+  }
+  return table;
+})();
+
 /** The signed value of an n-bit magnitude category (T.81 F.2.2.1, EXTEND), n ≥ 1. */
 function extend(raw: number, n: number): number {
   return raw < 1 << (n - 1) ? raw - (1 << n) + 1 : raw;
@@ -1120,11 +1131,14 @@ export class AcRefineBlocks implements RowDecoder {
           }
           // As in keptBlock: at the (r + 1)-th zero one from k on within the band, each non-zero
           // one passed on the way taking a correction bit, here not read.
-          let at = (k + r) | 0;
-          const run = (2 << r) - 1;
-          const clear =
-            at <= se && (at < 32 ? (lo >>> k) & run : k >= 32 ? (hi >>> (k - 32)) & run : 1) === 0;
-          if (!clear) {
+          // Most often the place lies among the next eight: found there by a look-up.
+          const near = k < 32 ? (lo >>> k) | (k > 24 ? hi << (32 - k) : 0) : hi >>> (k - 32);
+          let zeros = ~near & 0xff;
+          if (se - k < 7) zeros &= (2 << (se - k)) - 1;
+          const place = r < 8 ? NTH_ZERO[(zeros << 3) | r]! : 8;
+          let at = (k + place) | 0;
+          if (place < 8) bit = (bit + place - r) | 0;
+          else {
             let zeros0 = k < 32 ? ~lo & (-1 << k) & limit0 : 0;
             let zeros1 = ~hi & (k > 32 ? -1 << (k - 32) : -1) & limit1;
             let skip = r;
@@ -1221,13 +1235,15 @@ export class AcRefineBlocks implements RowDecoder {
         }
         // The coefficient (or a run of 16 zeros' end) goes at the (r + 1)-th zero one from k
         // on, within the band; each non-zero one passed on the way takes a correction bit.
-        let at = k + r;
-        let passed = 0;
-        const run = (2 << r) - 1;
-        const clear =
-          at <= se && (at < 32 ? (lo >>> k) & run : k >= 32 ? (hi >>> (k - 32)) & run : 1) === 0;
-        if (!clear) {
-          // Not simply the next r + 1 ones: count the zeros off the block's non-zero bits.
+        // Most often it lies among the next eight: found there by a look-up.
+        const near = k < 32 ? (lo >>> k) | (k > 24 ? hi << (32 - k) : 0) : hi >>> (k - 32);
+        let zeros = ~near & 0xff;
+        if (se - k < 7) zeros &= (2 << (se - k)) - 1;
+        const place = r < 8 ? NTH_ZERO[(zeros << 3) | r]! : 8;
+        let at = k + place;
+        let passed = place - r;
+        if (place === 8) {
+          // Further on: count the zeros off the block's non-zero bits.
           let zeros0 = k < 32 ? ~lo & (-1 << k) & limit0 : 0;
           let zeros1 = ~hi & (k > 32 ? -1 << (k - 32) : -1) & limit1;
           let skip = r;
