@@ -183,6 +183,10 @@ function inBands(
   // left off, so the passes together read the data about once.
   const header = resumable(source, layout, plan);
   const spans = header ? bandSpans(header, plan, bandRows) : [];
+  const mostRows = spans.reduce(
+    (most, s) => most.map((m, i) => Math.max(m, s.rows[i]!)),
+    spans[0]?.rows ?? [],
+  );
   let carry: BandCarry | undefined;
   for (let y0 = 0, b = 0; y0 < h; y0 += bandRows, b++) {
     const y1 = Math.min(h, y0 + bandRows);
@@ -192,10 +196,7 @@ function inBands(
         from: carry?.next ?? [],
         firstRows: carry?.nextFirstRows ?? [],
         nextRows: y1 < h ? spans[b + 1]!.first : null,
-        mostRows: spans.reduce(
-          (most, s) => most.map((m, i) => Math.max(m, s.rows[i]!)),
-          spans[0]!.rows,
-        ),
+        mostRows,
         next: [],
         nextFirstRows: [],
       };
