@@ -1214,14 +1214,13 @@ export class AcRefineBlocks implements RowDecoder {
         const word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
         let f = symbols[word >>> 21]!;
         if (f === 0) f = refineSymbol(view, bit, ac);
-        let s = 0;
-        if ((f & REFINE_NEW) !== 0) {
-          // A new coefficient: its sign from the look-up, or else the bit after its code.
-          if ((f & REFINE_SIGN) !== 0) s = (f & REFINE_NEGATIVE) !== 0 ? -p1 : p1;
-          else {
-            const at = bit + (f & 31) - 1;
-            s = (bytes[at >>> 3]! << (at & 7)) & 0x80 ? p1 : -p1;
-          }
+        // A new coefficient: its sign (1 when negative) from the look-up, or else the bit after
+        // its code; worked out without a branch on the sign, which is either as often.
+        const grows = (f & REFINE_NEW) !== 0;
+        let down = (f >> 15) & 1;
+        if (grows && (f & REFINE_SIGN) === 0) {
+          const at = bit + (f & 31) - 1;
+          down = (((bytes[at >>> 3]! << (at & 7)) >> 7) & 1) ^ 1;
         }
         bit += f & 31;
         const r = (f >> 8) & 15;
@@ -1283,16 +1282,17 @@ export class AcRefineBlocks implements RowDecoder {
           );
           bit += passed;
         }
-        if (s !== 0) {
+        if (grows) {
           if (at > 63) throw new Unsupported('coefficient index');
           // Past the band (damaged data) only a kept block takes it, where no later scan looks.
           if (at < 32) {
             lo |= 1 << at;
-            if (s < 0) negLo |= 1 << at;
+            negLo |= down << at;
           } else {
             hi |= 1 << (at - 32);
-            if (s < 0) negHi |= 1 << (at - 32);
+            negHi |= down << (at - 32);
           }
+          const s = p1 - 2 * p1 * down;
           if (sumAt >= 0) sum += weights[weighAt + at]! * s;
           else addShare(c, weights, by, bx, at, s);
         }
