@@ -39,6 +39,8 @@ export interface Component {
    * non-zero (two words of bits), since that decides how a refinement's bits are read.
    */
   nonZero: Uint32Array | null;
+  /** The block row nonZero starts at: a pass over the scans in bands reads only from there. */
+  nonZeroRow: number;
 }
 
 /** How the components make colours: grey, YCbCr, CMYK, or YCbCr and K (Adobe's YCCK). */
@@ -203,6 +205,7 @@ export function parseFrame(
         : new Uint8Array(grids ? cols.list.length * rows.list.length : 0),
       coefficients: null,
       nonZero: null,
+      nonZeroRow: 0,
     };
   });
   const color = count === 1 ? 'grey' : count === 3 ? 'ycc' : 'cmyk';
@@ -228,6 +231,8 @@ export interface KeptCoefficients {
   readonly ac: Float64Array;
   /** The dequantising weights of the component's table at its first scan (see sampleWeights). */
   weights: Float64Array | null;
+  /** The same weights by coefficient: byCoefficient[k * 64 + y * 8 + x]. */
+  byCoefficient: Float64Array | null;
 }
 
 /** Numbers the blocks that hold needed samples, so a progressive decode keeps only theirs. */
@@ -258,7 +263,15 @@ export function keptCoefficients(
         : new Uint32Array(count * 2),
     ac: arrays ? arrays.floats(`ac ${name}`, c.grid.length) : new Float64Array(c.grid.length),
     weights: null,
+    byCoefficient: null,
   };
+}
+
+/** Weights by sample position (see sampleWeights) laid out by coefficient instead. */
+export function weightsByCoefficient(weights: Float64Array): Float64Array {
+  const out = new Float64Array(64 * 64);
+  for (let p = 0; p < 64; p++) for (let k = 0; k < 64; k++) out[k * 64 + p] = weights[p * 64 + k]!;
+  return out;
 }
 
 /** Block (by, bx)'s slot among the kept ones, or −1 when it is not kept. */

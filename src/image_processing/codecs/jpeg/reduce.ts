@@ -38,7 +38,14 @@ import {
 } from '../../reduction.ts';
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
 import type { CopyRows, CopyRowsOf } from '../copySampler.ts';
-import { keptCoefficients, parseFrame, PassArrays, samplingPlan, wholePlan } from './frame.ts';
+import {
+  keptCoefficients,
+  parseFrame,
+  PassArrays,
+  samplingPlan,
+  weightsByCoefficient,
+  wholePlan,
+} from './frame.ts';
 import type { Component, Frame, SamplingPlan } from './frame.ts';
 import { buildHuffman, type HuffmanTable } from './huffman.ts';
 import { sampleWeights } from './idct.ts';
@@ -58,6 +65,8 @@ import {
   decodeScan,
   finishProgressive,
   sequentialBlocks,
+  type ScanPass,
+  type ScanPoint,
   type BlockDecoder,
   type RowDecoder,
   type Scan,
@@ -172,10 +181,16 @@ function bandsFor(
   const [cols, rows] = plan.swap ? [plan.vs, plan.us] : [plan.us, plan.vs];
   const frame = parseFrame(data, body, progressive, cols, rows, false);
   const perSample = progressive ? PROGRESSIVE_SAMPLE_BYTES : 1;
-  const bytes = frame.components.reduce(
+  let bytes = frame.components.reduce(
     (sum, c) => sum + c.cols.length * c.rows.length * perSample,
     0,
   );
+  // Passes that go on from each other hold the non-zero bits of their own block rows only, so
+  // those count too (two words a block: 36 MB at 200 MP, 4:2:0); passes that each read the scans
+  // from the start would only take longer for them.
+  if (progressive && resumable(source, layout, plan) && refinesAc(source, layout.segments)) {
+    bytes += frame.components.reduce((sum, c) => sum + c.blocksWide * c.blocksHigh * 8, 0);
+  }
   return Math.max(1, Math.min(plan.h, Math.ceil(bytes / passBytes)));
 }
 
@@ -204,17 +219,99 @@ function inBands(
   const bandRows = Math.ceil(h / bands);
   let copy: StreamedCopy | undefined;
   const arrays = new PassArrays();
-  for (let y0 = 0; y0 < h; y0 += bandRows) {
+  // Where the bands go down the stored rows, each pass starts every scan where the pass before it
+  // left off, so the passes together read the data about once.
+  const header = resumable(source, layout, plan);
+  const spans = header ? bandSpans(header, plan, bandRows) : [];
+  const mostRows = spans.reduce(
+    (most, s) => most.map((m, i) => Math.max(m, s.rows[i]!)),
+    spans[0]?.rows ?? [],
+  );
+  let carry: BandCarry | undefined;
+  for (let y0 = 0, b = 0; y0 < h; y0 += bandRows, b++) {
     const y1 = Math.min(h, y0 + bandRows);
     const band: SamplingPlan = { ...plan, h: y1 - y0, vs: plan.vs.subarray(y0, y1) };
+    if (header) {
+      carry = {
+        from: carry?.next ?? [],
+        firstRows: carry?.nextFirstRows ?? [],
+        nextRows: y1 < h ? spans[b + 1]!.first : null,
+        mostRows,
+        next: [],
+        nextFirstRows: [],
+      };
+    }
     // Every band but the last needs only the rows down to its own; the last reads every row,
     // so the whole of the data is checked.
-    const frame = readSamples(source, layout, band, false, arrays, y1 < h);
+    const frame = readSamples(source, layout, band, false, arrays, y1 < h, carry);
     copy = assemble(frame, band, exif, orientation, rowsTo && (() => (rows ??= rowsTo(w, h))));
     gathered?.set(copy.reduced.data, y0 * w);
   }
   const { reduced } = copy!;
   return { ...copy!, reduced: { ...reduced, height: h, data: gathered ?? reduced.data } };
+}
+
+/** What a pass over the scans for one band takes from the pass before it, and leaves the next. */
+interface BandCarry {
+  /** Per scan: where this pass starts it; empty on the first pass. */
+  readonly from: readonly (ScanPoint | null)[];
+  /** Per component: the block row this pass starts its single-component scans at (else 0). */
+  readonly firstRows: readonly number[];
+  /** Per component: the first block row that the next band reads; null on the last pass. */
+  readonly nextRows: readonly number[] | null;
+  /** Per component: the most block rows any pass reads, so that one array serves every pass. */
+  readonly mostRows: readonly number[];
+  /** Filled in by the pass: per scan, where the next pass starts it, and per component its row. */
+  readonly next: (ScanPoint | null)[];
+  nextFirstRows: number[];
+}
+
+/**
+ * The frame header of a file whose copy's bands can be read a band per pass, each pass going on
+ * from where the last left each scan: progressive and Huffman-coded (an arithmetic decoder's
+ * state is not kept; a sequential scan, read once, is cheap to read again up to a band), the
+ * copy's rows going down the stored rows. Else null.
+ */
+function resumable(
+  source: ByteSource,
+  layout: JpegLayout | PendingJpegLayout,
+  plan: SamplingPlan,
+): { data: Uint8Array; body: number; progressive: boolean } | null {
+  if (plan.swap || plan.vs[0]! > plan.vs[plan.vs.length - 1]!) return null;
+  const header = layout.segments.find((s) => FRAME_MARKERS.includes(s.marker));
+  if (header?.marker !== 0xc2) return null;
+  return { ...segmentBytes(source, header), progressive: true };
+}
+
+/**
+ * Per band of `bandRows` copy rows, per component: the first block row it reads, and how many
+ * block rows its pass reads from where the pass before it stopped or the band starts.
+ */
+function bandSpans(
+  header: { data: Uint8Array; body: number; progressive: boolean },
+  plan: SamplingPlan,
+  bandRows: number,
+): { first: number[]; rows: number[] }[] {
+  const spans: { first: number[]; rows: number[] }[] = [];
+  let stops: number[] = [];
+  for (let y0 = 0; y0 < plan.h; y0 += bandRows) {
+    const vs = plan.vs.subarray(y0, Math.min(plan.h, y0 + bandRows));
+    const frame = parseFrame(header.data, header.body, header.progressive, plan.us, vs, false);
+    const last = y0 + bandRows >= plan.h;
+    const first = frame.components.map((c) => c.rows[0]! >> 3);
+    const ends = frame.components.map((c) => (last ? c.blocksHigh : sampledBlockRows(c)));
+    const rows = ends.map((end, i) => end - (y0 > 0 ? Math.min(first[i]!, stops[i]!) : 0));
+    spans.push({ first, rows });
+    stops = ends;
+  }
+  return spans;
+}
+
+/** The MCU row of a scan that holds the first of the block rows `rows` (per component). */
+function keepRow(frame: Frame, scan: Scan, rows: readonly number[]): number {
+  const at = (c: Component) => rows[frame.components.indexOf(c)]!;
+  if (scan.components.length === 1) return at(scan.components[0]!);
+  return Math.min(...scan.components.map((c) => Math.floor(at(c) / c.v)));
 }
 
 /**
@@ -269,6 +366,7 @@ function readSamples(
   whole: boolean,
   arrays?: PassArrays,
   partial = false,
+  carry?: BandCarry,
 ): Frame {
   if (layout.irregular) throw new Unsupported('stray bytes between segments');
   const sampledCols = plan.swap ? plan.vs : plan.us;
@@ -317,10 +415,20 @@ function readSamples(
     } else if (marker === SOS) {
       if (!frame) throw new Unsupported('scan before frame');
       const scan = readScan(data, body, frame, tables);
-      if (scans === 0) prepareFrame(frame, jfif, adobe, source, layout.segments, arrays);
+      if (scans === 0) {
+        prepareFrame(frame, jfif, adobe, source, layout.segments, arrays, partial, carry);
+      }
       if (arithmetic && !frame.progressive) checkArithmeticScan(scan);
       else checkScan(frame, scan, arithmetic);
-      window.open(segment.next, segment.dataEnd);
+      const from = carry?.from[scans] ?? null;
+      if (carry && carry.from.length > 0 && !from) throw new Error('a pass lost its place');
+      if (from) window.resume(from.mark, segment.dataEnd);
+      else window.open(segment.next, segment.dataEnd);
+      const pass: ScanPass | undefined = carry && {
+        from,
+        keepAt: carry.nextRows ? keepRow(frame, scan, carry.nextRows) : -1,
+        kept: null,
+      };
       decodeScan(
         window,
         frame,
@@ -330,7 +438,9 @@ function readSamples(
           ? arithmeticDecoder(window, data, body, frame, scan, tables, samples)
           : blockDecoder(window, frame, scan, tables, samples),
         partial ? sampledBlockRows : undefined,
+        pass,
       );
+      if (carry) carry.next[scans] = pass!.kept;
       scans++;
     }
   }
@@ -338,6 +448,12 @@ function readSamples(
     throw new Unsupported('stray bytes between segments');
   }
   if (!frame || scans === 0) throw new Unsupported('no image');
+  if (carry?.nextRows) {
+    const rows = carry.nextRows;
+    carry.nextFirstRows = frame.components.map((c, i) =>
+      Math.min(rows[i]!, partial ? sampledBlockRows(c) : c.blocksHigh),
+    );
+  }
   for (const c of frame.components) {
     const quant = tables.quant[c.quantIndex];
     if (!quant) throw new Unsupported('quantisation table missing');
@@ -464,7 +580,9 @@ function weighProgressive(scan: Scan, tables: Tables): void {
   for (const c of scan.components) {
     const table = tables.quant[c.quantIndex];
     if (!table) throw new Unsupported('quantisation table missing');
-    c.coefficients!.weights ??= sampleWeights(table);
+    const kept = c.coefficients!;
+    kept.weights ??= sampleWeights(table);
+    kept.byCoefficient ??= weightsByCoefficient(kept.weights);
   }
 }
 
@@ -490,6 +608,16 @@ function blockDecoder(
   return scan.ah === 0 ? new AcFirstBlocks(window, scan) : new AcRefineBlocks(window, scan);
 }
 
+/** Whether any scan refines AC coefficients (its bits are read by which are non-zero). */
+function refinesAc(source: ByteSource, segments: readonly JpegSegment[]): boolean {
+  return segments.some((s) => {
+    if (s.marker !== SOS) return false;
+    const header = source.read(s.body, SCAN_HEADER_MOST);
+    const at = 1 + 2 * header[0]!;
+    return header[at]! > 0 && header[at + 2]! >> 4 > 0;
+  });
+}
+
 /** Settles, before the first scan, what the whole decode needs to know of the file. */
 function prepareFrame(
   frame: Frame,
@@ -498,6 +626,8 @@ function prepareFrame(
   source: ByteSource,
   segments: readonly JpegSegment[],
   arrays?: PassArrays,
+  partial = false,
+  carry?: BandCarry,
 ): void {
   if (frame.components.length === 3) {
     // libjpeg's guess of the colour space: only YCbCr is converted here.
@@ -512,15 +642,13 @@ function prepareFrame(
   if (!frame.progressive) return;
   // Refinement scans of AC coefficients read bits by which coefficients are already non-zero, so
   // for blocks whose coefficients are not kept, that much is kept; only when such scans come.
-  const refines = segments.some((s) => {
-    if (s.marker !== SOS) return false;
-    const header = source.read(s.body, SCAN_HEADER_MOST);
-    const at = 1 + 2 * header[0]!;
-    return header[at]! > 0 && header[at + 2]! >> 4 > 0;
-  });
+  const refines = refinesAc(source, segments);
   frame.components.forEach((c, i) => {
     c.coefficients = keptCoefficients(c, refines, arrays, String(i));
-    const blockWords = c.blocksWide * c.blocksHigh * 2;
+    // Only the block rows this pass reads: from where it starts down to where it stops.
+    c.nonZeroRow = carry?.firstRows[i] ?? 0;
+    const blockRows = carry?.mostRows[i] ?? (partial ? sampledBlockRows(c) : c.blocksHigh);
+    const blockWords = c.blocksWide * blockRows * 2;
     if (refines) {
       c.nonZero = arrays ? arrays.words(`non-zero ${i}`, blockWords) : new Uint32Array(blockWords);
     }

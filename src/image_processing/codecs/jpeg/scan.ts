@@ -13,7 +13,7 @@ import {
   type KeptCoefficients,
 } from './frame.ts';
 import { sampleBlock, sampleWeights, toSample, transformBlock } from './idct.ts';
-import { BLOCK_BYTES, MCU_BYTES, peekBits, ScanWindow } from './window.ts';
+import { BLOCK_BYTES, MCU_BYTES, peekBits, ScanWindow, type ScanMark } from './window.ts';
 import { Unsupported } from './unsupported.ts';
 import { bytesSource } from '../byteSource.ts';
 import { fitsSequentialWasm, sequentialWasm, SequentialWasmBlocks } from './sequential.ts';
@@ -43,9 +43,28 @@ export interface BlockDecoder {
 if (LOOKAHEAD !== 11) throw new Error('the look-ups below assume 11-bit prefixes');
 
 /**
+ * Where a pass over a scan starts and what it keeps for the next: a copy made in bands reads
+ * each scan in a pass per band, each pass from where the one before it left the band's rows.
+ */
+export interface ScanPass {
+  /** The MCU row to start at and the state there, as an earlier pass kept it; null: the start. */
+  readonly from: ScanPoint | null;
+  /** The MCU row at whose start the state is kept (at the pass's end, if it stops before). */
+  readonly keepAt: number;
+  kept: ScanPoint | null;
+}
+
+/** A point of a scan to carry on from: its MCU row, the window's position, the decoder's state. */
+export interface ScanPoint {
+  readonly row: number;
+  readonly mark: ScanMark;
+  readonly state: Int32Array;
+}
+
+/**
  * The one MCU loop: every MCU of the scan in order, the window kept filled ahead of each, restart
  * markers checked and passed where the interval says. With `upTo`, only the MCU rows that hold
- * a block row before it (the rest of the scan is not read).
+ * a block row before it (the rest of the scan is not read); with `pass`, from its point on.
  */
 export function decodeScan(
   window: ScanWindow,
@@ -54,6 +73,7 @@ export function decodeScan(
   restartInterval: number,
   decoder: BlockDecoder | RowDecoder,
   upTo?: (c: Component) => number,
+  pass?: ScanPass,
 ): void {
   const comps = scan.components;
   const single = comps.length === 1;
@@ -84,12 +104,22 @@ export function decodeScan(
   decoder.reset();
   if ('blocks' in decoder) {
     const stretch = Math.floor(MCU_BYTES / (unitComp.length * decoder.blockBytes));
-    for (let row = 0; row < mcusHigh; row++) {
+    let row = 0;
+    if (pass && (!decoder.save || !decoder.load)) throw new Error('this scan is read in one go');
+    if (pass?.from) {
+      row = pass.from.row;
+      decoder.load!(pass.from.state);
+    }
+    const keepAt = pass ? Math.min(pass.keepAt, mcusHigh) : -1;
+    for (; row < mcusHigh; row++) {
+      if (row === keepAt) pass!.kept = { row, mark: window.mark(), state: decoder.save!() };
       decodeRow(window, decoder, restartInterval, row, mcusWide, stretch);
     }
+    if (row === keepAt) pass!.kept = { row, mark: window.mark(), state: decoder.save!() };
     decoder.finish?.();
     return;
   }
+  if (pass) throw new Error('only Huffman-coded scans are read in passes');
   const total = mcusWide * mcusHigh;
   // One MCU row per call: a function called often is optimised as a whole early on, where one
   // long loop would run unoptimised until V8 replaced it mid-way, on every photo's first scan.
@@ -264,11 +294,32 @@ export function addShare(
   value: number,
 ): void {
   const { rows, cols, blockRowStart, blockColStart } = c;
-  const ac = c.coefficients!.ac;
+  const kept = c.coefficients!;
+  const ac = kept.ac;
   const stride = cols.length;
-  for (let ri = blockRowStart[by]!; ri < blockRowStart[by + 1]!; ri++) {
+  const r0 = blockRowStart[by]!;
+  const r1 = blockRowStart[by + 1]!;
+  const c0 = blockColStart[bx]!;
+  const c1 = blockColStart[bx + 1]!;
+  if (r1 - r0 === 8 && c1 - c0 === 8) {
+    // Every sample of the block (a narrow picture's copy reads them all): the weights of
+    // coefficient k lie in a row of their own, in the samples' order.
+    const byCoefficient = kept.byCoefficient!;
+    for (let y = 0, at = r0 * stride + c0, w = k << 6; y < 8; y++, at += stride, w += 8) {
+      ac[at] = ac[at]! + byCoefficient[w]! * value;
+      ac[at + 1] = ac[at + 1]! + byCoefficient[w + 1]! * value;
+      ac[at + 2] = ac[at + 2]! + byCoefficient[w + 2]! * value;
+      ac[at + 3] = ac[at + 3]! + byCoefficient[w + 3]! * value;
+      ac[at + 4] = ac[at + 4]! + byCoefficient[w + 4]! * value;
+      ac[at + 5] = ac[at + 5]! + byCoefficient[w + 5]! * value;
+      ac[at + 6] = ac[at + 6]! + byCoefficient[w + 6]! * value;
+      ac[at + 7] = ac[at + 7]! + byCoefficient[w + 7]! * value;
+    }
+    return;
+  }
+  for (let ri = r0; ri < r1; ri++) {
     const y = (rows[ri]! & 7) << 3;
-    for (let ci = blockColStart[bx]!; ci < blockColStart[bx + 1]!; ci++) {
+    for (let ci = c0; ci < c1; ci++) {
       const at = ri * stride + ci;
       ac[at] = ac[at]! + weights[((y | (cols[ci]! & 7)) << 6) | k]! * value;
     }
@@ -530,12 +581,57 @@ function mcuUnits(scan: Scan): McuUnits {
 
 // ---------- progressive scans ----------
 
-/** A Huffman symbol at the window's position: (code length << 8) | symbol. */
-function symbolAt(view: DataView, bit: number, table: HuffmanTable): number {
-  const word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
-  const e = table.fast[word >>> 21]!;
-  return e !== 0 ? e : decodeLong(table, word >>> 16);
+/**
+ * A refinement scan's symbols, as a look-up from a LOOKAHEAD-bit prefix: the bits to pass (the
+ * code's, and a new coefficient's sign bit), the zero run (bits 8–11), and what it is: a new
+ * coefficient (REFINE_NEW, its sign in REFINE_NEGATIVE when the prefix holds it, REFINE_SIGN
+ * then set), the end of the band for a run of blocks (REFINE_EOB), or else sixteen zeros.
+ * 0 where the code is longer than the prefix.
+ */
+const REFINE_NEW = 1 << 12;
+const REFINE_EOB = 1 << 13;
+const REFINE_SIGN = 1 << 14;
+const REFINE_NEGATIVE = 1 << 15;
+
+function refineEntry(entry: number, prefix: number): number {
+  const len = entry >> 8;
+  const r = (entry >> 4) & 15;
+  // libjpeg reads any size here as a 1-bit one.
+  if (entry & 15) {
+    if (prefix < 0 || len >= LOOKAHEAD) return REFINE_NEW | (r << 8) | (len + 1);
+    const negative = ((prefix >> (LOOKAHEAD - 1 - len)) & 1) === 0;
+    return REFINE_NEW | REFINE_SIGN | (negative ? REFINE_NEGATIVE : 0) | (r << 8) | (len + 1);
+  }
+  return (r === 15 ? 0 : REFINE_EOB) | (r << 8) | len;
 }
+
+/** The refinement look-up of an AC table (see refineEntry). */
+function refineTable(table: HuffmanTable | null | undefined): Int32Array {
+  const out = new Int32Array(1 << LOOKAHEAD);
+  if (!table) return out;
+  for (let prefix = 0; prefix < 1 << LOOKAHEAD; prefix++) {
+    const entry = table.fast[prefix]!;
+    if (entry !== 0) out[prefix] = refineEntry(entry, prefix);
+  }
+  return out;
+}
+
+/** A refinement symbol whose code the look-up does not hold, as refineEntry gives it. */
+function refineSymbol(view: DataView, bit: number, table: HuffmanTable): number {
+  const word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
+  return refineEntry(decodeLong(table, word >>> 16), -1);
+}
+
+/** NTH_ZERO[(bits << 3) | n]: the place of the (n + 1)-th set bit of a byte, or 8 if none. */
+const NTH_ZERO = (() => {
+  const table = new Uint8Array(256 * 8).fill(8);
+  for (let bits = 0; bits < 256; bits++) {
+    for (let place = 0, n = 0; place < 8; place++) {
+      if ((bits >> place) & 1) table[(bits << 3) | n++] = place;
+    }
+  }
+  return table;
+})();
 
 /** The signed value of an n-bit magnitude category (T.81 F.2.2.1, EXTEND), n ≥ 1. */
 function extend(raw: number, n: number): number {
@@ -572,6 +668,8 @@ abstract class DcBlocks implements RowDecoder {
   readonly blockBytes: number = BLOCK_BYTES;
 
   abstract reset(): void;
+  abstract save(): Int32Array;
+  abstract load(state: Int32Array): void;
   abstract blocks(row: number, from: number, to: number): void;
 
   /** Sets unitSlot for MCU row `row`. */
@@ -613,6 +711,14 @@ export class DcFirstBlocks extends DcBlocks {
 
   reset(): void {
     this.preds.fill(0);
+  }
+
+  save(): Int32Array {
+    return this.preds.slice();
+  }
+
+  load(state: Int32Array): void {
+    this.preds.set(state);
   }
 
   blocks(row: number, from: number, to: number): void {
@@ -677,6 +783,12 @@ export class DcRefineBlocks extends DcBlocks {
 
   reset(): void {}
 
+  save(): Int32Array {
+    return new Int32Array(0);
+  }
+
+  load(): void {}
+
   blocks(row: number, from: number, to: number): void {
     this.keptRow(row);
     const { unitComp, unitSlot, kept } = this;
@@ -732,7 +844,7 @@ function countBetween(lo: number, hi: number, from: number, to: number): number 
  * go into `sum`, which is returned; else into the block's samples.
  */
 function corrected(
-  bytes: Uint8Array,
+  view: DataView,
   bit: number,
   lo: number,
   hi: number,
@@ -752,10 +864,32 @@ function corrected(
   for (let base = from & 32; base <= to; base += 32) {
     let bits = wordBits(base === 0 ? lo : hi, from, to, base);
     const down = base === 0 ? negLo : negHi;
+    if (sumAt >= 0) {
+      // One sample: every bit's share added, times 0 where it is clear, so that no branch
+      // guesses at bits that are set half the time (a share of ±0 leaves the sum as it is).
+      // The bits taken from a word, 25 at a time (a read at any bit holds that many).
+      let word = 0;
+      let fresh = 0;
+      while (bits !== 0) {
+        const at = 31 - Math.clz32(bits & -bits);
+        bits &= bits - 1;
+        if (fresh === 0) {
+          word = (view.getUint32(bit >>> 3) << (bit & 7)) | 0;
+          fresh = 25;
+        }
+        const set = word >>> 31;
+        word <<= 1;
+        fresh--;
+        const value = set * (p1 - ((down >>> at) & 1) * 2 * p1);
+        sum += weights[weighAt + base + at]! * value;
+        bit++;
+      }
+      continue;
+    }
     while (bits !== 0) {
       const low = bits & -bits;
       bits ^= low;
-      if ((bytes[bit >>> 3]! << (bit & 7)) & 0x80) {
+      if ((view.getUint8(bit >>> 3) << (bit & 7)) & 0x80) {
         const at = 31 - Math.clz32(low);
         const value = (down >>> at) & 1 ? -p1 : p1;
         if (sumAt >= 0) sum += weights[weighAt + base + at]! * value;
@@ -780,6 +914,12 @@ export interface RowDecoder {
   readonly blockBytes: number;
   /** After the scan's last MCU row, for a decoder that keeps the samples elsewhere meanwhile. */
   finish?(): void;
+  /**
+   * What the decoding carries from one block to the next (a prediction, a run), and its reload:
+   * for the decoders whose scans a banded copy reads in passes that go on from each other.
+   */
+  save?(): Int32Array;
+  load?(state: Int32Array): void;
 }
 
 /** AC first scans, one component: a band of coefficients, or a share of an end-of-band run. */
@@ -796,6 +936,14 @@ export class AcFirstBlocks implements RowDecoder {
 
   reset(): void {
     this.eobRun = 0;
+  }
+
+  save(): Int32Array {
+    return Int32Array.of(this.eobRun);
+  }
+
+  load(state: Int32Array): void {
+    this.eobRun = state[0]!;
   }
 
   readonly blockBytes = BLOCK_BYTES;
@@ -828,7 +976,7 @@ export class AcFirstBlocks implements RowDecoder {
       }
       const slot = rowSlot >= 0 && colSlot[bx]! >= 0 ? rowBase + colSlot[bx]! : -1;
       const single = slot >= 0 ? singleSample(c, by, bx) : -1;
-      const index = by * c.blocksWide + bx;
+      const index = (by - c.nonZeroRow) * c.blocksWide + bx;
       // The block's new non-zero coefficients, as its two words of bits.
       let lo = 0;
       let hi = 0;
@@ -909,16 +1057,26 @@ export class AcFirstBlocks implements RowDecoder {
 export class AcRefineBlocks implements RowDecoder {
   private eobRun = 0;
   private readonly c: Component;
+  private readonly symbols: Int32Array;
 
   constructor(
     private readonly window: ScanWindow,
     private readonly scan: Scan,
   ) {
     this.c = scan.components[0]!;
+    this.symbols = refineTable(scan.acTables[0]);
   }
 
   reset(): void {
     this.eobRun = 0;
+  }
+
+  save(): Int32Array {
+    return Int32Array.of(this.eobRun);
+  }
+
+  load(state: Int32Array): void {
+    this.eobRun = state[0]!;
   }
 
   readonly blockBytes = BLOCK_BYTES;
@@ -934,8 +1092,8 @@ export class AcRefineBlocks implements RowDecoder {
     const colSlot = kept.colSlot;
     const rowBase = rowSlot * kept.slotCols;
     const ac = this.scan.acTables[0]!;
-    const acFast = ac.acFast;
-    const rowIndex = by * c.blocksWide;
+    const symbols = this.symbols;
+    const rowIndex = (by - c.nonZeroRow) * c.blocksWide;
     // The band's end, as masks of the two words.
     const limit0 = se < 32 ? (-1 >>> (31 - se)) | 0 : -1;
     const limit1 = se < 32 ? 0 : (-1 >>> (63 - se)) | 0;
@@ -959,41 +1117,28 @@ export class AcRefineBlocks implements RowDecoder {
       if (eobRun === 0) {
         while (k <= se) {
           const word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
-          const e = acFast[word >>> 21]!;
-          const sign = e >> 16;
-          let r: number;
-          let grows = false;
-          if ((e & 32) !== 0 && (sign === 1 || sign === -1)) {
-            // A new coefficient: its code and sign bit in one look-up.
-            bit = (bit + (e & 31)) | 0;
-            r = (e >> 12) & 15;
-            grows = true;
-          } else {
-            const f =
-              e !== 0 && (e & 0xf20) === 0
-                ? ((e & 31) << 8) | ((e >> 8) & 0xf0)
-                : symbolAt(view, bit, ac);
-            bit = (bit + (f >> 8)) | 0;
-            r = (f >> 4) & 15;
-            if (f & 15) {
-              bit = (bit + 1) | 0;
-              grows = true;
-            } else if (r !== 15) {
-              eobRun = 1 << r;
-              if (r) {
-                eobRun = (eobRun + peekBits(view, bit, r)) | 0;
-                bit = (bit + r) | 0;
-              }
-              break;
+          let f = symbols[word >>> 21]!;
+          if (f === 0) f = refineSymbol(view, bit, ac);
+          bit = (bit + (f & 31)) | 0;
+          const r = (f >> 8) & 15;
+          if ((f & REFINE_EOB) !== 0) {
+            eobRun = 1 << r;
+            if (r) {
+              eobRun = (eobRun + peekBits(view, bit, r)) | 0;
+              bit = (bit + r) | 0;
             }
+            break;
           }
           // As in keptBlock: at the (r + 1)-th zero one from k on within the band, each non-zero
           // one passed on the way taking a correction bit, here not read.
-          let at = (k + r) | 0;
-          const run = (2 << r) - 1;
-          const clear =
-            at <= se && (at < 32 ? (lo >>> k) & run : k >= 32 ? (hi >>> (k - 32)) & run : 1) === 0;
-          if (!clear) {
+          // Most often the place lies among the next eight: found there by a look-up.
+          const near = k < 32 ? (lo >>> k) | (k > 24 ? hi << (32 - k) : 0) : hi >>> (k - 32);
+          let zeros = ~near & 0xff;
+          if (se - k < 7) zeros &= (2 << (se - k)) - 1;
+          const place = r < 8 ? NTH_ZERO[(zeros << 3) | r]! : 8;
+          let at = (k + place) | 0;
+          if (place < 8) bit = (bit + place - r) | 0;
+          else {
             let zeros0 = k < 32 ? ~lo & (-1 << k) & limit0 : 0;
             let zeros1 = ~hi & (k > 32 ? -1 << (k - 32) : -1) & limit1;
             let skip = r;
@@ -1012,7 +1157,7 @@ export class AcRefineBlocks implements RowDecoder {
             bit = (bit + (at >= 0 ? at - k - r : se + 1 - k - (r - skip))) | 0;
             if (at < 0) at = se + 1;
           }
-          if (grows) {
+          if ((f & REFINE_NEW) !== 0) {
             if (at > 63) throw new Unsupported('coefficient index');
             // Past the band (damaged data) no later scan looks.
             if (at <= se) {
@@ -1048,7 +1193,7 @@ export class AcRefineBlocks implements RowDecoder {
     const weights = kept.weights!;
     const acc = kept.ac;
     const ac = this.scan.acTables[0]!;
-    const acFast = ac.acFast;
+    const symbols = this.symbols;
     const p1 = 1 << al;
     const limit0 = se < 32 ? (-1 >>> (31 - se)) | 0 : -1;
     const limit1 = se < 32 ? 0 : (-1 >>> (63 - se)) | 0;
@@ -1067,44 +1212,37 @@ export class AcRefineBlocks implements RowDecoder {
     if (eobRun === 0) {
       while (k <= se) {
         const word = (view.getUint32(bit >>> 3) << (bit & 7)) >>> 0;
-        const e = acFast[word >>> 21]!;
-        const sign = e >> 16;
-        let r: number;
-        let s = 0;
-        if ((e & 32) !== 0 && (sign === 1 || sign === -1)) {
-          // A new coefficient: its code and sign bit in one look-up.
-          bit += e & 31;
-          r = (e >> 12) & 15;
-          s = sign < 0 ? -p1 : p1;
-        } else {
-          const f =
-            e !== 0 && (e & 0xf20) === 0
-              ? ((e & 31) << 8) | ((e >> 8) & 0xf0)
-              : symbolAt(view, bit, ac);
-          bit += f >> 8;
-          r = (f >> 4) & 15;
-          if (f & 15) {
-            // libjpeg reads any size here as a 1-bit one.
-            s = (bytes[bit >>> 3]! << (bit & 7)) & 0x80 ? p1 : -p1;
-            bit++;
-          } else if (r !== 15) {
-            eobRun = 1 << r;
-            if (r) {
-              eobRun += peekBits(view, bit, r);
-              bit += r;
-            }
-            break;
+        let f = symbols[word >>> 21]!;
+        if (f === 0) f = refineSymbol(view, bit, ac);
+        // A new coefficient: its sign (1 when negative) from the look-up, or else the bit after
+        // its code; worked out without a branch on the sign, which is either as often.
+        const grows = (f & REFINE_NEW) !== 0;
+        let down = (f >> 15) & 1;
+        if (grows && (f & REFINE_SIGN) === 0) {
+          const at = bit + (f & 31) - 1;
+          down = (((bytes[at >>> 3]! << (at & 7)) >> 7) & 1) ^ 1;
+        }
+        bit += f & 31;
+        const r = (f >> 8) & 15;
+        if ((f & REFINE_EOB) !== 0) {
+          eobRun = 1 << r;
+          if (r) {
+            eobRun += peekBits(view, bit, r);
+            bit += r;
           }
+          break;
         }
         // The coefficient (or a run of 16 zeros' end) goes at the (r + 1)-th zero one from k
         // on, within the band; each non-zero one passed on the way takes a correction bit.
-        let at = k + r;
-        let passed = 0;
-        const run = (2 << r) - 1;
-        const clear =
-          at <= se && (at < 32 ? (lo >>> k) & run : k >= 32 ? (hi >>> (k - 32)) & run : 1) === 0;
-        if (!clear) {
-          // Not simply the next r + 1 ones: count the zeros off the block's non-zero bits.
+        // Most often it lies among the next eight: found there by a look-up.
+        const near = k < 32 ? (lo >>> k) | (k > 24 ? hi << (32 - k) : 0) : hi >>> (k - 32);
+        let zeros = ~near & 0xff;
+        if (se - k < 7) zeros &= (2 << (se - k)) - 1;
+        const place = r < 8 ? NTH_ZERO[(zeros << 3) | r]! : 8;
+        let at = k + place;
+        let passed = place - r;
+        if (place === 8) {
+          // Further on: count the zeros off the block's non-zero bits.
           let zeros0 = k < 32 ? ~lo & (-1 << k) & limit0 : 0;
           let zeros1 = ~hi & (k > 32 ? -1 << (k - 32) : -1) & limit1;
           let skip = r;
@@ -1126,7 +1264,7 @@ export class AcRefineBlocks implements RowDecoder {
         }
         if (passed !== 0) {
           sum = corrected(
-            bytes,
+            view,
             bit,
             lo,
             hi,
@@ -1144,16 +1282,17 @@ export class AcRefineBlocks implements RowDecoder {
           );
           bit += passed;
         }
-        if (s !== 0) {
+        if (grows) {
           if (at > 63) throw new Unsupported('coefficient index');
           // Past the band (damaged data) only a kept block takes it, where no later scan looks.
           if (at < 32) {
             lo |= 1 << at;
-            if (s < 0) negLo |= 1 << at;
+            negLo |= down << at;
           } else {
             hi |= 1 << (at - 32);
-            if (s < 0) negHi |= 1 << (at - 32);
+            negHi |= down << (at - 32);
           }
+          const s = p1 - 2 * p1 * down;
           if (sumAt >= 0) sum += weights[weighAt + at]! * s;
           else addShare(c, weights, by, bx, at, s);
         }
@@ -1166,7 +1305,7 @@ export class AcRefineBlocks implements RowDecoder {
         const passed = countBetween(lo, hi, k, se);
         if (passed !== 0) {
           sum = corrected(
-            bytes,
+            view,
             bit,
             lo,
             hi,

@@ -12,6 +12,13 @@ export const BLOCK_BYTES = 248;
 export const MCU_BYTES = 16 << 10; // 66 such blocks; an MCU has at most 48
 const WINDOW_BYTES = 64 << 10;
 
+/** A read position of a scan's data, as ScanWindow.mark gives it. */
+export interface ScanMark {
+  readonly at: number;
+  readonly bit: number;
+  readonly restarts: number;
+}
+
 export class ScanWindow {
   readonly bytes = new Uint8Array(WINDOW_BYTES + 2 * MCU_BYTES);
   readonly view = new DataView(this.bytes.buffer);
@@ -90,6 +97,33 @@ export class ScanWindow {
   /** True once bits made up past the segment's end have been used. */
   get overrun(): boolean {
     return this.markerAt >= 0 && this.bit > this.length * 8;
+  }
+
+  /**
+   * Where the read position lies, to carry on from there in another pass over the file: the
+   * file offset of its byte, its bit in that byte, and the restart markers passed so far. The
+   * window's unread bytes came from just before where its filling goes on, each 0xFF of them
+   * from two bytes there.
+   */
+  mark(): ScanMark {
+    const from = this.bit >>> 3;
+    let stuffed = 0;
+    for (let i = this.bytes.indexOf(0xff, from); i >= 0 && i < this.length;) {
+      stuffed++;
+      i = this.bytes.indexOf(0xff, i + 1);
+    }
+    return {
+      at: this.at - (this.length - from) - stuffed,
+      bit: this.bit & 7,
+      restarts: this.restarts,
+    };
+  }
+
+  /** Starts the window on a scan's data (which runs to `end`) at a position `mark` gave. */
+  resume(mark: ScanMark, end: number): void {
+    this.open(mark.at, end);
+    this.bit = mark.bit;
+    this.restarts = mark.restarts;
   }
 
   /** At a restart: every real bit but the last byte's padding used, then the expected marker. */
