@@ -302,6 +302,11 @@ export function walkJpeg(
         bytes.view(body, Math.max(length - 2, SCAN_HEADER_MOST)),
         next - body,
       );
+      // A scan of no component fills nothing: the picture would be whatever the decoder's
+      // arrays held before (a flat green from zero coefficients).
+      if (scan.count === 0) {
+        throw new DecodeError(`JPEG scan ${scans} codes 0 components, expected 1 to 4`);
+      }
       if (defer && progression!.completedBy(scan)) {
         const shape = frame;
         // Its data's end is not known yet: until then, taken to be the file's.
@@ -387,6 +392,8 @@ function readFrameShape(header: Uint8Array, marker: number, listed: number) {
 }
 
 interface ScanShape {
+  /** The number of components its header declares. */
+  readonly count: number;
   /** Indexes into the frame's components; −1 for an id the frame does not have. */
   readonly ids: number[];
   readonly ss: number;
@@ -402,6 +409,7 @@ function readScanShape(header: Uint8Array, length: number): ScanShape {
   for (let i = 0; i < count && 2 + 2 * i < length; i++) ids.push(header[1 + 2 * i]!);
   const s = 1 + 2 * count;
   return {
+    count,
     ids,
     ss: header[s]!,
     se: header[s + 1]!,
