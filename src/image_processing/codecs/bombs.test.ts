@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { inflatingPng } from '../../../scripts/fuzz/inflationBomb.ts';
+import { repeatedTileGrid } from '../../../tests/helpers/heifGrid.ts';
 import { checkFiles, type CaseAnswer } from '../../../scripts/fuzz/run.ts';
 import { MAX_PIXELS } from './limits.ts';
 
@@ -102,6 +103,28 @@ describe('a legal picture whose image data inflates to 2 GB', () => {
       expect(answer!.kind, answer!.kind && answer!.detail).toBeUndefined();
       expect(answer!.problem).toBeNull();
       expect(answer!.outcome).toBe('decoded 64 × 64, palette 3 stripes');
+    },
+    30_000,
+  );
+});
+
+describe('a legal HEIF grid of 20000 × 20000 whose 1600 cells all name one coded tile', () => {
+  it.each([
+    ['AVIF', 'avif-tile512.avif'],
+    ['HEIC', 'heic-tile512.heic'],
+  ])(
+    '%s: the tile is decoded once, not once a cell (some 80 kB of file, 25 to 50 s before)',
+    async (_format, tile) => {
+      const single = new Uint8Array(
+        readFileSync(new URL(`../../../tests/fixtures/heif/${tile}`, import.meta.url)),
+      );
+      const [answer] = await checkFiles(
+        [{ bytes: repeatedTileGrid(single, 40, 40, 20000, 20000) }],
+        { maxMb: 64, timeoutMs: 5000 },
+      );
+      expect(answer!.kind, answer!.kind && answer!.detail).toBeUndefined();
+      expect(answer!.problem).toBeNull();
+      expect(answer!.outcome).toBe('decoded 20000 × 20000, palette 3 stripes');
     },
     30_000,
   );

@@ -41,6 +41,7 @@ export async function gridCopy(
   const decode = await tileDecoder(format);
   let channels: 3 | 4 = layout.hasAlpha ? 4 : 3;
   const { tileWidth, tileHeight } = grid;
+  let last: { file: Uint8Array; image: RasterImage } | undefined;
   for (const [n, tile] of grid.tiles.entries()) {
     // The tile's place in the cut picture, clipped to it.
     const left = (n % grid.columns) * tileWidth - area.x;
@@ -56,7 +57,11 @@ export async function gridCopy(
       if (x0 < x1 && y0 < y1) sampler.throughArea(y0, y1, x1);
       continue;
     }
-    const image = await decode(tileFile(bytes, tile));
+    // A tile coded exactly as the one before it (a grid whose cells all name one coded tile:
+    // a few kilobytes declaring 400 MP) is the same picture: decoded once, not once a cell.
+    const file = tileFile(bytes, tile);
+    const image = sameBytes(file, last?.file) ? last!.image : await decode(file);
+    last = { file, image };
     if (image.width !== tileWidth || image.height !== tileHeight) {
       throw new DecodeError(
         `${format} grid tile ${n} decoded to ${image.width} × ${image.height} pixels, the grid declares ${tileWidth} × ${tileHeight}`,
@@ -82,6 +87,12 @@ export async function gridCopy(
       metadata: {},
     },
   };
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array | undefined): boolean {
+  if (!b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /**
