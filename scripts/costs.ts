@@ -604,6 +604,64 @@ function tallAvif(turned: boolean): Uint8Array {
     : repeatedTileGrid(tile, 1, 128, 300, 65535);
 }
 
+/**
+ * A tiled RGB TIFF of width × height in tiles of 16 × 16 whose tile table names one tile's data
+ * (of a flat colour) for every tile: a million tiles make 8 MB of table and 768 bytes of data.
+ */
+function oneTileTiff(width: number, height: number): Uint8Array {
+  const tiles = Math.ceil(width / 16) * Math.ceil(height / 16);
+  const entries: [number, number, number][] = [
+    [256, 4, width],
+    [257, 4, height],
+    [258, 3, 8],
+    [259, 3, 1],
+    [262, 3, 2],
+    [277, 3, 3],
+    [322, 3, 16],
+    [323, 3, 16],
+    [324, 4, 0],
+    [325, 4, 0],
+  ];
+  const directoryAt = 8;
+  const offsetsAt = directoryAt + 2 + entries.length * 12 + 4;
+  const countsAt = offsetsAt + 4 * tiles;
+  const dataAt = countsAt + 4 * tiles;
+  const file = new Uint8Array(dataAt + 768).fill(120, dataAt);
+  const view = new DataView(file.buffer);
+  file.set([0x49, 0x49, 42, 0]);
+  view.setUint32(4, directoryAt, true);
+  view.setUint16(directoryAt, entries.length, true);
+  entries.forEach(([tag, type, value], i) => {
+    const at = directoryAt + 2 + i * 12;
+    const count = tag === 324 || tag === 325 ? tiles : 1;
+    view.setUint16(at, tag, true);
+    view.setUint16(at + 2, type, true);
+    view.setUint32(at + 4, count, true);
+    if (type === 3) view.setUint16(at + 8, value, true);
+    else view.setUint32(at + 8, tag === 324 ? offsetsAt : tag === 325 ? countsAt : value, true);
+  });
+  for (let t = 0; t < tiles; t++) {
+    view.setUint32(offsetsAt + 4 * t, dataAt, true);
+    view.setUint32(countsAt + 4 * t, 768, true);
+  }
+  return file;
+}
+
+/** A 20000 × 20000 grid whose 1600 cells all name the one 512 × 512 tile of a fixture. */
+function oneTileGrid(format: 'avif' | 'heic'): Uint8Array {
+  const tile = read(new URL(`../tests/fixtures/heif/${format}-tile512.${format}`, import.meta.url));
+  return repeatedTileGrid(tile, 40, 40, 20000, 20000);
+}
+
+/** cjpeg's grey JPEG of one flat colour. */
+function flatGreyJpeg(width: number, height: number): Uint8Array {
+  const pgm = Buffer.concat([
+    Buffer.from(`P5\n${width} ${height}\n255\n`),
+    Buffer.alloc(width * height, 90),
+  ]);
+  return new Uint8Array(execFileSync('cjpeg', ['-grayscale'], { input: pgm }));
+}
+
 const CASES: [string, () => Uint8Array | Promise<Uint8Array>][] = [
   ['PNG 300 × 65535 (largest copy)', () => photoPng(300, 65535)],
   ['PNG 1 × 218 (copy 300 × 65400)', () => photoPng(1, 218)],
@@ -674,6 +732,10 @@ const CASES: [string, () => Uint8Array | Promise<Uint8Array>][] = [
   ['PNG, IDAT inflating to 2 GB', () => inflatingPng(64, 64, false, 2 ** 31)],
   ['PNG 20000 × 2000 of zeros', () => inflatingPng(20000, 2000, false, 2000 * 80001)],
   ['ICO of a 20000 × 2000 PNG', () => icon(inflatingPng(20000, 2000, false, 2000 * 80001))],
+  ['TIFF 16384², 1M tiles, one tile', () => oneTileTiff(16384, 16384)],
+  ['AVIF grid 20000², one tile 1600×', () => oneTileGrid('avif')],
+  ['HEIC grid 20000², one tile 1600×', () => oneTileGrid('heic')],
+  ['JPEG 1 × 65500 grey', () => flatGreyJpeg(1, 65500)],
 ];
 
 const args = process.argv.slice(2);

@@ -147,9 +147,12 @@ function unpremultiply(rgba: Uint8Array): void {
   }
 }
 
-function numbers(ifd: Ifd, id: number): number[] {
+/** A tag's numbers: utif2's own list, not a copy, when it holds nothing else (it may hold millions). */
+function numbers(ifd: Ifd, id: number): readonly number[] {
   const value = ifd[`t${id}`];
-  return Array.isArray(value) ? value.filter((v): v is number => typeof v === 'number') : [];
+  if (!Array.isArray(value)) return [];
+  const all = value.every((v) => typeof v === 'number');
+  return all ? (value as number[]) : value.filter((v): v is number => typeof v === 'number');
 }
 
 /** utif2 reads a strip or tile running past the end of the file as zeros: refuse it instead. */
