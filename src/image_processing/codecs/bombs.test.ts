@@ -129,3 +129,20 @@ describe('a legal HEIF grid of 20000 × 20000 whose 1600 cells all name one code
     30_000,
   );
 });
+
+describe('a HEIF grid of 100 × 100 cells, 480 kB naming one 64 × 40 tile', () => {
+  it('is refused for its 10 001 items before its tables are read (17 s and 91 MB before)', async () => {
+    const single = new Uint8Array(
+      readFileSync(new URL('../../../tests/fixtures/heif/avif-still.avif', import.meta.url)),
+    );
+    const [answer] = await checkFiles([{ bytes: repeatedTileGrid(single, 100, 100, 6400, 4000) }], {
+      maxMb: 64,
+      timeoutMs: 5000,
+    });
+    expect(answer!.kind, answer!.kind && answer!.detail).toBeUndefined();
+    expect(answer!.problem).toBeNull();
+    expect(answer!.outcome).toBe(
+      'decode failed: Error: AVIF could not be decoded: HEIF file lists 10001 items in its iinf box, more than the 4096 it may hold (a 200 MP phone photo lists under 1000)',
+    );
+  }, 30_000);
+});

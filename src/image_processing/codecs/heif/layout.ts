@@ -115,6 +115,21 @@ export interface Extent {
   readonly length: number;
 }
 
+/**
+ * The most items a file may list. A phone camera's 200 MP photo lists under a thousand (its grid
+ * tiles, thumbnails, metadata); each item costs the reading of the file's tables about a kilobyte,
+ * so that a 3 MB file of 65 025 tiles naming one coded tile took 150 MB only to be read.
+ */
+export const MAX_ITEMS = 4096;
+
+function checkItemCount(count: number, where: string): void {
+  if (count > MAX_ITEMS) {
+    throw new DecodeError(
+      `HEIF file lists ${count} items in its ${where} box, more than the ${MAX_ITEMS} it may hold (a 200 MP phone photo lists under 1000)`,
+    );
+  }
+}
+
 function readMeta(b: Uint8Array, meta: Box): MetaItems {
   need(meta, 4);
   const list = boxes(b, meta.body + 4, meta.end);
@@ -129,6 +144,7 @@ function readMeta(b: Uint8Array, meta: Box): MetaItems {
   const iinf = child(list, 'iinf');
   if (iinf) {
     need(iinf, 6);
+    checkItemCount(b[iinf.body] === 0 ? u16(b, iinf.body + 4) : u32(b, iinf.body + 4), 'iinf');
     const first = iinf.body + (b[iinf.body] === 0 ? 6 : 8);
     for (const infe of boxes(b, Math.min(first, iinf.end), iinf.end)) {
       if (infe.type !== 'infe') continue;
@@ -171,6 +187,7 @@ function readMeta(b: Uint8Array, meta: Box): MetaItems {
       const version = b[ipma.body]!;
       const wideIndex = (b[ipma.body + 3]! & 1) === 1;
       let p = ipma.body + 8;
+      checkItemCount(u32(b, ipma.body + 4), 'ipma');
       for (let n = u32(b, ipma.body + 4); n > 0; n--) {
         const idBytes = version < 1 ? 2 : 4;
         if (p + idBytes + 1 > ipma.end) throw damaged('the ipma box is cut short');
@@ -218,7 +235,9 @@ function readLocations(b: Uint8Array, iloc: Box, idat: Box | undefined): Map<num
     p += size;
     return value;
   };
-  for (let count = read(version < 2 ? 2 : 4); count > 0; count--) {
+  const items = read(version < 2 ? 2 : 4);
+  checkItemCount(items, 'iloc');
+  for (let count = items; count > 0; count--) {
     const id = read(version < 2 ? 2 : 4);
     const method = version === 1 || version === 2 ? read(2) & 15 : 0;
     read(2); // the data reference: this file
@@ -447,7 +466,9 @@ function gridOf(b: Uint8Array, items: MetaItems, id: number): HeifGrid | undefin
   if (!shape || ids.length !== shape.rows * shape.columns) return undefined;
   const own = items.properties.get(id) ?? [];
   const colour = own.filter((p) => p.box.type === 'colr');
-  const box = (x: Box) => b.subarray(x.start, x.end);
+  // A grid may have 65 025 tiles, which as a rule all name the same few property boxes: each
+  // tile's list of them is made once for all the tiles that name the same boxes.
+  const lists = new Map<string, readonly Uint8Array[]>();
   const coded = (tile: number, extra: readonly Box[]): CodedItem | undefined => {
     const type = items.types.get(tile);
     const data = items.locations.get(tile);
@@ -457,10 +478,16 @@ function gridOf(b: Uint8Array, items: MetaItems, id: number): HeifGrid | undefin
     // The picture's colour is the grid's, which a tile repeats or leaves out.
     const colr = colour.length > 0 ? [] : props.filter((p) => p.type === 'colr');
     const missing = extra.filter((p) => !decoding.some((d) => d.type === p.type));
-    const properties = [...decoding, ...colr, ...missing];
+    const chosen = [...decoding, ...colr, ...missing];
     // A tile file lists at most 127 properties; a real tile has four or five.
-    if (properties.length > 60) return undefined;
-    return { type: type!, properties: properties.map(box), data };
+    if (chosen.length > 60) return undefined;
+    const key = chosen.map((p) => p.start).join(' ');
+    let properties = lists.get(key);
+    if (!properties) {
+      properties = chosen.map((x) => b.subarray(x.start, x.end));
+      lists.set(key, properties);
+    }
+    return { type: type!, properties, data };
   };
   let size: [number, number] | undefined;
   const tileSize = (tile: number): [number, number] | undefined => {
