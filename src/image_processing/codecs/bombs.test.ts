@@ -142,7 +142,7 @@ describe('a HEIF grid of 100 × 100 cells, 480 kB naming one 64 × 40 tile', () 
     expect(answer!.kind, answer!.kind && answer!.detail).toBeUndefined();
     expect(answer!.problem).toBeNull();
     expect(answer!.outcome).toBe(
-      'decode failed: Error: AVIF could not be decoded: HEIF file lists 10001 items in its iinf box, more than the 4096 it may hold (a 200 MP phone photo lists under 1000)',
+      'decode failed: Error: AVIF could not be decoded: HEIF iinf box holds 10001 items, more than the 4096 a file may list (a 200 MP phone photo lists under 1000)',
     );
   }, 30_000);
 });

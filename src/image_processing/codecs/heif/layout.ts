@@ -122,10 +122,10 @@ export interface Extent {
  */
 export const MAX_ITEMS = 4096;
 
-function checkItemCount(count: number, where: string): void {
+function checkItemCount(count: number, what: string): void {
   if (count > MAX_ITEMS) {
     throw new DecodeError(
-      `HEIF file lists ${count} items in its ${where} box, more than the ${MAX_ITEMS} it may hold (a 200 MP phone photo lists under 1000)`,
+      `HEIF ${what} ${count} items, more than the ${MAX_ITEMS} a file may list (a 200 MP phone photo lists under 1000)`,
     );
   }
 }
@@ -144,9 +144,11 @@ function readMeta(b: Uint8Array, meta: Box): MetaItems {
   const iinf = child(list, 'iinf');
   if (iinf) {
     need(iinf, 6);
-    checkItemCount(b[iinf.body] === 0 ? u16(b, iinf.body + 4) : u32(b, iinf.body + 4), 'iinf');
     const first = iinf.body + (b[iinf.body] === 0 ? 6 : 8);
-    for (const infe of boxes(b, Math.min(first, iinf.end), iinf.end)) {
+    // Its entries as they are, whatever its count field says: that was never needed.
+    const entries = boxes(b, Math.min(first, iinf.end), iinf.end);
+    checkItemCount(entries.length, 'iinf box holds');
+    for (const infe of entries) {
       if (infe.type !== 'infe') continue;
       const version = b[infe.body]!;
       if (version < 2) continue;
@@ -187,7 +189,7 @@ function readMeta(b: Uint8Array, meta: Box): MetaItems {
       const version = b[ipma.body]!;
       const wideIndex = (b[ipma.body + 3]! & 1) === 1;
       let p = ipma.body + 8;
-      checkItemCount(u32(b, ipma.body + 4), 'ipma');
+      checkItemCount(u32(b, ipma.body + 4), 'ipma box declares');
       for (let n = u32(b, ipma.body + 4); n > 0; n--) {
         const idBytes = version < 1 ? 2 : 4;
         if (p + idBytes + 1 > ipma.end) throw damaged('the ipma box is cut short');
@@ -236,7 +238,7 @@ function readLocations(b: Uint8Array, iloc: Box, idat: Box | undefined): Map<num
     return value;
   };
   const items = read(version < 2 ? 2 : 4);
-  checkItemCount(items, 'iloc');
+  checkItemCount(items, 'iloc box declares');
   for (let count = items; count > 0; count--) {
     const id = read(version < 2 ? 2 : 4);
     const method = version === 1 || version === 2 ? read(2) & 15 : 0;
