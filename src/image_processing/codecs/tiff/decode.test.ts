@@ -5,6 +5,7 @@ import {
   expectEveryDamagedByteHandled,
   mainFixture as fixture,
 } from '../../../../tests/helpers/fixtures.ts';
+import { oneStripTiff, type TiffEntry } from '../../../../tests/helpers/tiffBytes.ts';
 
 describe('decodeTiff', () => {
   it.each([
@@ -53,6 +54,32 @@ describe('decodeTiff', () => {
     ['tiff-strip-past-end.tif', /image data is truncated: strip 0 runs to byte/],
   ])('refuses %s', async (name, message) => {
     await expect(decodeTiff(fixture(name))).rejects.toThrow(message);
+  });
+
+  // A 4 × 4 page of 8-bit palette indices, with or without a colour map of one value.
+  const palettePage = (map: TiffEntry[]) =>
+    oneStripTiff(
+      [
+        [256, 4, 4],
+        [257, 4, 4],
+        [258, 3, 8],
+        [259, 3, 1],
+        [262, 3, 3],
+        [273, 4, 0],
+        [277, 3, 1],
+        [278, 4, 4],
+        [279, 4, 16],
+        ...map,
+      ],
+      new Uint8Array(16).fill(7),
+    );
+  it.each([
+    ['without a colour map', [], 0],
+    ['with a colour map of one value', [[320, 3, 65535]] as TiffEntry[], 1],
+  ])('refuses a palette page %s, which read as black', async (_name, map, values) => {
+    await expect(decodeTiff(palettePage(map))).rejects.toThrow(
+      `TIFF palette of 8-bit indices has a colour map of ${values} values, expected 768`,
+    );
   });
 
   it('reads only the first page even when the page chain loops back', async () => {

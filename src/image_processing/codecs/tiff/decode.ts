@@ -289,6 +289,12 @@ function samplePage(source: ByteSource, page: Page, sampler: CopySampler): Uint3
     throw new DecodeError(`TIFF palette has ${bps}-bit indices, expected 1, 2, 4 or 8 bits`);
   }
   const map = palette ? numbers(ifd, 320) : [];
+  // Without its colours a palette page is no picture (each missing entry would read as black).
+  if (palette && map.length < 3 << bps) {
+    throw new DecodeError(
+      `TIFF palette of ${bps}-bit indices has a colour map of ${map.length} values, expected ${3 << bps}`,
+    );
+  }
   // A palette page's extra sample is alpha only when the file says what kind it is.
   const paletteAlpha = palette && hasAlpha && bps === 8 && (tag(ifd, 338) ?? 0) !== 0;
   const keep = colour + (hasAlpha && (!palette || paletteAlpha) ? 1 : 0);
