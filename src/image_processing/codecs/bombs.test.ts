@@ -146,3 +146,20 @@ describe('a HEIF grid of 100 × 100 cells, 480 kB naming one 64 × 40 tile', () 
     );
   }, 30_000);
 });
+
+describe('a picture followed by 500 000 empty boxes (4 MB)', () => {
+  it('is read without listing them (180 MB before)', async () => {
+    const still = readFileSync(
+      new URL('../../../tests/fixtures/heif/avif-still.avif', import.meta.url),
+    );
+    const empty = Buffer.alloc(8 * 500_000);
+    for (let i = 0; i < empty.length; i += 8) empty.set([0, 0, 0, 8, 0x66, 0x72, 0x65, 0x65], i);
+    const [answer] = await checkFiles([{ bytes: new Uint8Array(Buffer.concat([still, empty])) }], {
+      maxMb: 64,
+      timeoutMs: 5000,
+    });
+    expect(answer!.kind, answer!.kind && answer!.detail).toBeUndefined();
+    expect(answer!.problem).toBeNull();
+    expect(answer!.outcome).toBe('decoded 64 × 40, palette 3 stripes');
+  }, 30_000);
+});

@@ -62,8 +62,12 @@ function damaged(what: string): DecodeError {
   return new DecodeError(`HEIF structure is damaged: ${what}`);
 }
 
-/** The boxes from `start` to `end`; a box that runs past its parent is damage. */
-function boxes(b: Uint8Array, start: number, end: number): Box[] {
+/**
+ * The boxes from `start` to `end` (only those of the `wanted` types, when given: a file may hold
+ * a million boxes no reader looks at, each listed costing some hundreds of bytes); a box that
+ * runs past its parent is damage.
+ */
+function boxes(b: Uint8Array, start: number, end: number, wanted?: ReadonlySet<string>): Box[] {
   const out: Box[] = [];
   let p = start;
   while (p + 8 <= end) {
@@ -80,11 +84,17 @@ function boxes(b: Uint8Array, start: number, end: number): Box[] {
     if (size < body - p || p + size > end) {
       throw damaged(`the ${type} box declares ${size} bytes, ${end - p} are left`);
     }
-    out.push({ type, start: p, body, end: p + size });
+    if (!wanted || wanted.has(type)) out.push({ type, start: p, body, end: p + size });
     p += size;
   }
   return out;
 }
+
+/** The top-level boxes the readers look at. */
+const TOP_LEVEL = new Set(['ftyp', 'meta', 'moov']);
+
+/** The boxes of a meta box that the readers look at. */
+const META_CHILDREN = new Set(['pitm', 'iinf', 'iref', 'iprp', 'idat', 'iloc']);
 
 function child(list: readonly Box[], type: string): Box | undefined {
   return list.find((box) => box.type === type);
@@ -132,7 +142,7 @@ function checkItemCount(count: number, what: string): void {
 
 function readMeta(b: Uint8Array, meta: Box): MetaItems {
   need(meta, 4);
-  const list = boxes(b, meta.body + 4, meta.end);
+  const list = boxes(b, meta.body + 4, meta.end, META_CHILDREN);
   const pitm = child(list, 'pitm');
   if (!pitm) throw damaged('no primary item (pitm box)');
   // Version 0 names the item in 16 bits, later versions in 32.
@@ -553,7 +563,7 @@ function gridOf(b: Uint8Array, items: MetaItems, id: number): HeifGrid | undefin
 
 /** The grid the primary image is made of, when it is one whose tiles can be decoded one by one. */
 export function readHeifGrid(b: Uint8Array): HeifGrid | undefined {
-  const top = boxes(b, 0, b.length);
+  const top = boxes(b, 0, b.length, TOP_LEVEL);
   const meta = child(top, 'meta');
   if (!meta) return undefined;
   const items = readMeta(b, meta);
@@ -562,9 +572,11 @@ export function readHeifGrid(b: Uint8Array): HeifGrid | undefined {
 
 /** Reads what the decoders need to know of a HEIF file; throws when its structure is damaged. */
 export function readHeifLayout(b: Uint8Array): HeifLayout {
-  const top = boxes(b, 0, b.length);
+  const top = boxes(b, 0, b.length, TOP_LEVEL);
   const ftyp = top[0];
-  if (!ftyp || ftyp.type !== 'ftyp') throw damaged('the file does not start with an ftyp box');
+  if (!ftyp || ftyp.type !== 'ftyp' || ftyp.start !== 0) {
+    throw damaged('the file does not start with an ftyp box');
+  }
   need(ftyp, 8);
   const brands = [fourcc(b, ftyp.body)];
   for (let p = ftyp.body + 8; p + 4 <= ftyp.end; p += 4) brands.push(fourcc(b, p));
