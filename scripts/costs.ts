@@ -653,6 +653,14 @@ function oneTileGrid(format: 'avif' | 'heic'): Uint8Array {
   return repeatedTileGrid(tile, 40, 40, 20000, 20000);
 }
 
+/** The file with `count` copies of `unit` put in at byte `at` (or appended). */
+function afterMany(file: Uint8Array, at: number, unit: number[], count = 800_000): Uint8Array {
+  const cut = Math.min(at, file.length);
+  const many = new Uint8Array(unit.length * count);
+  for (let i = 0; i < many.length; i += unit.length) many.set(unit, i);
+  return new Uint8Array(Buffer.concat([file.subarray(0, cut), many, file.subarray(cut)]));
+}
+
 /** cjpeg's grey JPEG of one flat colour. */
 function flatGreyJpeg(width: number, height: number): Uint8Array {
   const pgm = Buffer.concat([
@@ -736,6 +744,17 @@ const CASES: [string, () => Uint8Array | Promise<Uint8Array>][] = [
   ['AVIF grid 20000², one tile 1600×', () => oneTileGrid('avif')],
   ['HEIC grid 20000², one tile 1600×', () => oneTileGrid('heic')],
   ['JPEG 1 × 65500 grey', () => flatGreyJpeg(1, 65500)],
+  ['JPEG after 800 000 comments', () => afterMany(flatGreyJpeg(64, 64), 2, [0xff, 0xfe, 0, 2])],
+  [
+    'AVIF and 500 000 empty boxes',
+    () =>
+      afterMany(
+        read(new URL('../tests/fixtures/heif/avif-still.avif', import.meta.url)),
+        Infinity,
+        [0, 0, 0, 8, 0x66, 0x72, 0x65, 0x65],
+        500_000,
+      ),
+  ],
 ];
 
 const args = process.argv.slice(2);
