@@ -653,6 +653,69 @@ function oneTileGrid(format: 'avif' | 'heic'): Uint8Array {
   return repeatedTileGrid(tile, 40, 40, 20000, 20000);
 }
 
+/**
+ * A ZIP-coded OpenEXR of width × height half-float pixels of zeros, with `extra` channels beside
+ * B, G and R: each chunk of 16 scanlines holds every channel, so its inflated size grows with them.
+ */
+function manyChannelExr(width: number, height: number, extra: number): Uint8Array {
+  const text = (t: string) => Buffer.from(`${t}\0`, 'latin1');
+  const int32 = (...values: number[]) => {
+    const out = Buffer.alloc(4 * values.length);
+    values.forEach((v, i) => out.writeInt32LE(v, 4 * i));
+    return out;
+  };
+  const attribute = (name: string, type: string, value: Buffer) =>
+    Buffer.concat([text(name), text(type), int32(value.length), value]);
+  // Channels in name order, each: name, half (1), not linear, reserved, sampling 1 × 1.
+  const names = ['B', 'G', 'R', ...Array.from({ length: extra }, (_, i) => `x${i}`)].sort();
+  const channels = Buffer.concat([
+    ...names.map((n) => Buffer.concat([text(n), int32(1), Buffer.alloc(4), int32(1, 1)])),
+    Buffer.alloc(1),
+  ]);
+  const box = int32(0, 0, width - 1, height - 1);
+  const header = Buffer.concat([
+    int32(20000630, 2),
+    attribute('channels', 'chlist', channels),
+    attribute('compression', 'compression', Buffer.from([3])),
+    attribute('dataWindow', 'box2i', box),
+    attribute('displayWindow', 'box2i', box),
+    attribute('lineOrder', 'lineOrder', Buffer.from([0])),
+    attribute('pixelAspectRatio', 'float', Buffer.from([0, 0, 0x80, 0x3f])),
+    attribute('screenWindowCenter', 'v2f', Buffer.alloc(8)),
+    attribute('screenWindowWidth', 'float', Buffer.from([0, 0, 0x80, 0x3f])),
+    Buffer.alloc(1),
+  ]);
+  const chunks = Math.ceil(height / 16);
+  const packed = deflateSync(Buffer.alloc(16 * width * names.length * 2));
+  const table = Buffer.alloc(8 * chunks);
+  const body: Buffer[] = [];
+  let at = header.length + table.length;
+  for (let i = 0; i < chunks; i++) {
+    table.writeBigUInt64LE(BigInt(at), 8 * i);
+    body.push(int32(16 * i, packed.length), packed);
+    at += 8 + packed.length;
+  }
+  return new Uint8Array(Buffer.concat([header, table, ...body]));
+}
+
+/** An 8-bit grey 4 × 4 PNG whose image data is followed by `count` empty IDAT chunks. */
+function idatFloodPng(count: number): Uint8Array {
+  const ihdr = new Uint8Array(13);
+  new DataView(ihdr.buffer).setUint32(0, 4);
+  new DataView(ihdr.buffer).setUint32(4, 4);
+  ihdr.set([8, 0, 0, 0, 0], 8);
+  const empty = chunk('IDAT', new Uint8Array(0));
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', ihdr),
+      chunk('IDAT', deflateSync(new Uint8Array(20))),
+      ...Array.from({ length: count }, () => empty),
+      chunk('IEND', new Uint8Array(0)),
+    ]),
+  );
+}
+
 /** The file with `count` copies of `unit` put in at byte `at` (or appended). */
 function afterMany(file: Uint8Array, at: number, unit: number[], count = 800_000): Uint8Array {
   const cut = Math.min(at, file.length);
@@ -745,6 +808,8 @@ const CASES: [string, () => Uint8Array | Promise<Uint8Array>][] = [
   ['HEIC grid 20000², one tile 1600×', () => oneTileGrid('heic')],
   ['JPEG 1 × 65500 grey', () => flatGreyJpeg(1, 65500)],
   ['JPEG after 800 000 comments', () => afterMany(flatGreyJpeg(64, 64), 2, [0xff, 0xfe, 0, 2])],
+  ['OpenEXR ZIP 2000 × 64, 1003 channels', () => manyChannelExr(2000, 64, 1000)],
+  ['PNG 4 × 4, 400 000 empty IDATs', () => idatFloodPng(400_000)],
   [
     'AVIF and 500 000 empty boxes',
     () =>
