@@ -153,7 +153,9 @@ export async function readPng<S extends RowSink>(
     for (const chunk of walk) {
       if (chunk.type !== CHUNK.IDAT && rows?.complete) break;
       if (chunk.type === CHUNK.IDAT && chunk.whole && (!rows || rows.checksData)) {
-        unchecked.push(chunk);
+        // An empty one whose CRC matches could never fail the check later: left out, as a file
+        // may hold a million of them.
+        if (chunk.length > 0 || !chunkCrcMatches(bytes, chunk)) unchecked.push(chunk);
       } else {
         checkCrc(bytes, chunk);
       }
