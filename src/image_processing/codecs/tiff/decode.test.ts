@@ -82,6 +82,47 @@ describe('decodeTiff', () => {
     );
   });
 
+  it('reads a page of 5000 strips, whose tables it reads itself, as the same page in one strip', async () => {
+    const width = 3;
+    const height = 5000;
+    const pixels = Uint8Array.from({ length: width * height * 3 }, (_, i) => (i * 7) & 0xff);
+    const whole = oneStripTiff(
+      [
+        [256, 4, width],
+        [257, 4, height],
+        [258, 3, 8],
+        [259, 3, 1],
+        [262, 3, 2],
+        [273, 4, 0],
+        [277, 3, 3],
+        [278, 4, height],
+        [279, 4, pixels.length],
+      ],
+      pixels,
+    );
+    // The same entries, a strip a row: offsets and byte counts as LONG tables after the pixels.
+    const strips = new Uint8Array(whole.length + 8 * height);
+    strips.set(whole);
+    const view = new DataView(strips.buffer);
+    const dataAt = whole.length - pixels.length;
+    const tablesAt = whole.length;
+    for (let y = 0; y < height; y++) {
+      view.setUint32(tablesAt + 4 * y, dataAt + y * width * 3, true);
+      view.setUint32(tablesAt + 4 * (height + y), width * 3, true);
+    }
+    for (let i = 0; i < view.getUint16(8, true); i++) {
+      const at = 10 + i * 12;
+      const tag = view.getUint16(at, true);
+      if (tag === 273 || tag === 279) {
+        view.setUint32(at + 4, height, true);
+        view.setUint32(at + 8, tablesAt + (tag === 279 ? 4 * height : 0), true);
+      }
+      if (tag === 278) view.setUint32(at + 8, 1, true);
+    }
+    const expected = await decodeTiff(whole);
+    expect((await decodeTiff(strips)).data).toEqual(expected.data);
+  });
+
   it('reads only the first page even when the page chain loops back', async () => {
     const bytes = fixture('tiff-two-pages.tif');
     // Point the first directory's "next page" at itself.

@@ -47,8 +47,10 @@ const THUNDERSCAN = 32809;
 const BAND_BYTES = 16 * 2 ** 20;
 
 /** A tag's numbers: utif2's own list, not a copy, when it holds nothing else (it may hold millions). */
-function numbers(ifd: Ifd, id: number): readonly number[] {
+function numbers(ifd: Ifd, id: number): readonly number[] | Uint32Array {
   const value = ifd[`t${id}`];
+  // A large strip or tile table, read by decode.ts into an array of its own.
+  if (value instanceof Uint32Array) return value;
   if (!Array.isArray(value)) return [];
   const all = value.every((v) => typeof v === 'number');
   return all ? (value as number[]) : value.filter((v): v is number => typeof v === 'number');
