@@ -8,6 +8,7 @@ import { inflatingPng } from '../../../scripts/fuzz/inflationBomb.ts';
 import { repeatedTileGrid } from '../../../tests/helpers/heifGrid.ts';
 import { checkFiles, type CaseAnswer } from '../../../scripts/fuzz/run.ts';
 import { MAX_PIXELS } from './limits.ts';
+import { crc32 } from './png/crc.ts';
 
 const BOMBS = new URL('../../../tests/fixtures/fuzz/bombs/', import.meta.url);
 
@@ -161,5 +162,26 @@ describe('a picture followed by 500 000 empty boxes (4 MB)', () => {
     expect(answer!.kind, answer!.kind && answer!.detail).toBeUndefined();
     expect(answer!.problem).toBeNull();
     expect(answer!.outcome).toBe('decoded 64 × 40, palette 3 stripes');
+  }, 30_000);
+});
+
+describe('a 16 × 12 PNG whose image data is followed by 600 000 empty IDAT chunks (7 MB)', () => {
+  it('is read without keeping each for a CRC check it could never fail (86 MB before)', async () => {
+    const png = readFileSync(
+      new URL('../../../tests/fixtures/codecs-main/png-grey.png', import.meta.url),
+    );
+    const empty = Uint8Array.from([0, 0, 0, 0, 0x49, 0x44, 0x41, 0x54, 0, 0, 0, 0]);
+    new DataView(empty.buffer).setUint32(8, crc32(empty.subarray(4, 8)));
+    const flood = Buffer.alloc(empty.length * 600_000);
+    for (let i = 0; i < flood.length; i += empty.length) flood.set(empty, i);
+    // Before the IEND chunk, the last 12 bytes.
+    const bytes = Buffer.concat([png.subarray(0, -12), flood, png.subarray(-12)]);
+    const [answer] = await checkFiles([{ bytes: new Uint8Array(bytes) }], {
+      maxMb: 64,
+      timeoutMs: 10_000,
+    });
+    expect(answer!.kind, answer!.kind && answer!.detail).toBeUndefined();
+    expect(answer!.problem).toBeNull();
+    expect(answer!.outcome).toBe('decoded 16 × 12, palette 3 stripes');
   }, 30_000);
 });

@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadCorpus } from '../../../scripts/fuzz/corpus.ts';
 import { CODECS } from './index.ts';
-import { crc32 } from './png/crc.ts';
 import {
   checkFiles,
   GUARD_BYTES,
@@ -121,22 +120,6 @@ const FIXED: Case[] = [
     },
     what: 'a 3 MB file whose marker walk listed every comment (100 MB)',
     outcome: /^decoded 64 × 64, palette 3 stripes$/,
-  },
-  {
-    file: 'a 4 × 4 PNG whose image data is followed by 600 000 empty IDAT chunks',
-    bytes: () => {
-      const png = readFileSync(
-        new URL('../../../tests/fixtures/codecs-main/png-grey.png', import.meta.url),
-      );
-      const empty = Uint8Array.from([0, 0, 0, 0, 0x49, 0x44, 0x41, 0x54, 0, 0, 0, 0]);
-      new DataView(empty.buffer).setUint32(8, crc32(empty.subarray(4, 8)));
-      const flood = Buffer.alloc(empty.length * 600_000);
-      for (let i = 0; i < flood.length; i += empty.length) flood.set(empty, i);
-      // Before the IEND chunk, the last 12 bytes.
-      return new Uint8Array(Buffer.concat([png.subarray(0, -12), flood, png.subarray(-12)]));
-    },
-    what: 'a 7 MB file whose reader kept every empty chunk for a CRC check (90 MB)',
-    outcome: /^decoded 16 × 12, palette 3 stripes$/,
   },
   {
     file: 'jpeg-scan-of-0-components.jpg',
