@@ -2,6 +2,7 @@
 // They run in a child process whose every allocation above 64 MB is refused and reported, and
 // whose resident memory is watched, so a decoder that allocates first and checks later fails here
 // instead of taking the test run down.
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { inflatingPng } from '../../../scripts/fuzz/inflationBomb.ts';
@@ -183,5 +184,22 @@ describe('a 16 × 12 PNG whose image data is followed by 600 000 empty IDAT chun
     expect(answer!.kind, answer!.kind && answer!.detail).toBeUndefined();
     expect(answer!.problem).toBeNull();
     expect(answer!.outcome).toBe('decoded 16 × 12, palette 3 stripes');
+  }, 30_000);
+});
+
+describe('a 64 × 64 JPEG after 800 000 empty comments (3 MB)', () => {
+  it('is read without listing them (100 MB before)', async () => {
+    const ppm = Buffer.concat([Buffer.from('P6\n64 64\n255\n'), Buffer.alloc(64 * 64 * 3, 90)]);
+    const jpeg = execFileSync('cjpeg', [], { input: ppm });
+    const comments = Buffer.alloc(4 * 800_000);
+    for (let i = 0; i < comments.length; i += 4) comments.set([0xff, 0xfe, 0, 2], i);
+    const bytes = Buffer.concat([jpeg.subarray(0, 2), comments, jpeg.subarray(2)]);
+    const [answer] = await checkFiles([{ bytes: new Uint8Array(bytes) }], {
+      maxMb: 64,
+      timeoutMs: 10_000,
+    });
+    expect(answer!.kind, answer!.kind && answer!.detail).toBeUndefined();
+    expect(answer!.problem).toBeNull();
+    expect(answer!.outcome).toBe('decoded 64 × 64, palette 3 stripes');
   }, 30_000);
 });

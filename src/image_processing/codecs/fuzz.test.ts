@@ -110,18 +110,6 @@ const FIXED: Case[] = [
     outcome: /^decode failed: RangeError: The reduced copy of a 1 × 65500 picture/,
   },
   {
-    file: 'a 64 × 64 JPEG after 800 000 empty comments',
-    bytes: () => {
-      const ppm = Buffer.concat([Buffer.from('P6\n64 64\n255\n'), Buffer.alloc(64 * 64 * 3, 90)]);
-      const jpeg = execFileSync('cjpeg', [], { input: ppm });
-      const comments = Buffer.alloc(4 * 800_000);
-      for (let i = 0; i < comments.length; i += 4) comments.set([0xff, 0xfe, 0, 2], i);
-      return new Uint8Array(Buffer.concat([jpeg.subarray(0, 2), comments, jpeg.subarray(2)]));
-    },
-    what: 'a 3 MB file whose marker walk listed every comment (100 MB)',
-    outcome: /^decoded 64 × 64, palette 3 stripes$/,
-  },
-  {
     file: 'jpeg-scan-of-0-components.jpg',
     what: 'a JPEG whose one scan codes no component, which read as a flat picture',
     outcome: /^decode failed: .*JPEG scan 1 codes 0 components, expected 1 to 4/,
