@@ -1,5 +1,6 @@
-// Files of a few dozen bytes that declare enormous pictures (made by scripts/fuzz/make-bombs.ts).
-// They run in a child process whose every allocation above 64 MB is refused and reported, and
+// Files of a few dozen bytes that declare enormous pictures (made by scripts/fuzz/make-bombs.ts),
+// and files made here of what costs a reader per part (grid cells naming one tile, a million
+// empty boxes, comments or chunks). They run in a child process whose every allocation above 64 MB is refused and reported, and
 // whose resident memory is watched, so a decoder that allocates first and checks later fails here
 // instead of taking the test run down.
 import { execFileSync } from 'node:child_process';
