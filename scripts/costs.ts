@@ -604,6 +604,135 @@ function tallAvif(turned: boolean): Uint8Array {
     : repeatedTileGrid(tile, 1, 128, 300, 65535);
 }
 
+/**
+ * A tiled RGB TIFF of width × height in tiles of 16 × 16 whose tile table names one tile's data
+ * (of a flat colour) for every tile: a million tiles make 8 MB of table and 768 bytes of data.
+ */
+function oneTileTiff(width: number, height: number): Uint8Array {
+  const tiles = Math.ceil(width / 16) * Math.ceil(height / 16);
+  const entries: [number, number, number][] = [
+    [256, 4, width],
+    [257, 4, height],
+    [258, 3, 8],
+    [259, 3, 1],
+    [262, 3, 2],
+    [277, 3, 3],
+    [322, 3, 16],
+    [323, 3, 16],
+    [324, 4, 0],
+    [325, 4, 0],
+  ];
+  const directoryAt = 8;
+  const offsetsAt = directoryAt + 2 + entries.length * 12 + 4;
+  const countsAt = offsetsAt + 4 * tiles;
+  const dataAt = countsAt + 4 * tiles;
+  const file = new Uint8Array(dataAt + 768).fill(120, dataAt);
+  const view = new DataView(file.buffer);
+  file.set([0x49, 0x49, 42, 0]);
+  view.setUint32(4, directoryAt, true);
+  view.setUint16(directoryAt, entries.length, true);
+  entries.forEach(([tag, type, value], i) => {
+    const at = directoryAt + 2 + i * 12;
+    const count = tag === 324 || tag === 325 ? tiles : 1;
+    view.setUint16(at, tag, true);
+    view.setUint16(at + 2, type, true);
+    view.setUint32(at + 4, count, true);
+    if (type === 3) view.setUint16(at + 8, value, true);
+    else view.setUint32(at + 8, tag === 324 ? offsetsAt : tag === 325 ? countsAt : value, true);
+  });
+  for (let t = 0; t < tiles; t++) {
+    view.setUint32(offsetsAt + 4 * t, dataAt, true);
+    view.setUint32(countsAt + 4 * t, 768, true);
+  }
+  return file;
+}
+
+/** A 20000 × 20000 grid whose 1600 cells all name the one 512 × 512 tile of a fixture. */
+function oneTileGrid(format: 'avif' | 'heic'): Uint8Array {
+  const tile = read(new URL(`../tests/fixtures/heif/${format}-tile512.${format}`, import.meta.url));
+  return repeatedTileGrid(tile, 40, 40, 20000, 20000);
+}
+
+/**
+ * A ZIP-coded OpenEXR of width × height half-float pixels of zeros, with `extra` channels beside
+ * B, G and R: each chunk of 16 scanlines holds every channel, so its inflated size grows with them.
+ */
+function manyChannelExr(width: number, height: number, extra: number): Uint8Array {
+  const text = (t: string) => Buffer.from(`${t}\0`, 'latin1');
+  const int32 = (...values: number[]) => {
+    const out = Buffer.alloc(4 * values.length);
+    values.forEach((v, i) => out.writeInt32LE(v, 4 * i));
+    return out;
+  };
+  const attribute = (name: string, type: string, value: Buffer) =>
+    Buffer.concat([text(name), text(type), int32(value.length), value]);
+  // Channels in name order, each: name, half (1), not linear, reserved, sampling 1 × 1.
+  const names = ['B', 'G', 'R', ...Array.from({ length: extra }, (_, i) => `x${i}`)].sort();
+  const channels = Buffer.concat([
+    ...names.map((n) => Buffer.concat([text(n), int32(1), Buffer.alloc(4), int32(1, 1)])),
+    Buffer.alloc(1),
+  ]);
+  const box = int32(0, 0, width - 1, height - 1);
+  const header = Buffer.concat([
+    int32(20000630, 2),
+    attribute('channels', 'chlist', channels),
+    attribute('compression', 'compression', Buffer.from([3])),
+    attribute('dataWindow', 'box2i', box),
+    attribute('displayWindow', 'box2i', box),
+    attribute('lineOrder', 'lineOrder', Buffer.from([0])),
+    attribute('pixelAspectRatio', 'float', Buffer.from([0, 0, 0x80, 0x3f])),
+    attribute('screenWindowCenter', 'v2f', Buffer.alloc(8)),
+    attribute('screenWindowWidth', 'float', Buffer.from([0, 0, 0x80, 0x3f])),
+    Buffer.alloc(1),
+  ]);
+  const chunks = Math.ceil(height / 16);
+  const packed = deflateSync(Buffer.alloc(16 * width * names.length * 2));
+  const table = Buffer.alloc(8 * chunks);
+  const body: Buffer[] = [];
+  let at = header.length + table.length;
+  for (let i = 0; i < chunks; i++) {
+    table.writeBigUInt64LE(BigInt(at), 8 * i);
+    body.push(int32(16 * i, packed.length), packed);
+    at += 8 + packed.length;
+  }
+  return new Uint8Array(Buffer.concat([header, table, ...body]));
+}
+
+/** An 8-bit grey 4 × 4 PNG whose image data is followed by `count` empty IDAT chunks. */
+function idatFloodPng(count: number): Uint8Array {
+  const ihdr = new Uint8Array(13);
+  new DataView(ihdr.buffer).setUint32(0, 4);
+  new DataView(ihdr.buffer).setUint32(4, 4);
+  ihdr.set([8, 0, 0, 0, 0], 8);
+  const empty = chunk('IDAT', new Uint8Array(0));
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', ihdr),
+      chunk('IDAT', deflateSync(new Uint8Array(20))),
+      ...Array.from({ length: count }, () => empty),
+      chunk('IEND', new Uint8Array(0)),
+    ]),
+  );
+}
+
+/** The file with `count` copies of `unit` put in at byte `at` (or appended). */
+function afterMany(file: Uint8Array, at: number, unit: number[], count = 800_000): Uint8Array {
+  const cut = Math.min(at, file.length);
+  const many = new Uint8Array(unit.length * count);
+  for (let i = 0; i < many.length; i += unit.length) many.set(unit, i);
+  return new Uint8Array(Buffer.concat([file.subarray(0, cut), many, file.subarray(cut)]));
+}
+
+/** cjpeg's grey JPEG of one flat colour. */
+function flatGreyJpeg(width: number, height: number): Uint8Array {
+  const pgm = Buffer.concat([
+    Buffer.from(`P5\n${width} ${height}\n255\n`),
+    Buffer.alloc(width * height, 90),
+  ]);
+  return new Uint8Array(execFileSync('cjpeg', ['-grayscale'], { input: pgm }));
+}
+
 const CASES: [string, () => Uint8Array | Promise<Uint8Array>][] = [
   ['PNG 300 × 65535 (largest copy)', () => photoPng(300, 65535)],
   ['PNG 1 × 218 (copy 300 × 65400)', () => photoPng(1, 218)],
@@ -674,6 +803,23 @@ const CASES: [string, () => Uint8Array | Promise<Uint8Array>][] = [
   ['PNG, IDAT inflating to 2 GB', () => inflatingPng(64, 64, false, 2 ** 31)],
   ['PNG 20000 × 2000 of zeros', () => inflatingPng(20000, 2000, false, 2000 * 80001)],
   ['ICO of a 20000 × 2000 PNG', () => icon(inflatingPng(20000, 2000, false, 2000 * 80001))],
+  ['TIFF 16384², 1M tiles, one tile', () => oneTileTiff(16384, 16384)],
+  ['AVIF grid 20000², one tile 1600×', () => oneTileGrid('avif')],
+  ['HEIC grid 20000², one tile 1600×', () => oneTileGrid('heic')],
+  ['JPEG 1 × 65500 grey', () => flatGreyJpeg(1, 65500)],
+  ['JPEG after 800 000 comments', () => afterMany(flatGreyJpeg(64, 64), 2, [0xff, 0xfe, 0, 2])],
+  ['OpenEXR ZIP 2000 × 64, 1003 channels', () => manyChannelExr(2000, 64, 1000)],
+  ['PNG 4 × 4, 400 000 empty IDATs', () => idatFloodPng(400_000)],
+  [
+    'AVIF and 500 000 empty boxes',
+    () =>
+      afterMany(
+        read(new URL('../tests/fixtures/heif/avif-still.avif', import.meta.url)),
+        Infinity,
+        [0, 0, 0, 8, 0x66, 0x72, 0x65, 0x65],
+        500_000,
+      ),
+  ],
 ];
 
 const args = process.argv.slice(2);

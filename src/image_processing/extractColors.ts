@@ -203,18 +203,44 @@ export async function extractColors(
   const sums = options.decode ? null : sampledSums(bytes);
   if (sums) {
     await (options.delay ?? realDelay)(EXTRACT_WAIT_MS);
-    return stripRegions(sums.width, sums.height, n, orientation).map((region) =>
-      stripColor(sums, region, options.random),
+    const regions = stripRegions(sums.width, sums.height, n, orientation);
+    return regions.map((region, i) =>
+      measured(sums, region, i, regions.length, () => stripColor(sums, region, options.random)),
     );
   }
   const image = await (options.decode ?? decodeImage)(bytes);
   if (!image) return [];
   await (options.delay ?? realDelay)(EXTRACT_WAIT_MS);
   // Strips are cut and measured one at a time, so a failing strip stops the rest.
-  return stripRegions(image.width, image.height, n, orientation).map(({ x, y, width, height }) => {
-    const strip = copyCrop(image, x, y, width, height);
-    return getDominantColors(strip, options.random)[0]!;
-  });
+  const regions = stripRegions(image.width, image.height, n, orientation);
+  return regions.map((region, i) =>
+    measured(image, region, i, regions.length, () => {
+      const strip = copyCrop(image, region.x, region.y, region.width, region.height);
+      return getDominantColors(strip, options.random)[0]!;
+    }),
+  );
+}
+
+/**
+ * A strip's colour; an empty strip's failed seed draw (a range error, as the clustering raises
+ * it) is told in the picture's terms: which strip, its size, and what it needed.
+ */
+function measured(
+  picture: { width: number; height: number },
+  region: Region,
+  index: number,
+  count: number,
+  measure: () => PackedColor,
+): PackedColor {
+  try {
+    return measure();
+  } catch (error) {
+    if (!(error instanceof RangeError) || (region.width > 0 && region.height > 0)) throw error;
+    throw new RangeError(
+      `Strip ${index + 1} of ${count} of the ${picture.width} × ${picture.height} reduced copy is ${region.width} × ${region.height} pixels, expected at least one row and one column: the copy has fewer ${region.height === 0 ? 'rows' : 'columns'} than lines`,
+      { cause: error },
+    );
+  }
 }
 
 /**

@@ -80,6 +80,13 @@ describe('runPipeline', () => {
 
   it.each<[string, number, number, string, RegExp | typeof RangeError]>([
     ['a 4000 × 120 panorama with 10 horizontal lines', 4000, 120, 'horizontal', RangeError],
+    [
+      'a 4000 × 120 panorama with 10 horizontal lines, in words',
+      4000,
+      120,
+      'horizontal',
+      /^Strip 1 of 10 of the 300 × 9 reduced copy is 300 × 0 pixels, expected at least one row and one column: the copy has fewer rows than lines$/,
+    ],
     ['a 4000 × 10 strip, horizontal', 4000, 10, 'horizontal', /JPEG of 300 × 0 pixels/],
     ['a 4000 × 10 strip, vertical', 4000, 10, 'vertical', /JPEG of 300 × 0 pixels/],
   ])('fails for %s', async (_name, w, h, orientation, error) => {

@@ -2,6 +2,7 @@
 // in a child process with a time bound and a memory cap, through decoding and the whole pipeline.
 // Plus short seeded fuzz runs over every format (one of a seed drawn afresh each run), and the
 // fuzzer's own judgement: a slow valid picture against a hang, and peak memory against its cap.
+import { execFileSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
@@ -24,7 +25,9 @@ const FIXTURES = new URL('../../../tests/fixtures/fuzz/', import.meta.url);
 const read = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(name, FIXTURES)));
 
 interface Case {
+  /** The fixture's name, or what `bytes` makes. */
   file: string;
+  bytes?: () => Uint8Array;
   what: string;
   /** What the run must end in: a clean refusal or a sane picture, as the child describes it. */
   outcome: RegExp;
@@ -96,6 +99,21 @@ const FIXED: Case[] = [
     what: 'LZW data that decoded once, then looped on the next decode (utif2 kept its code table)',
     outcome: /^decode failed: .*TIFF LZW data is damaged: code 288 where at most 284 can come/,
   },
+  {
+    file: 'a 1 × 65500 grey JPEG',
+    // Made here rather than kept, as every JPEG fixture is also read in bands of one row.
+    bytes: () => {
+      const pgm = Buffer.concat([Buffer.from('P5\n1 65500\n255\n'), Buffer.alloc(65500, 90)]);
+      return new Uint8Array(execFileSync('cjpeg', ['-grayscale'], { input: pgm }));
+    },
+    what: 'a legal 6 kB JPEG, whose copy would be 300 × 19650000 (150 MB of row tables)',
+    outcome: /^decode failed: RangeError: The reduced copy of a 1 × 65500 picture/,
+  },
+  {
+    file: 'jpeg-scan-of-0-components.jpg',
+    what: 'a JPEG whose one scan codes no component, which read as a flat picture',
+    outcome: /^decode failed: .*JPEG scan 1 codes 0 components, expected 1 to 4/,
+  },
 ];
 
 describe('saved fuzz findings', () => {
@@ -105,7 +123,7 @@ describe('saved fuzz findings', () => {
     // Sane files answer in well under a second; a looping decoder is stopped after three, and
     // one that takes more than 64 MB at once.
     const results = await checkFiles(
-      files.map((file) => ({ bytes: read(file) })),
+      FIXED.map((c) => ({ bytes: c.bytes?.() ?? read(c.file) })),
       { timeoutMs: 3000, maxMb: 64 },
     );
     files.forEach((file, i) => answers.set(file, results[i]!));

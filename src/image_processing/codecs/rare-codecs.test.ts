@@ -293,6 +293,14 @@ describe('damaged files are refused', () => {
     await expect(formatOf(name).decode(patched(name, patch))).rejects.toThrow(Error);
   });
 
+  it('a TGA whose image ID runs past the end of the file says so', async () => {
+    // A 4 × 4 true-colour header claiming an image ID of 255 bytes, and nothing after it.
+    const header = Uint8Array.from([255, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 4, 0, 4, 0, 24, 0]);
+    await expect(decodeTga(header)).rejects.toThrow(
+      'TGA image ID of 255 bytes runs past the end: it needs 273 bytes, the file has 18',
+    );
+  });
+
   const cuts = names
     .filter((n) => !n.startsWith('hand-8'))
     .flatMap((name) => [0.05, 0.3, 0.6].map((f) => [name, f] as const));

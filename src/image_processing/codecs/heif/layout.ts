@@ -62,8 +62,12 @@ function damaged(what: string): DecodeError {
   return new DecodeError(`HEIF structure is damaged: ${what}`);
 }
 
-/** The boxes from `start` to `end`; a box that runs past its parent is damage. */
-function boxes(b: Uint8Array, start: number, end: number): Box[] {
+/**
+ * The boxes from `start` to `end` (only those of the `wanted` types, when given: a file may hold
+ * a million boxes no reader looks at, each listed costing some hundreds of bytes); a box that
+ * runs past its parent is damage.
+ */
+function boxes(b: Uint8Array, start: number, end: number, wanted?: ReadonlySet<string>): Box[] {
   const out: Box[] = [];
   let p = start;
   while (p + 8 <= end) {
@@ -80,11 +84,17 @@ function boxes(b: Uint8Array, start: number, end: number): Box[] {
     if (size < body - p || p + size > end) {
       throw damaged(`the ${type} box declares ${size} bytes, ${end - p} are left`);
     }
-    out.push({ type, start: p, body, end: p + size });
+    if (!wanted || wanted.has(type)) out.push({ type, start: p, body, end: p + size });
     p += size;
   }
   return out;
 }
+
+/** The top-level boxes the readers look at. */
+const TOP_LEVEL = new Set(['ftyp', 'meta', 'moov']);
+
+/** The boxes of a meta box that the readers look at. */
+const META_CHILDREN = new Set(['pitm', 'iinf', 'iref', 'iprp', 'idat', 'iloc']);
 
 function child(list: readonly Box[], type: string): Box | undefined {
   return list.find((box) => box.type === type);
@@ -115,9 +125,24 @@ export interface Extent {
   readonly length: number;
 }
 
+/**
+ * The most items a file may list. A phone camera's 200 MP photo lists under a thousand (its grid
+ * tiles, thumbnails, metadata); each item costs the reading of the file's tables about a kilobyte,
+ * so that a 3 MB file of 65 025 tiles naming one coded tile took 150 MB only to be read.
+ */
+export const MAX_ITEMS = 4096;
+
+function checkItemCount(count: number, what: string): void {
+  if (count > MAX_ITEMS) {
+    throw new DecodeError(
+      `HEIF ${what} ${count} items, more than the ${MAX_ITEMS} a file may list (a 200 MP phone photo lists under 1000)`,
+    );
+  }
+}
+
 function readMeta(b: Uint8Array, meta: Box): MetaItems {
   need(meta, 4);
-  const list = boxes(b, meta.body + 4, meta.end);
+  const list = boxes(b, meta.body + 4, meta.end, META_CHILDREN);
   const pitm = child(list, 'pitm');
   if (!pitm) throw damaged('no primary item (pitm box)');
   // Version 0 names the item in 16 bits, later versions in 32.
@@ -130,7 +155,10 @@ function readMeta(b: Uint8Array, meta: Box): MetaItems {
   if (iinf) {
     need(iinf, 6);
     const first = iinf.body + (b[iinf.body] === 0 ? 6 : 8);
-    for (const infe of boxes(b, Math.min(first, iinf.end), iinf.end)) {
+    // Its entries as they are, whatever its count field says: that was never needed.
+    const entries = boxes(b, Math.min(first, iinf.end), iinf.end);
+    checkItemCount(entries.length, 'iinf box holds');
+    for (const infe of entries) {
       if (infe.type !== 'infe') continue;
       const version = b[infe.body]!;
       if (version < 2) continue;
@@ -171,6 +199,7 @@ function readMeta(b: Uint8Array, meta: Box): MetaItems {
       const version = b[ipma.body]!;
       const wideIndex = (b[ipma.body + 3]! & 1) === 1;
       let p = ipma.body + 8;
+      checkItemCount(u32(b, ipma.body + 4), 'ipma box declares');
       for (let n = u32(b, ipma.body + 4); n > 0; n--) {
         const idBytes = version < 1 ? 2 : 4;
         if (p + idBytes + 1 > ipma.end) throw damaged('the ipma box is cut short');
@@ -218,7 +247,9 @@ function readLocations(b: Uint8Array, iloc: Box, idat: Box | undefined): Map<num
     p += size;
     return value;
   };
-  for (let count = read(version < 2 ? 2 : 4); count > 0; count--) {
+  const items = read(version < 2 ? 2 : 4);
+  checkItemCount(items, 'iloc box declares');
+  for (let count = items; count > 0; count--) {
     const id = read(version < 2 ? 2 : 4);
     const method = version === 1 || version === 2 ? read(2) & 15 : 0;
     read(2); // the data reference: this file
@@ -447,7 +478,9 @@ function gridOf(b: Uint8Array, items: MetaItems, id: number): HeifGrid | undefin
   if (!shape || ids.length !== shape.rows * shape.columns) return undefined;
   const own = items.properties.get(id) ?? [];
   const colour = own.filter((p) => p.box.type === 'colr');
-  const box = (x: Box) => b.subarray(x.start, x.end);
+  // A grid may have 65 025 tiles, which as a rule all name the same few property boxes: each
+  // tile's list of them is made once for all the tiles that name the same boxes.
+  const lists = new Map<string, readonly Uint8Array[]>();
   const coded = (tile: number, extra: readonly Box[]): CodedItem | undefined => {
     const type = items.types.get(tile);
     const data = items.locations.get(tile);
@@ -457,10 +490,16 @@ function gridOf(b: Uint8Array, items: MetaItems, id: number): HeifGrid | undefin
     // The picture's colour is the grid's, which a tile repeats or leaves out.
     const colr = colour.length > 0 ? [] : props.filter((p) => p.type === 'colr');
     const missing = extra.filter((p) => !decoding.some((d) => d.type === p.type));
-    const properties = [...decoding, ...colr, ...missing];
+    const chosen = [...decoding, ...colr, ...missing];
     // A tile file lists at most 127 properties; a real tile has four or five.
-    if (properties.length > 60) return undefined;
-    return { type: type!, properties: properties.map(box), data };
+    if (chosen.length > 60) return undefined;
+    const key = chosen.map((p) => p.start).join(' ');
+    let properties = lists.get(key);
+    if (!properties) {
+      properties = chosen.map((x) => b.subarray(x.start, x.end));
+      lists.set(key, properties);
+    }
+    return { type: type!, properties, data };
   };
   let size: [number, number] | undefined;
   const tileSize = (tile: number): [number, number] | undefined => {
@@ -524,7 +563,7 @@ function gridOf(b: Uint8Array, items: MetaItems, id: number): HeifGrid | undefin
 
 /** The grid the primary image is made of, when it is one whose tiles can be decoded one by one. */
 export function readHeifGrid(b: Uint8Array): HeifGrid | undefined {
-  const top = boxes(b, 0, b.length);
+  const top = boxes(b, 0, b.length, TOP_LEVEL);
   const meta = child(top, 'meta');
   if (!meta) return undefined;
   const items = readMeta(b, meta);
@@ -533,9 +572,11 @@ export function readHeifGrid(b: Uint8Array): HeifGrid | undefined {
 
 /** Reads what the decoders need to know of a HEIF file; throws when its structure is damaged. */
 export function readHeifLayout(b: Uint8Array): HeifLayout {
-  const top = boxes(b, 0, b.length);
+  const top = boxes(b, 0, b.length, TOP_LEVEL);
   const ftyp = top[0];
-  if (!ftyp || ftyp.type !== 'ftyp') throw damaged('the file does not start with an ftyp box');
+  if (!ftyp || ftyp.type !== 'ftyp' || ftyp.start !== 0) {
+    throw damaged('the file does not start with an ftyp box');
+  }
   need(ftyp, 8);
   const brands = [fourcc(b, ftyp.body)];
   for (let p = ftyp.body + 8; p + 4 <= ftyp.end; p += 4) brands.push(fourcc(b, p));

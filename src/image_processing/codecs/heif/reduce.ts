@@ -8,7 +8,7 @@ import { REDUCED_WIDTH, type CopyWidth } from '../../reduction.ts';
 import { DecodeError, type RasterImage, type StreamedCopy } from '../../types.ts';
 import { CopySampler, type CopyRowsOf } from '../copySampler.ts';
 import { checkDimensions } from '../limits.ts';
-import { readHeifGrid, readHeifLayout } from './layout.ts';
+import { readHeifGrid, readHeifLayout, type CodedItem, type GridTile } from './layout.ts';
 import { checkHeifMemory } from './memory.ts';
 import { tileFile } from './tileFile.ts';
 
@@ -41,6 +41,7 @@ export async function gridCopy(
   const decode = await tileDecoder(format);
   let channels: 3 | 4 = layout.hasAlpha ? 4 : 3;
   const { tileWidth, tileHeight } = grid;
+  let last: { tile: GridTile; file: Uint8Array; image: RasterImage } | undefined;
   for (const [n, tile] of grid.tiles.entries()) {
     // The tile's place in the cut picture, clipped to it.
     const left = (n % grid.columns) * tileWidth - area.x;
@@ -56,7 +57,16 @@ export async function gridCopy(
       if (x0 < x1 && y0 < y1) sampler.throughArea(y0, y1, x1);
       continue;
     }
-    const image = await decode(tileFile(bytes, tile));
+    // A tile coded exactly as the one before it (a grid whose cells all name one coded tile:
+    // a few kilobytes declaring 400 MP) is the same picture: decoded once, not once a cell.
+    let image: RasterImage;
+    if (last && sameItems(tile, last.tile)) {
+      image = last.image;
+    } else {
+      const file = tileFile(bytes, tile);
+      image = sameBytes(file, last?.file) ? last!.image : await decode(file);
+      last = { tile, file, image };
+    }
     if (image.width !== tileWidth || image.height !== tileHeight) {
       throw new DecodeError(
         `${format} grid tile ${n} decoded to ${image.width} × ${image.height} pixels, the grid declares ${tileWidth} × ${tileHeight}`,
@@ -82,6 +92,25 @@ export async function gridCopy(
       metadata: {},
     },
   };
+}
+
+/** Whether two tiles name the same data and the same property boxes, so make the same file. */
+function sameItems(a: GridTile, b: GridTile): boolean {
+  const same = (x: CodedItem | undefined, y: CodedItem | undefined): boolean =>
+    x === y ||
+    (x !== undefined &&
+      y !== undefined &&
+      x.type === y.type &&
+      x.properties === y.properties &&
+      x.data.length === y.data.length &&
+      x.data.every((e, i) => e.offset === y.data[i]!.offset && e.length === y.data[i]!.length));
+  return same(a.picture, b.picture) && same(a.alpha, b.alpha);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array | undefined): boolean {
+  if (!b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /**

@@ -17,6 +17,13 @@ export const APP0 = 0xe0;
 export const APP1 = 0xe1;
 export const APP14 = 0xee;
 
+/** COM and the application segments no reader here parses. */
+const UNREAD = new Set(
+  [0xfe, ...Array.from({ length: 16 }, (_, n) => 0xe0 + n)].filter(
+    (m) => ![APP0, APP1, APP14].includes(m),
+  ),
+);
+
 /** Start-of-frame markers: C0–CF except DHT (C4), JPG (C8) and DAC (CC). */
 export function isStartOfFrame(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== DHT && marker !== 0xc8 && marker !== DAC;
@@ -59,7 +66,10 @@ export interface JpegLayout {
   readonly frameMarker: number;
   /** The TIFF-structured block of the first APP1 "Exif" segment. */
   readonly exif?: Uint8Array;
-  /** Every segment from after SOI to before EOI, in file order. */
+  /**
+   * Every segment from after SOI to before EOI, in file order, but comments and the application
+   * segments no reader parses (all but APP0, APP1 and APP14).
+   */
   readonly segments: readonly JpegSegment[];
   /** Stray bytes or lone markers between segments, which libjpeg steps over. */
   readonly irregular: boolean;
@@ -288,7 +298,9 @@ export function walkJpeg(
       }
       p = next;
       if (marker !== SOS) {
-        segments.push({ marker, at, body, next, dataEnd: next });
+        // Comments and application data no reader parses are passed, not listed: a file of a few
+        // megabytes may hold a million of them, and each listed costs some 130 bytes.
+        if (!UNREAD.has(marker)) segments.push({ marker, at, body, next, dataEnd: next });
         continue;
       }
       if (!frame) {
@@ -302,6 +314,11 @@ export function walkJpeg(
         bytes.view(body, Math.max(length - 2, SCAN_HEADER_MOST)),
         next - body,
       );
+      // A scan of no component fills nothing: the picture would be whatever the decoder's
+      // arrays held before (a flat green from zero coefficients).
+      if (scan.count === 0) {
+        throw new DecodeError(`JPEG scan ${scans} codes 0 components, expected 1 to 4`);
+      }
       if (defer && progression!.completedBy(scan)) {
         const shape = frame;
         // Its data's end is not known yet: until then, taken to be the file's.
@@ -387,6 +404,8 @@ function readFrameShape(header: Uint8Array, marker: number, listed: number) {
 }
 
 interface ScanShape {
+  /** The number of components its header declares. */
+  readonly count: number;
   /** Indexes into the frame's components; −1 for an id the frame does not have. */
   readonly ids: number[];
   readonly ss: number;
@@ -402,6 +421,7 @@ function readScanShape(header: Uint8Array, length: number): ScanShape {
   for (let i = 0; i < count && 2 + 2 * i < length; i++) ids.push(header[1 + 2 * i]!);
   const s = 1 + 2 * count;
   return {
+    count,
     ids,
     ss: header[s]!,
     se: header[s + 1]!,

@@ -146,14 +146,20 @@ export async function readPng<S extends RowSink>(
   let trns: Uint8Array | null = null;
   let rows: Rows | null = null;
   let sink: S | null = null;
-  /** IDAT chunks whose CRCs the zlib stream's own check may stand for. */
-  const unchecked: Chunk[] = [];
-  const checkImageData = () => unchecked.forEach((chunk) => checkCrc(bytes, chunk));
+  /**
+   * Where the IDAT chunks start whose CRCs the zlib stream's own check may stand for: positions,
+   * not chunks, as a file of a few megabytes may hold hundreds of thousands of them.
+   */
+  const unchecked: number[] = [];
+  const checkImageData = () =>
+    unchecked.forEach((at) => checkCrc(bytes, pngChunks(bytes, at).next().value as Chunk));
   try {
     for (const chunk of walk) {
       if (chunk.type !== CHUNK.IDAT && rows?.complete) break;
       if (chunk.type === CHUNK.IDAT && chunk.whole && (!rows || rows.checksData)) {
-        unchecked.push(chunk);
+        // An empty one whose CRC matches could never fail the check later: left out, as a file
+        // may hold a million of them.
+        if (chunk.length > 0 || !chunkCrcMatches(bytes, chunk)) unchecked.push(chunk.at);
       } else {
         checkCrc(bytes, chunk);
       }

@@ -111,6 +111,11 @@ function readTga(bytes: Uint8Array, gridOf: GridOf): { grid: PixelGrid; channels
     throw new DecodeError('TGA colour map is empty, expected at least one entry');
   }
   const mapAt = HEADER_SIZE + idLength;
+  if (mapAt > bytes.length) {
+    throw new DecodeError(
+      `TGA image ID of ${idLength} bytes runs past the end: it needs ${mapAt} bytes, the file has ${bytes.length}`,
+    );
+  }
   // A true-colour or grey picture may carry a colour map for other programs: it is skipped.
   let at = mapAt + colorMapLength * mapEntryBytes;
   if (at > bytes.length) {

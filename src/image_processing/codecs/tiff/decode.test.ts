@@ -5,6 +5,7 @@ import {
   expectEveryDamagedByteHandled,
   mainFixture as fixture,
 } from '../../../../tests/helpers/fixtures.ts';
+import { oneStripTiff, type TiffEntry } from '../../../../tests/helpers/tiffBytes.ts';
 
 describe('decodeTiff', () => {
   it.each([
@@ -53,6 +54,73 @@ describe('decodeTiff', () => {
     ['tiff-strip-past-end.tif', /image data is truncated: strip 0 runs to byte/],
   ])('refuses %s', async (name, message) => {
     await expect(decodeTiff(fixture(name))).rejects.toThrow(message);
+  });
+
+  // A 4 × 4 page of 8-bit palette indices, with or without a colour map of one value.
+  const palettePage = (map: TiffEntry[]) =>
+    oneStripTiff(
+      [
+        [256, 4, 4],
+        [257, 4, 4],
+        [258, 3, 8],
+        [259, 3, 1],
+        [262, 3, 3],
+        [273, 4, 0],
+        [277, 3, 1],
+        [278, 4, 4],
+        [279, 4, 16],
+        ...map,
+      ],
+      new Uint8Array(16).fill(7),
+    );
+  it.each([
+    ['without a colour map', [], 0],
+    ['with a colour map of one value', [[320, 3, 65535]] as TiffEntry[], 1],
+  ])('refuses a palette page %s, which read as black', async (_name, map, values) => {
+    await expect(decodeTiff(palettePage(map))).rejects.toThrow(
+      `TIFF palette of 8-bit indices has a colour map of ${values} values, expected 768`,
+    );
+  });
+
+  it('reads a page of 5000 strips, whose tables it reads itself, as the same page in one strip', async () => {
+    const width = 3;
+    const height = 5000;
+    const pixels = Uint8Array.from({ length: width * height * 3 }, (_, i) => (i * 7) & 0xff);
+    const whole = oneStripTiff(
+      [
+        [256, 4, width],
+        [257, 4, height],
+        [258, 3, 8],
+        [259, 3, 1],
+        [262, 3, 2],
+        [273, 4, 0],
+        [277, 3, 3],
+        [278, 4, height],
+        [279, 4, pixels.length],
+      ],
+      pixels,
+    );
+    // The same entries, a strip a row: offsets and byte counts as LONG tables after the pixels.
+    const strips = new Uint8Array(whole.length + 8 * height);
+    strips.set(whole);
+    const view = new DataView(strips.buffer);
+    const dataAt = whole.length - pixels.length;
+    const tablesAt = whole.length;
+    for (let y = 0; y < height; y++) {
+      view.setUint32(tablesAt + 4 * y, dataAt + y * width * 3, true);
+      view.setUint32(tablesAt + 4 * (height + y), width * 3, true);
+    }
+    for (let i = 0; i < view.getUint16(8, true); i++) {
+      const at = 10 + i * 12;
+      const tag = view.getUint16(at, true);
+      if (tag === 273 || tag === 279) {
+        view.setUint32(at + 4, height, true);
+        view.setUint32(at + 8, tablesAt + (tag === 279 ? 4 * height : 0), true);
+      }
+      if (tag === 278) view.setUint32(at + 8, 1, true);
+    }
+    const expected = await decodeTiff(whole);
+    expect((await decodeTiff(strips)).data).toEqual(expected.data);
   });
 
   it('reads only the first page even when the page chain loops back', async () => {

@@ -78,7 +78,10 @@ const INERT_TAG = 65000;
  * checks too); and every entry's values must lie inside the file, because utif2 reads as many as
  * the count claims.
  */
-function firstPageOnly<T>(source: ByteSource, parse: (buffer: ArrayBuffer) => T): T {
+function firstPageOnly(
+  source: ByteSource,
+  parse: (buffer: ArrayBuffer) => Ifd | undefined,
+): Ifd | undefined {
   const n = source.length;
   if (n < 8) throw new DecodeError(`TIFF is ${n} bytes, too short for its header`);
   const head = source.read(0, 8).slice();
@@ -105,15 +108,24 @@ function firstPageOnly<T>(source: ByteSource, parse: (buffer: ArrayBuffer) => T)
   }
   const directory = source.read(ifd, directoryBytes).slice();
   const outside: { entry: number; at: number; size: number }[] = [];
+  const tables: { tag: number; type: number; count: number; at: number }[] = [];
   let total = 8 + directoryBytes;
   for (let i = 0; i < count; i++) {
     const entry = 2 + i * 12;
     const tag = u16(directory, entry);
-    const size = (TYPE_SIZES[u16(directory, entry + 2)] ?? 0) * u32(directory, entry + 4);
+    const type = u16(directory, entry + 2);
+    const values = u32(directory, entry + 4);
+    const size = (TYPE_SIZES[type] ?? 0) * values;
     if (size > 4 && u32(directory, entry + 8) + size > n) {
       throw new DecodeError(
         `TIFF directory entry for tag ${tag} claims ${size} bytes of values beyond the ${n}-byte file`,
       );
+    }
+    if (values > LARGE_TABLE && STRIP_TABLES.has(tag) && (type === 3 || type === 4)) {
+      // Read here into an array of their own; utif2 is told there are none.
+      tables.push({ tag, type, count: values, at: u32(directory, entry + 8) });
+      setU32(directory, entry + 4, 0);
+      continue;
     }
     if (size > 4) {
       outside.push({ entry, at: u32(directory, entry + 8), size });
@@ -135,8 +147,27 @@ function firstPageOnly<T>(source: ByteSource, parse: (buffer: ArrayBuffer) => T)
     to += size;
   }
   copy.set(directory, 8);
-  return parse(copy.buffer);
+  const page = parse(copy.buffer);
+  for (const { tag, type, count, at } of tables) {
+    const bytes = source.read(at, count * (type === 3 ? 2 : 4));
+    const values = new Uint32Array(count);
+    for (let i = 0; i < count; i++) {
+      values[i] = type === 3 ? u16(bytes, 2 * i) : u32(bytes, 4 * i);
+    }
+    if (page) page[`t${tag}`] = values;
+  }
+  return page;
 }
+
+/** The strip and tile offset and byte-count tags. */
+const STRIP_TABLES = new Set([273, 279, 324, 325]);
+
+/**
+ * Above this many values a strip or tile table is read into a typed array here, not by utif2,
+ * whose lists of numbers cost some 40 bytes a value as they grow: a table of a million tiles
+ * naming one tile's data (8 MB of file) took 40 MB to be read.
+ */
+const LARGE_TABLE = 4096;
 
 /** Associated (premultiplied) alpha back to straight colour, as every raster here holds. */
 function unpremultiply(rgba: Uint8Array): void {
@@ -147,9 +178,13 @@ function unpremultiply(rgba: Uint8Array): void {
   }
 }
 
-function numbers(ifd: Ifd, id: number): number[] {
+/** A tag's numbers: utif2's own list, not a copy, when it holds nothing else (it may hold millions). */
+function numbers(ifd: Ifd, id: number): readonly number[] | Uint32Array {
   const value = ifd[`t${id}`];
-  return Array.isArray(value) ? value.filter((v): v is number => typeof v === 'number') : [];
+  if (value instanceof Uint32Array) return value;
+  if (!Array.isArray(value)) return [];
+  const all = value.every((v) => typeof v === 'number');
+  return all ? (value as number[]) : value.filter((v): v is number => typeof v === 'number');
 }
 
 /** utif2 reads a strip or tile running past the end of the file as zeros: refuse it instead. */
@@ -286,6 +321,12 @@ function samplePage(source: ByteSource, page: Page, sampler: CopySampler): Uint3
     throw new DecodeError(`TIFF palette has ${bps}-bit indices, expected 1, 2, 4 or 8 bits`);
   }
   const map = palette ? numbers(ifd, 320) : [];
+  // Without its colours a palette page is no picture (each missing entry would read as black).
+  if (palette && map.length < 3 << bps) {
+    throw new DecodeError(
+      `TIFF palette of ${bps}-bit indices has a colour map of ${map.length} values, expected ${3 << bps}`,
+    );
+  }
   // A palette page's extra sample is alpha only when the file says what kind it is.
   const paletteAlpha = palette && hasAlpha && bps === 8 && (tag(ifd, 338) ?? 0) !== 0;
   const keep = colour + (hasAlpha && (!palette || paletteAlpha) ? 1 : 0);
@@ -362,7 +403,7 @@ function checkJpegFrames(bytes: Uint8Array, ifd: Ifd, layout: Layout): void {
   const counts = numbers(ifd, tiled ? 325 : 279);
   const unitWidth = tiled ? (tag(ifd, 322) ?? 0) : width;
   const unitHeight = tiled ? (tag(ifd, 323) ?? 0) : Math.min(tag(ifd, 278) ?? height, height);
-  const streams = offsets.map((offset, i): [number, number] => [offset, counts[i] ?? 0]);
+  const streams = Array.from(offsets, (offset, i): [number, number] => [offset, counts[i] ?? 0]);
   const interchange = tag(ifd, 513);
   if (interchange !== undefined) streams.push([interchange, tag(ifd, 514) ?? 0]);
   for (const [offset, count] of streams) {

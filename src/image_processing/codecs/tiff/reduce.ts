@@ -46,9 +46,14 @@ const THUNDERSCAN = 32809;
 /** Rows of a ThunderScan strip decoded by utif2 at a time, in bytes: each band decodes from the start. */
 const BAND_BYTES = 16 * 2 ** 20;
 
-function numbers(ifd: Ifd, id: number): number[] {
+/** A tag's numbers: utif2's own list, not a copy, when it holds nothing else (it may hold millions). */
+function numbers(ifd: Ifd, id: number): readonly number[] | Uint32Array {
   const value = ifd[`t${id}`];
-  return Array.isArray(value) ? value.filter((v): v is number => typeof v === 'number') : [];
+  // A large strip or tile table, read by decode.ts into an array of its own.
+  if (value instanceof Uint32Array) return value;
+  if (!Array.isArray(value)) return [];
+  const all = value.every((v) => typeof v === 'number');
+  return all ? (value as number[]) : value.filter((v): v is number => typeof v === 'number');
 }
 
 function tag(ifd: Ifd, id: number): number | undefined {
@@ -360,11 +365,11 @@ export function readPixels(
 
   if (!layout.planar) {
     // Tiles so tall that a band of the copy waits long for the last of its row: held in cells.
-    const tileRows = ifd.t322 !== undefined ? (units[0]?.rows ?? 0) : 0;
+    const tileRows = ifd.t322 !== undefined ? (units.first?.rows ?? 0) : 0;
     if (sampler.pixelsOfRows(0, Math.min(tileRows, height)) * keep > TALL_TILE_BYTES) {
       sampler.inCells();
     }
-    for (const unit of units) {
+    for (const unit of units.all()) {
       // Strips, and rows of tiles, come top to bottom: what is above one is final.
       if (unit.x0 === 0) sampler.through(unit.y0);
       readUnit(unit, 0, height);
@@ -377,9 +382,9 @@ export function readPixels(
   // deflated, PackBits or uncompressed one going on from where the last pass stopped, one of the other
   // codings decoded again from its start up to the pass's last row, time for memory, in passes
   // of a few megabytes.
-  const unitRows = Math.max(1, units[0]?.rows ?? height);
+  const unitRows = Math.max(1, units.first?.rows ?? height);
   const byRow: Unit[][] = Array.from({ length: Math.ceil(height / unitRows) }, () => []);
-  for (const unit of units) {
+  for (const unit of units.all()) {
     if (unit.plane < keep) byRow[Math.floor(unit.y0 / unitRows)]?.push(unit);
   }
   const goesOn = deflated || packed || layout.compression === 1;
@@ -405,14 +410,22 @@ const PASS_BYTES = 16 * 2 ** 20;
 /** The same for strips read on from where the last pass stopped, whose passes cost nothing more. */
 const RESUMED_PASS_BYTES = 2 ** 20;
 
-/** The strips or tiles of the first page, in the order they are stored in the directory. */
-function unitsOf(ifd: Ifd, layout: Layout): Unit[] {
+/**
+ * The strips or tiles of the first page, in the order they are stored in the directory: each
+ * made when its turn comes, as a page may list millions of them (a tile table of a few megabytes
+ * naming one tile a million times), whose objects all at once would take hundreds of megabytes.
+ */
+function unitsOf(
+  ifd: Ifd,
+  layout: Layout,
+): { count: number; first?: Unit; all: () => Iterable<Unit> } {
   const { width, height, samplesPerPixel } = layout;
   const tiled = ifd.t322 !== undefined;
   const offsets = numbers(ifd, tiled ? 324 : 273);
   const counts = numbers(ifd, tiled ? 325 : 279);
   const planes = layout.planar ? samplesPerPixel : 1;
-  const units: Unit[] = [];
+  let count: number;
+  let unit: (i: number) => Unit;
   if (tiled) {
     const tw = tag(ifd, 322) ?? 0;
     const th = tag(ifd, 323) ?? 0;
@@ -425,20 +438,19 @@ function unitsOf(ifd: Ifd, layout: Layout): Unit[] {
         `TIFF has ${offsets.length} tiles, its size needs ${across * down * planes}`,
       );
     }
-    for (let plane = 0; plane < planes; plane++) {
-      for (let t = 0; t < across * down; t++) {
-        const i = plane * across * down + t;
-        units.push({
-          offset: offsets[i]!,
-          length: counts[i] ?? 0,
-          x0: (t % across) * tw,
-          y0: Math.floor(t / across) * th,
-          columns: tw,
-          rows: th,
-          plane,
-        });
-      }
-    }
+    count = across * down * planes;
+    unit = (i) => {
+      const t = i % (across * down);
+      return {
+        offset: offsets[i]!,
+        length: counts[i] ?? 0,
+        x0: (t % across) * tw,
+        y0: Math.floor(t / across) * th,
+        columns: tw,
+        rows: th,
+        plane: Math.floor(i / (across * down)),
+      };
+    };
   } else {
     const rowsPerStrip = Math.min(tag(ifd, 278) ?? height, height);
     const perPlane = Math.ceil(height / rowsPerStrip);
@@ -447,22 +459,27 @@ function unitsOf(ifd: Ifd, layout: Layout): Unit[] {
         `TIFF has ${offsets.length} strips, its size needs ${perPlane * planes}`,
       );
     }
-    for (let plane = 0; plane < planes; plane++) {
-      for (let s = 0; s < perPlane; s++) {
-        const i = plane * perPlane + s;
-        units.push({
-          offset: offsets[i]!,
-          length: counts[i] ?? 0,
-          x0: 0,
-          y0: s * rowsPerStrip,
-          columns: width,
-          rows: Math.min(rowsPerStrip, height - s * rowsPerStrip),
-          plane,
-        });
-      }
-    }
+    count = perPlane * planes;
+    unit = (i) => {
+      const s = i % perPlane;
+      return {
+        offset: offsets[i]!,
+        length: counts[i] ?? 0,
+        x0: 0,
+        y0: s * rowsPerStrip,
+        columns: width,
+        rows: Math.min(rowsPerStrip, height - s * rowsPerStrip),
+        plane: Math.floor(i / perPlane),
+      };
+    };
   }
-  return units;
+  return {
+    count,
+    ...(count > 0 ? { first: unit(0) } : {}),
+    all: function* () {
+      for (let i = 0; i < count; i++) yield unit(i);
+    },
+  };
 }
 
 /**
