@@ -158,6 +158,9 @@ async function warmUp(): Promise<void> {
   // A tiny WebP photo loads the WebP reader, checks the platform's decoder against libwebp (which
   // that compiles) and readies its path; it is too small to grow the WebAssembly memory.
   for (let i = 0; i < 3; i++) await prepareReducedCopy(WARM_UP_WEBP, { log: () => {} });
+  // All it made is garbage, which a fresh worker would otherwise bring to its first job, and a
+  // successor hold beside the worker it replaces.
+  collectGarbage();
 }
 
 const api: PaletteWorkerControl = {
