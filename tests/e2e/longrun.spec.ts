@@ -15,6 +15,8 @@ import { generate, onPage, progressDisplay, resultPicture } from '../helpers/app
 const RUNS = Number(process.env.LONGRUN_RUNS ?? 100);
 /** Growth of the page's JS heap after garbage collection that counts as a leak. */
 const HEAP_NOISE = 20 * 2 ** 20;
+/** The garbage the page may hold after a run once it has collected: about a run's is 3 MB. */
+const PAGE_GARBAGE = 2 * 2 ** 20;
 
 /** Growth of the renderer's resident memory, from before the first WebP to the end, that counts as kept. */
 const RESIDENT_NOISE = 100 * 2 ** 20;
@@ -173,6 +175,15 @@ interface MemoryFigures {
 }
 
 /** The page's JS heap after a full garbage collection, and its DOM counters. */
+/** The page's JS heap and Blink's, as they are: what garbage they hold is counted in. */
+async function uncollectedHeap(cdp: CDPSession): Promise<number> {
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as {
+    usedSize: number;
+    embedderHeapUsedSize?: number;
+  };
+  return heap.usedSize + (heap.embedderHeapUsedSize ?? 0);
+}
+
 async function memory(cdp: CDPSession, worker: WorkerProbe): Promise<MemoryFigures> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -296,6 +307,13 @@ test('a hundred generations leave no memory, object URLs or workers behind', asy
   }
   // The replacement of the last worker whose memory grew is started and warmed once it is idle.
   await expect.poll(() => page.workers().length).toBe(1);
+  // The page collects the garbage of each run itself, half a second after its result
+  // (COLLECT_AFTER_MS): a collection forced now finds little left. Left to the collector's own
+  // pace, two or three runs' garbage or more would be there.
+  await page.waitForTimeout(700);
+  const uncollected = await uncollectedHeap(cdp);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const garbage = uncollected - (await uncollectedHeap(cdp));
   const end = await memory(cdp, worker);
   const count = await counters(page);
   const mb = (bytes: number) => +(bytes / 2 ** 20).toFixed(1);
@@ -306,6 +324,7 @@ test('a hundred generations leave no memory, object URLs or workers behind', asy
     endHeapMB: mb(end.heapUsed),
     startWorkerHeapMB: mb(start!.workerHeapUsed),
     endWorkerHeapMB: mb(end.workerHeapUsed),
+    pageGarbageLeftMB: mb(garbage),
     startNodes: start!.nodes,
     endNodes: end.nodes,
     startListeners: start!.listeners,
@@ -318,6 +337,7 @@ test('a hundred generations leave no memory, object URLs or workers behind', asy
   expect(lines.filter((l) => l.startsWith('Error processing the image: '))).toEqual([]);
   expect(errors).toEqual([]);
   expect(end.heapUsed - start!.heapUsed).toBeLessThan(HEAP_NOISE);
+  expect(garbage).toBeLessThan(PAGE_GARBAGE);
   expect(end.workerHeapUsed - start!.workerHeapUsed).toBeLessThan(HEAP_NOISE);
   expect(end.rendererRss - start!.rendererRss).toBeLessThan(RESIDENT_NOISE);
   // Nothing shown is made from an object URL (the picker's own may stay).
