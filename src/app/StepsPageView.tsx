@@ -11,6 +11,7 @@ import { Pager } from '../ui/Pager.tsx';
 import { type PaletteEngine, paletteEngine } from './paletteEngine.ts';
 import { _StepsPageViewState } from './stepsPageState.ts';
 import { buildStepView } from './stepViews.tsx';
+import { keptPicture } from '../ui/keptPictures.ts';
 
 export const LOGO = 'assets/images/prismweave_logo.png';
 
@@ -111,7 +112,7 @@ export function StepsPageView(props: { engine?: PaletteEngine; clock?: FrameCloc
         >
           <div style={{ height: '20px', flex: 'none' }} />
           <img
-            src={LOGO}
+            src={keptPicture(LOGO)}
             alt="Logo prismweave"
             aria-label="Logo prismweave"
             draggable={false}

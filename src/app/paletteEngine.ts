@@ -10,6 +10,9 @@ import type { PackedColor } from '../image_processing/types.ts';
 import type { PictureSource, StripeRuns } from '../steps/pictureSource.ts';
 import { reducedCopies, type ReducedCopies } from './reducedCopies.ts';
 
+/** The worker's way of collecting its garbage between jobs serves the page's own heap too. */
+export { collectGarbage } from '../image_processing/garbage.ts';
+
 /**
  * Palette generation, run in a worker; each step fails with the error raised inside it. The
  * picture goes in as the picked file (a Blob); the worker reads its bytes.
@@ -69,10 +72,14 @@ export interface PaletteEngineOptions {
    */
   memoryGrowthLimit?: number;
   /**
+   * Whether the worker is asked to collect its garbage after each job: an idle worker collects
+   * rarely, so one job's garbage would stay, and the next one's beside it. On by default.
+   */
+  collectGarbage?: boolean;
+  /**
    * How large a picture's job may be (its file's bytes and its pixels at 4 bytes each) before
-   * the worker is replaced once idle: what a decode leaves for garbage collection grows with the
-   * picture, and an idle worker collects rarely, so a large job's garbage would stay, and the
-   * next one's beside it.
+   * the worker is replaced once idle, when the garbage that job left could not be collected:
+   * what a decode leaves grows with the picture.
    */
   largeJobBytes?: number;
 }
@@ -93,7 +100,7 @@ interface Connection {
   failed: Promise<never>;
   fail(error: Error): void;
   inFlight: number;
-  /** Its memory has grown too far, or its last job was large: replaced once it is idle. */
+  /** Its memory has grown too far, or its last job was large and left garbage: replaced once idle. */
   bloated: boolean;
   /** Its warm-up has ended, well or not: a job sent now runs on code already compiled. */
   warm: boolean;
@@ -103,7 +110,8 @@ interface Connection {
 /**
  * The one way into the palette worker. It keeps a warm worker ready and replaces it when it
  * fails, dies (a crash, running out of memory, being ended), stops answering, holds far more
- * memory than it started with, or has done a large job; a call caught in a failure fails with
+ * memory than it started with, or has done a large job whose garbage it could not collect (it
+ * is asked to collect after every job); a call caught in a failure fails with
  * an error saying so, and the next one goes to a fresh worker. A worker replaced for its memory
  * hands over to one started once it is idle, which takes the next call only when warm, so the
  * replacement never makes a job wait.
@@ -112,6 +120,7 @@ export function createPaletteEngine(options: PaletteEngineOptions = {}): Showing
   const answerWithin = options.answerWithinMs ?? ANSWER_WITHIN_MS;
   const growthLimit = options.memoryGrowthLimit ?? MEMORY_GROWTH_LIMIT;
   const largeJob = options.largeJobBytes ?? LARGE_JOB_BYTES;
+  const collect = options.collectGarbage ?? true;
   const palettes = new WeakMap<Uint8Array, PaletteDescription>();
   /** The worker that takes new calls. */
   let current: Connection | undefined;
@@ -203,15 +212,18 @@ export function createPaletteEngine(options: PaletteEngineOptions = {}): Showing
   }
 
   /**
-   * Marks a worker to be replaced once idle when the job it has just done was large, or when
-   * its WebAssembly memory has grown too far (a decode that failed half-way may have grown it as
-   * far as one that succeeded).
+   * After a job: has the worker collect the garbage the job left, then marks it to be replaced
+   * once idle when that garbage stays (the worker could not collect it) and the job was large,
+   * or when its WebAssembly memory has grown too far, which no collection gives back (a decode
+   * that failed half-way may have grown it as far as one that succeeded).
    */
   async function checkMemory(connection: Connection, jobBytes: number): Promise<void> {
-    const large =
-      jobBytes > largeJob ||
-      (await Promise.race([connection.remote.memoryGrowth(), connection.failed])) > growthLimit;
-    if (large && !connection.ended) {
+    const ask = <T>(answer: Promise<T>) => Promise.race([answer, connection.failed]);
+    const collected = collect && (await ask(connection.remote.collectGarbage()));
+    const bloated =
+      (!collected && jobBytes > largeJob) ||
+      (await ask(connection.remote.memoryGrowth())) > growthLimit;
+    if (bloated && !connection.ended) {
       connection.bloated = true;
       replaceWhenIdle(connection);
     }
@@ -318,7 +330,11 @@ export function createPaletteEngine(options: PaletteEngineOptions = {}): Showing
     extractColors: (jpeg, lines, orientation) =>
       call((r) => r.extractColors(handOver(jpeg), lines, orientation)),
     async createPaletteImage(colors, width, height, orientation) {
-      const png = await call((r) => r.createPaletteImage(colors, width, height, orientation));
+      const png = await call(
+        (r) => r.createPaletteImage(colors, width, height, orientation),
+        // The picture's rows, made and deflated one after another, are garbage once it is done.
+        (connection) => checkMemory(connection, 0),
+      );
       palettes.set(png, { colors: [...colors], width, height, orientation });
       return png;
     },

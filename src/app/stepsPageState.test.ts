@@ -86,10 +86,17 @@ const picture = (size: number): Blob => new Blob([new Uint8Array(size)]);
 function mountedFlow(engine: PaletteEngine) {
   const backKeys = new BackKeyStack();
   const showInfoPopup = vi.fn();
-  const state = new _StepsPageViewState({ engine, showInfoPopup, clock: timerClock, backKeys });
+  const collectGarbage = vi.fn(() => true);
+  const state = new _StepsPageViewState({
+    engine,
+    showInfoPopup,
+    clock: timerClock,
+    backKeys,
+    collectGarbage,
+  });
   const redraw = vi.fn();
   state.mount(redraw);
-  return { state, redraw, backKeys, showInfoPopup };
+  return { state, redraw, backKeys, showInfoPopup, collectGarbage };
 }
 
 /** A flow with every choice made, on the line count page. */
@@ -345,6 +352,31 @@ describe('generation', () => {
     await vi.runAllTimersAsync();
     expect(state._generatedImage).toBe(second);
     expect(state._isProcessing).toBe(false);
+  });
+
+  it.each([
+    // runs tapped at these ms, and the ms of the collections
+    ['one run: 500 ms after its result', [0], undefined, [2500]],
+    [
+      'a failed run too, 500 ms after it fails reading its copy',
+      [0],
+      new Error('Unsupported'),
+      [1900],
+    ],
+    ['runs that end together: once, after the last', [0, 300], undefined, [2800]],
+    ['runs far apart: once after each', [0, 5000], undefined, [2500, 7500]],
+  ] as const)('collects the garbage a run left: %s', async (_what, taps, fail, expected) => {
+    const { engine } = fakeEngine(fail ? { fail } : {});
+    const { state, collectGarbage } = readyFlow(engine);
+    const start = Date.now();
+    const collections: number[] = [];
+    collectGarbage.mockImplementation(() => collections.push(Date.now() - start) > 0);
+    for (const [i, at] of taps.entries()) {
+      await vi.advanceTimersByTimeAsync(at - (i > 0 ? taps[i - 1]! : 0));
+      state.navigateAndProcessImage();
+    }
+    await vi.runAllTimersAsync();
+    expect(collections).toEqual(expected);
   });
 
   it('still stores the picture when the flow has gone, but changes nothing after', async () => {

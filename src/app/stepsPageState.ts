@@ -5,7 +5,7 @@ import { nameFromPath, type PickedImage } from '../platform/picker.ts';
 import { easeIn, easeOut, type FrameClock } from '../ui/clock.ts';
 import type { Announcement } from '../ui/LiveRegion.tsx';
 import { PagerController } from '../ui/pager.ts';
-import type { PaletteEngine } from './paletteEngine.ts';
+import { collectGarbage, type PaletteEngine } from './paletteEngine.ts';
 
 export const PAGE_COUNT = 4;
 /** Next, generate. */
@@ -18,6 +18,8 @@ export const BACK_KEY_MS = 300;
 export const PROCESS_DELAY_MS = 400;
 /** Generation's own wait before it reads the picture. */
 export const PROCESS_WAIT_MS = 1000;
+/** From the end of a run, its result shown, to the collection of the garbage it left. */
+export const COLLECT_AFTER_MS = 500;
 
 /** What screen readers hear of generation (the first is also the text the result step shows). */
 export const PROCESSING_TEXT = 'Processant la imatge...';
@@ -35,6 +37,8 @@ export interface StepsPageOptions {
   backKeys?: BackKeyStack;
   /** Photos shared into the app or opened with it. */
   incomingImages?: IncomingImages;
+  /** Asks for a full garbage collection of the page; the engine's own way by default. */
+  collectGarbage?: () => void;
 }
 
 function describeError(error: unknown): string {
@@ -69,6 +73,7 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
   #runsToRead = 0;
   #removeBackKey: (() => void) | null = null;
   #stopIncoming: (() => void) | null = null;
+  #collection: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: StepsPageOptions) {
     super(options);
@@ -219,7 +224,22 @@ export class _StepsPageViewState extends ScreenState<StepsPageOptions> {
           if (made) this.#announce(RESULT_TEXT);
         });
       }
+      this.#collectLater();
     }
+  }
+
+  /**
+   * Every run leaves the page garbage (the steps' views built and dropped, the last result's
+   * bytes), and a page waiting for the user collects it only every ten or twenty runs: each
+   * run's would stay resident beside the next one's. Once the result is shown it is collected,
+   * once for runs that end together.
+   */
+  #collectLater(): void {
+    clearTimeout(this.#collection);
+    this.#collection = setTimeout(() => {
+      this.#collection = undefined;
+      (this.widget.collectGarbage ?? collectGarbage)();
+    }, COLLECT_AFTER_MS);
   }
 
   readonly _showInfoPopup = (): void => {

@@ -1,6 +1,7 @@
 import type { CSSProperties, JSX } from 'react';
 import { KeyPress, PointerPress } from '../ui/pointerPress.ts';
 import { ScreenState, useScreenState } from '../ui/screenState.ts';
+import { keptPicture } from '../ui/keptPictures.ts';
 
 export interface CustomIconButtonProps {
   onPressed: () => void;
@@ -95,14 +96,14 @@ export function CustomIconButton(props: CustomIconButtonProps): JSX.Element {
       onBlur={keys.onBlur}
     >
       <img
-        src={props.imagePath}
+        src={keptPicture(props.imagePath)}
         alt=""
         draggable={false}
         data-picture="normal"
         style={{ ...pictureStyle, opacity: highlighted ? 0 : 1 }}
       />
       <img
-        src={props.hoverImagePath}
+        src={keptPicture(props.hoverImagePath)}
         alt=""
         draggable={false}
         data-picture="hover"

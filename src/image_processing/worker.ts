@@ -9,6 +9,7 @@ import { WARM_UP_WEBP } from './codecs/webp/warmUpPicture.ts';
 import { wasmMemoryGrowth } from './codecs/wasm.ts';
 import { createPaletteImage } from './createPaletteImage.ts';
 import { extractColors } from './extractColors.ts';
+import { collectGarbage } from './garbage.ts';
 import { displayCopy, prepareReducedCopy, reducedRaster, type ReducedCopy } from './pipeline.ts';
 import { blankRaster, packedToRgba, type PackedColor, type RasterImage } from './types.ts';
 
@@ -63,6 +64,11 @@ export interface PaletteWorkerControl extends PaletteWorkerApi {
   warm(): Promise<void>;
   /** Bytes by which the WebAssembly codecs' memories have grown since they started. */
   memoryGrowth(): number;
+  /**
+   * Collects the garbage the jobs so far have left (an idle worker would keep it for many jobs);
+   * false where that could not be asked for, and the garbage stays.
+   */
+  collectGarbage(): boolean;
   /** A reduced copy no longer wanted: it is not made if it has not begun. */
   dropJob(job: number): void;
 }
@@ -152,6 +158,9 @@ async function warmUp(): Promise<void> {
   // A tiny WebP photo loads the WebP reader, checks the platform's decoder against libwebp (which
   // that compiles) and readies its path; it is too small to grow the WebAssembly memory.
   for (let i = 0; i < 3; i++) await prepareReducedCopy(WARM_UP_WEBP, { log: () => {} });
+  // All it made is garbage, which a fresh worker would otherwise bring to its first job, and a
+  // successor hold beside the worker it replaces.
+  collectGarbage();
 }
 
 const api: PaletteWorkerControl = {
@@ -185,6 +194,7 @@ const api: PaletteWorkerControl = {
   holdLock: (lockName) => holdUntilEnd(lockName),
   warm: () => warmUp(),
   memoryGrowth: () => wasmMemoryGrowth(),
+  collectGarbage: () => collectGarbage(),
   dropJob: (job) => void dropped.add(job),
 };
 

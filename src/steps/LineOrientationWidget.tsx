@@ -2,6 +2,7 @@ import type { JSX, KeyboardEvent } from 'react';
 import { CustomStyledButtonBlack } from '../controls/CustomStyledButtonBlack.tsx';
 import { ScreenState, useScreenState } from '../ui/screenState.ts';
 import { StepFooter, StepPage } from './StepPage.tsx';
+import { keptPicture } from '../ui/keptPictures.ts';
 
 export interface LineOrientationWidgetProps {
   lineOrientation: string | null;
@@ -84,7 +85,7 @@ export class _LineOrientationWidgetState extends ScreenState<LineOrientationWidg
         }}
       >
         <img
-          src={picture}
+          src={keptPicture(picture)}
           alt=""
           draggable={false}
           style={{

@@ -7,13 +7,16 @@ import { rendererRss } from '../helpers/processMemory.ts';
 import { generate, onPage, progressDisplay, resultPicture } from '../helpers/appPage.ts';
 
 // A hundred generations in a row through the real controls, alternating a camera-sized JPEG, a
-// PNG with alpha, a 12 MP WebP, a HEIC and a 12 MP animated WebP: the page must not keep what
+// PNG with alpha, a 12 MP WebP, a HEIC, a 12 MP animated WebP and a 16 MP PNG: the page must
+// not keep what
 // earlier runs made (memory, object URLs, workers), and the memory a WebAssembly decoder grew
 // for one picture must be given back.
 
 const RUNS = Number(process.env.LONGRUN_RUNS ?? 100);
 /** Growth of the page's JS heap after garbage collection that counts as a leak. */
 const HEAP_NOISE = 20 * 2 ** 20;
+/** The garbage the page may hold after a run once it has collected: about a run's is 3 MB. */
+const PAGE_GARBAGE = 2 * 2 ** 20;
 
 /** Growth of the renderer's resident memory, from before the first WebP to the end, that counts as kept. */
 const RESIDENT_NOISE = 100 * 2 ** 20;
@@ -23,12 +26,15 @@ const jpegPath = join(fixtures, 'camera.jpg');
 const pngPath = join(fixtures, 'sticker.png');
 const webpPath = join(fixtures, 'download.webp');
 const animatedPath = join(fixtures, 'animation.webp');
+const largePngPath = join(fixtures, 'screenshot.png');
 /**
  * The pictures taken in turn, and whether a WebAssembly decoder reads them (its memory grows for
  * a large one, and the worker is then replaced). Another format's photo joins with one line:
  * { path: new URL('../fixtures/FOLDER/FILE', import.meta.url).pathname, wasm: true },
+ * A large job that grows no WebAssembly memory must leave its worker in place (`keeps`): the
+ * worker collects the garbage the job left rather than being replaced.
  */
-const PICTURES: Array<{ path: string; wasm: boolean }> = [
+const PICTURES: Array<{ path: string; wasm: boolean; keeps?: true }> = [
   { path: jpegPath, wasm: false },
   { path: pngPath, wasm: false },
   // A still: Chromium's own decoder reads it, and libwebp's memory is left as it was.
@@ -36,6 +42,8 @@ const PICTURES: Array<{ path: string; wasm: boolean }> = [
   { path: new URL('../fixtures/heif/heic-still.heic', import.meta.url).pathname, wasm: true },
   // An animation's first frame goes to libwebp: its memory grows far to hold 12 MP.
   { path: animatedPath, wasm: true },
+  // 16 MP: its pixels and file take more than the large-job limit.
+  { path: largePngPath, wasm: false, keeps: true },
 ];
 
 test.beforeAll(async () => {
@@ -71,6 +79,10 @@ test.beforeAll(async () => {
     .webp({ quality: 80 })
     .toFile(webpPath);
   writeFileSync(animatedPath, animationOf(readFileSync(webpPath), 4000, 3000));
+  await sharp(rgb, { raw: { width: w, height: h, channels: 3 } })
+    .resize(4608, 3456)
+    .png({ compressionLevel: 1 })
+    .toFile(largePngPath);
 });
 
 /** A one-frame animated WebP around a simple lossy one's VP8 chunk, by hand. */
@@ -163,6 +175,15 @@ interface MemoryFigures {
 }
 
 /** The page's JS heap after a full garbage collection, and its DOM counters. */
+/** The page's JS heap and Blink's, as they are: what garbage they hold is counted in. */
+async function uncollectedHeap(cdp: CDPSession): Promise<number> {
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as {
+    usedSize: number;
+    embedderHeapUsedSize?: number;
+  };
+  return heap.usedSize + (heap.embedderHeapUsedSize ?? 0);
+}
+
 async function memory(cdp: CDPSession, worker: WorkerProbe): Promise<MemoryFigures> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -269,12 +290,16 @@ test('a hundred generations leave no memory, object URLs or workers behind', asy
 
   let start: MemoryFigures | null = null;
   let wasmRuns = 0;
+  /** Workers started during the runs that must keep theirs (the one before's successor is not). */
+  const replacedByKept: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const picture = PICTURES[run % PICTURES.length]!;
     if (picture.wasm) wasmRuns++;
+    const before = (await counters(page)).workers;
     await generateFrom(page, picture.path, run);
     await page.getByRole('button', { name: 'Tornar a inici' }).click();
     await onPage(page, 0);
+    if (picture.keeps) replacedByKept.push((await counters(page)).workers - before);
     // Measured once the JPEG and the PNG have been through, so that code and codecs loaded
     // lazily on the first run of each are not counted as growth; but before the first WebP, so
     // that what its decoder grew counts unless it is given back.
@@ -282,6 +307,13 @@ test('a hundred generations leave no memory, object URLs or workers behind', asy
   }
   // The replacement of the last worker whose memory grew is started and warmed once it is idle.
   await expect.poll(() => page.workers().length).toBe(1);
+  // The page collects the garbage of each run itself, half a second after its result
+  // (COLLECT_AFTER_MS): a collection forced now finds little left. Left to the collector's own
+  // pace, two or three runs' garbage or more would be there.
+  await page.waitForTimeout(700);
+  const uncollected = await uncollectedHeap(cdp);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const garbage = uncollected - (await uncollectedHeap(cdp));
   const end = await memory(cdp, worker);
   const count = await counters(page);
   const mb = (bytes: number) => +(bytes / 2 ** 20).toFixed(1);
@@ -292,6 +324,7 @@ test('a hundred generations leave no memory, object URLs or workers behind', asy
     endHeapMB: mb(end.heapUsed),
     startWorkerHeapMB: mb(start!.workerHeapUsed),
     endWorkerHeapMB: mb(end.workerHeapUsed),
+    pageGarbageLeftMB: mb(garbage),
     startNodes: start!.nodes,
     endNodes: end.nodes,
     startListeners: start!.listeners,
@@ -304,10 +337,16 @@ test('a hundred generations leave no memory, object URLs or workers behind', asy
   expect(lines.filter((l) => l.startsWith('Error processing the image: '))).toEqual([]);
   expect(errors).toEqual([]);
   expect(end.heapUsed - start!.heapUsed).toBeLessThan(HEAP_NOISE);
+  expect(garbage).toBeLessThan(PAGE_GARBAGE);
   expect(end.workerHeapUsed - start!.workerHeapUsed).toBeLessThan(HEAP_NOISE);
   expect(end.rendererRss - start!.rendererRss).toBeLessThan(RESIDENT_NOISE);
   // Nothing shown is made from an object URL (the picker's own may stay).
   expect(count.live).toBeLessThanOrEqual(2);
+  // A large job's garbage is collected in its worker, which is kept.
+  expect(
+    replacedByKept.every((n) => n === 0),
+    `workers started: ${replacedByKept}`,
+  ).toBe(true);
   // One worker at a time: replaced after each picture that grew a decoder's memory, never more.
   expect(count.workers).toBeGreaterThan(1);
   expect(count.workers).toBeLessThanOrEqual(1 + wasmRuns);

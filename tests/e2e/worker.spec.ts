@@ -135,8 +135,9 @@ test('a worker that stops answering fails its step after the bound, and the next
 test('a worker replaced after a large job answers calls until its warm successor takes over', async ({
   page,
 }) => {
-  // Every picture counts as large: each job leaves its worker to be replaced once idle.
-  await page.goto('./tests/pages/worker.html?largeJob=0');
+  // Every picture counts as large and its garbage is left uncollected: each job leaves its
+  // worker to be replaced once idle.
+  await page.goto('./tests/pages/worker.html?largeJob=0&collect=0');
   await expect(page.locator('#status')).toHaveText('ready');
   const photo = (await sidewaysPhoto()).toString('base64');
   const generate = () =>

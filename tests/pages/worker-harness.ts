@@ -1,17 +1,20 @@
 // Drives palette generation through the real worker, for tests/e2e/worker.spec.ts. With
 // ?answerWithin=MS it uses an engine of its own that takes a worker silent that long for stuck;
-// with ?largeJob=BYTES, one that replaces its worker after any job on a picture larger than that.
+// with ?largeJob=BYTES, one that replaces its worker after any job on a picture larger than that
+// whose garbage it does not collect (?collect=0 asks for none).
 import { createPaletteEngine, paletteEngine as shared } from '../../src/app/paletteEngine.ts';
 
 const query = new URLSearchParams(location.search);
 const answerWithin = query.get('answerWithin');
 const largeJob = query.get('largeJob');
+const collect = query.get('collect');
 const paletteEngine =
-  answerWithin === null && largeJob === null
+  answerWithin === null && largeJob === null && collect === null
     ? shared
     : createPaletteEngine({
         ...(answerWithin === null ? {} : { answerWithinMs: Number(answerWithin) }),
         ...(largeJob === null ? {} : { largeJobBytes: Number(largeJob) }),
+        ...(collect === null ? {} : { collectGarbage: collect !== '0' }),
       });
 
 function fromBase64(text: string): Uint8Array {
