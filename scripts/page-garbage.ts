@@ -7,6 +7,7 @@ import { chromium, devices, type CDPSession } from '@playwright/test';
 import { generate } from './bench-browser.ts';
 import { chromiumPath } from './chromium-path.ts';
 import { rendererRss } from '../tests/helpers/processMemory.ts';
+import { WorkerProbe } from '../tests/helpers/workerProbe.ts';
 
 const BASE = process.env.PROBE_BASE ?? `http://127.0.0.1:${process.env.BENCH_PORT ?? 4390}/`;
 const file = process.argv[2]!;
@@ -33,51 +34,12 @@ function bySite(root: Node): Array<[string, number]> {
   return [...sizes].sort((a, b) => b[1] - a[1]);
 }
 
-/** The newest worker's DevTools session, spoken to by wrapped messages through the page's. */
-class WorkerProbe {
-  sessionId: string | undefined;
-  #id = 0;
-  constructor(private readonly cdp: CDPSession) {
-    cdp.on('Target.attachedToTarget', (event) => {
-      if (event.targetInfo.type === 'worker') this.sessionId = event.sessionId;
-    });
-  }
-  start = () =>
-    this.cdp.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: false,
-      flatten: false,
-    });
-  call(method: string, params: object = {}): Promise<Record<string, unknown>> {
-    const sessionId = this.sessionId;
-    if (!sessionId) return Promise.resolve({});
-    const mine = ++this.#id;
-    return new Promise((resolve) => {
-      const onMessage = (event: { sessionId?: string; message: string }) => {
-        const reply = JSON.parse(event.message) as {
-          id?: number;
-          result?: Record<string, unknown>;
-        };
-        if (event.sessionId === sessionId && reply.id === mine) {
-          this.cdp.off('Target.receivedMessageFromTarget', onMessage);
-          resolve(reply.result ?? {});
-        }
-      };
-      this.cdp.on('Target.receivedMessageFromTarget', onMessage);
-      void this.cdp.send('Target.sendMessageToTarget', {
-        sessionId,
-        message: JSON.stringify({ id: mine, method, params }),
-      });
-    });
-  }
-}
-
 async function workerHeap(worker: WorkerProbe) {
   const u = (await worker.call('Runtime.getHeapUsage')) as Record<string, number>;
   return {
     wjs: mb(u.usedSize ?? 0),
     wbuffers: mb(u.backingStorageSize ?? 0),
-    w: worker.sessionId?.slice(0, 6),
+    w: worker.latest?.slice(0, 6),
   };
 }
 

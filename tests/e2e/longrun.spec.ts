@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { rendererRss } from '../helpers/processMemory.ts';
+import { WorkerProbe } from '../helpers/workerProbe.ts';
 import { generate, onPage, progressDisplay, resultPicture } from '../helpers/appPage.ts';
 
 // A hundred generations in a row through the real controls, alternating a camera-sized JPEG, a
@@ -200,64 +201,6 @@ async function memory(cdp: CDPSession, worker: WorkerProbe): Promise<MemoryFigur
     nodes: dom.nodes,
     listeners: dom.jsEventListeners,
   };
-}
-
-/**
- * The palette worker's JS heap after garbage collection, through the page's DevTools session:
- * the worker is auto-attached as a child target and spoken to by wrapped messages. The worker is
- * replaced now and then, so the newest one is asked.
- */
-class WorkerProbe {
-  #sessionId: Promise<string>;
-  #id = 0;
-
-  constructor(private readonly cdp: CDPSession) {
-    let first: (id: string) => void;
-    this.#sessionId = new Promise((resolve) => (first = resolve));
-    cdp.on('Target.attachedToTarget', (event) => {
-      if (event.targetInfo.type !== 'worker') return;
-      first(event.sessionId);
-      this.#sessionId = Promise.resolve(event.sessionId);
-    });
-  }
-
-  start(): Promise<unknown> {
-    return this.cdp.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: false,
-      flatten: false,
-    });
-  }
-
-  async #call(method: string): Promise<Record<string, unknown>> {
-    const sessionId = await this.#sessionId;
-    const mine = ++this.#id;
-    return new Promise((resolve) => {
-      const onMessage = (event: { sessionId?: string; message: string }) => {
-        const reply = JSON.parse(event.message) as {
-          id?: number;
-          result?: Record<string, unknown>;
-        };
-        if (event.sessionId === sessionId && reply.id === mine) {
-          this.cdp.off('Target.receivedMessageFromTarget', onMessage);
-          resolve(reply.result ?? {});
-        }
-      };
-      this.cdp.on('Target.receivedMessageFromTarget', onMessage);
-      void this.cdp.send('Target.sendMessageToTarget', {
-        sessionId,
-        message: JSON.stringify({ id: mine, method }),
-      });
-    });
-  }
-
-  async heapUsed(): Promise<number> {
-    await this.#call('HeapProfiler.collectGarbage');
-    await this.#call('HeapProfiler.collectGarbage');
-    const usage = await this.#call('Runtime.getHeapUsage');
-    // ArrayBuffers (decoded pictures, PNG bytes) live outside the JS heap proper.
-    return (usage.usedSize as number) + ((usage.backingStorageSize as number | undefined) ?? 0);
-  }
 }
 
 /** From step 1 to a finished palette image, through the real controls. */
