@@ -21,7 +21,7 @@ export interface HuffmanTable {
   /**
    * Codes longer than the lookahead, found without a call: for a prefix whose fast entry is 0,
    * long[longAt[prefix] + the next 16 − LOOKAHEAD bits] is (code length << 8) | symbol, or 0
-   * where no code starts so (the bad code decodeLong reports). Part 0 of `long` is all zeros.
+   * where no code starts so (the bad code decodeLong reports). The first block of `long` is all zeros.
    */
   readonly longAt: Uint16Array;
   readonly long: Uint16Array;
